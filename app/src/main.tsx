@@ -1,0 +1,38 @@
+import { Capacitor } from "@capacitor/core";
+import { setupIonicReact } from "./ui/ionic";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { platform, setPlatform } from "./platform";
+import { TodoApp } from "./todo_app";
+import { Global } from "./utils/global";
+import "./theme/theme";
+
+async function main(): Promise<void> {
+  // 1. Bind the toolkit, and pick the platform services once.
+  setupIonicReact({ mode: "md", swipeBackEnabled: false });
+  const services = Capacitor.isNativePlatform()
+    ? (await import("./platform/native")).nativePlatform()
+    : (await import("./platform/web")).webPlatform();
+  setPlatform(services);
+
+  // 2. The alarm service must be ready before any reminder can be scheduled.
+  await platform().alarms.init();
+
+  // 3. Portrait only; not waited for.
+  void platform().orientation.lockPortrait();
+
+  // 4. The profile, which every page relies on.
+  await Global.init();
+
+  // 5. The root. Whatever address the app was opened at, a start shows the page checkUser chooses.
+  window.history.replaceState(null, "", TodoApp.checkUser());
+  const element = document.getElementById("root");
+  if (element === null) throw new Error("no #root element");
+  createRoot(element).render(
+    <StrictMode>
+      <TodoApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,19 @@
+import type { Alarms, Files, SqlDriver } from "./types";
+
+/** Placeholders for services whose implementation has not been wired in on this platform. */
+function missing(service: string): never {
+  throw new Error(`${service} is not available on this platform`);
+}
+
+export const noSqlite: SqlDriver = { open: () => Promise.reject(new Error("SQLite is not available")) };
+
+export const noAlarms: Alarms = {
+  init: () => Promise.resolve(),
+  schedule: () => Promise.resolve(missing("the alarm service")),
+  cancel: () => Promise.resolve(),
+};
+
+export const noFiles: Files = {
+  documentsDir: () => Promise.resolve(missing("the file system")),
+  externalDir: () => Promise.resolve(missing("the file system")),
+};

@@ -1,0 +1,44 @@
+import { Preferences as CapPreferences } from "@capacitor/preferences";
+import { ScreenOrientation } from "@capacitor/screen-orientation";
+import type { AppInfo, Orientation, Platform, Preferences } from "./types";
+import { noAlarms, noFiles, noSqlite } from "./unavailable";
+
+export const webPreferences: Preferences = {
+  async get(key) {
+    return (await CapPreferences.get({ key })).value;
+  },
+  async set(key, value) {
+    await CapPreferences.set({ key, value });
+  },
+  async remove(key) {
+    await CapPreferences.remove({ key });
+  },
+};
+
+export const webOrientation: Orientation = {
+  async lockPortrait() {
+    // Desktop browsers refuse the lock outside full screen; that refusal is not an error here.
+    await ScreenOrientation.lock({ orientation: "portrait" }).catch(() => undefined);
+  },
+};
+
+export const webAppInfo: AppInfo = {
+  native: false,
+  version: () => Promise.resolve(__APP_VERSION__),
+  deviceLocale: () => navigator.language,
+  exit() {
+    window.dispatchEvent(new CustomEvent("ovalind:exit"));
+    return Promise.resolve();
+  },
+};
+
+export function webPlatform(): Platform {
+  return {
+    preferences: webPreferences,
+    orientation: webOrientation,
+    appInfo: webAppInfo,
+    sqlite: noSqlite,
+    alarms: noAlarms,
+    files: noFiles,
+  };
+}

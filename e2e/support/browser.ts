@@ -1,0 +1,49 @@
+import { execFileSync } from "node:child_process";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+
+/** Debian's Chromium, found on PATH, or the one named by OVALIND_CHROMIUM. */
+export function chromiumPath(): string {
+  const configured = process.env.OVALIND_CHROMIUM;
+  if (configured !== undefined && configured !== "") return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("no Chromium on PATH: install Debian's chromium or set OVALIND_CHROMIUM");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-features=OverscrollHistoryNavigation",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
+/** A phone: 390x844, touch, the given device locale; the server's certificate is self-signed. */
+export async function phoneContext(
+  browser: Browser,
+  options: { locale?: string; timezoneId?: string } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? "zh-CN",
+    timezoneId: options.timezoneId ?? "Asia/Shanghai",
+    ignoreHTTPSErrors: true,
+  });
+}

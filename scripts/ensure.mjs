@@ -1,0 +1,53 @@
+// Installs the npm packages when they are missing or older than package-lock.json, and builds the
+// app when its sources are newer than the last build. Uses Node's built-ins only: it runs before
+// anything is installed.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(" ")} failed with status ${String(result.status)}`);
+  }
+}
+
+export function ensureInstalled() {
+  const lock = path.join(root, "package-lock.json");
+  const stamp = path.join(root, "node_modules", ".ovalind-installed");
+  const digest = createHash("sha256").update(readFileSync(lock)).digest("hex");
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === digest) return;
+  console.log("Installing the npm packages (the first time takes about two minutes)...");
+  run(npm, ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(stamp, digest);
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+export function ensureBuilt({ force = false } = {}) {
+  const app = path.join(root, "app");
+  const built = path.join(app, "dist", "index.html");
+  const sources = Math.max(
+    newestMtime(path.join(app, "src")),
+    newestMtime(path.join(app, "public")),
+    statSync(path.join(app, "index.html")).mtimeMs,
+    statSync(path.join(app, "vite.config.ts")).mtimeMs,
+    statSync(path.join(app, "package.json")).mtimeMs,
+  );
+  if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.log("Building the app...");
+  run(npm, ["run", "build", "-w", "app"]);
+}
