@@ -24,6 +24,8 @@ const result = spawnSync(
 if (existsSync(report)) {
   const summary = JSON.parse(readFileSync(report, "utf8"));
   const skipped = summary.numPendingTests + summary.numTodoTests;
-  console.log(`\ntests: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${skipped} skipped`);
+  console.log(
+    `\ntests: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${skipped} skipped`,
+  );
 }
 process.exit(result.status ?? 1);
