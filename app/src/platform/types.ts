@@ -37,20 +37,36 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
-/**
- * One open database. Statements run one at a time in the order they were issued, whoever issued
- * them; `transaction` commits all of its statements or none.
- */
-export interface SqlConnection {
+/** Runs statements on an open database; reports each failure to the caller. */
+export interface SqlExecutor {
+  /** A statement that returns no rows (rows a PRAGMA returns are dropped). */
   execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /** Runs the statements in order and stops at the first failure, which it reports. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+}
+
+/**
+ * One open database. Statements run one at a time in the order they were issued, whoever issued
+ * them. `transaction` gives `work` the connection to itself: everything issued through `tx`
+ * commits together when `work` resolves, or is rolled back when it rejects (and the rejection
+ * reaches the caller). Statements issued on the connection itself meanwhile wait until it ends,
+ * so `work` must use `tx` only.
+ */
+export interface SqlConnection extends SqlExecutor {
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 export interface SqlDriver {
-  /** Opens (creating when missing) the database file of that name in the documents directory. */
-  open(name: string): Promise<SqlConnection>;
+  /** The folder the driver keeps database files in (an OPFS pool path in a browser). */
+  documentsDir(): Promise<string>;
+  /**
+   * Opens, creating when missing, the database file at `path` (inside `documentsDir()`), for
+   * reading and writing. `onWait` hears true while the file is held by another instance of the
+   * app (another tab) and the opening waits for it to let go, then false.
+   */
+  open(path: string, onWait?: (waiting: boolean) => void): Promise<SqlConnection>;
 }
 
 /** A reminder handed to the alarm service. */
@@ -61,12 +77,24 @@ export interface AlarmRequest {
   at: number;
   title: string;
   body: string;
+  /** An asset path such as "assets/beep.mp3"; played once. */
+  sound: string;
+  /** Seconds over which the sound rises from silence to full volume. */
+  fadeInSeconds: number;
+  vibrate: boolean;
+  /** The task and project the alarm belongs to, so that deleting either can cancel it. */
+  todoId: string | null;
+  projectId: string | null;
 }
 
 export interface Alarms {
+  /** Prepares the service and re-arms the alarms kept from earlier runs. */
   init(): Promise<void>;
+  /** Replaces any pending alarm with the same id. */
   schedule(alarm: AlarmRequest): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** The alarms still waiting to ring. */
+  pending(): Promise<AlarmRequest[]>;
 }
 
 export interface Files {

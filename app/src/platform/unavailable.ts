@@ -5,12 +5,16 @@ function missing(service: string): never {
   throw new Error(`${service} is not available on this platform`);
 }
 
-export const noSqlite: SqlDriver = { open: () => Promise.reject(new Error("SQLite is not available")) };
+export const noSqlite: SqlDriver = {
+  documentsDir: () => Promise.reject(new Error("SQLite is not available")),
+  open: () => Promise.reject(new Error("SQLite is not available")),
+};
 
 export const noAlarms: Alarms = {
   init: () => Promise.resolve(),
   schedule: () => Promise.resolve(missing("the alarm service")),
   cancel: () => Promise.resolve(),
+  pending: () => Promise.resolve([]),
 };
 
 export const noFiles: Files = {

@@ -24,11 +24,19 @@ export class States {
     return (States.user ??= new UserState());
   }
 
+  /** At sign-out: empties the task and project lists and the chosen project, so the next user starts clean. */
+  static clearForSignOut(): void {
+    States.todoState.clearForSignOut();
+    States.projectState.clearForSignOut();
+  }
+
   /** Tests start each case with fresh states. */
   static resetForTests(): void {
     States.todo = null;
     States.project = null;
     States.user = null;
+    TodoState.todoList = [];
+    ProjectState.projectList = [];
   }
 }
 

@@ -1,0 +1,70 @@
+import type { Project } from "../model/project";
+import { Todo, TODO_COLUMNS } from "../model/todo";
+import { nowMicros } from "../model/uuid";
+import { DBManager } from "./db_manager";
+import { currentUserId, TableSql } from "./store_support";
+
+const todoSql = new TableSql("todo", TODO_COLUMNS);
+const COLUMNS = TODO_COLUMNS.join(", ");
+
+/** The only code that reads or writes the todo table; always limited to the signed-in user. */
+export class TodoManager {
+  /** Open (finished null or not 1), live tasks, most recently changed first. */
+  static async getUnFinishedTodo(): Promise<Todo[]> {
+    return TodoManager.select(
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND finished IS NOT 1 AND is_deleted IS NOT 1 ORDER BY modify_time DESC`,
+    );
+  }
+
+  /** Finished, live tasks, most recently changed first. */
+  static async getFinishedTodo(): Promise<Todo[]> {
+    return TodoManager.select(
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND finished = 1 AND is_deleted IS NOT 1 ORDER BY modify_time DESC`,
+    );
+  }
+
+  /** Every row of the user, deleted or not, oldest change first. */
+  static async getTotalTodo(): Promise<Todo[]> {
+    return TodoManager.select(`SELECT ${COLUMNS} FROM todo WHERE user_id = ? ORDER BY modify_time ASC`);
+  }
+
+  static async createTodo(todo: Todo): Promise<void> {
+    const db = await DBManager.getDB();
+    await db.execute(todoSql.insert, todoSql.values(todo.toMap()));
+  }
+
+  static async updateTodo(todo: Todo): Promise<void> {
+    const db = await DBManager.getDB();
+    await db.execute(todoSql.updateById, [...todoSql.values(todo.toMap()), todo.id]);
+  }
+
+  /** Marks every task of the project deleted, whoever owns it, with one time stamp. */
+  static async deleteTodoByProject(project: Project): Promise<void> {
+    const id = project.id;
+    if (id === null) throw new Error("the project has no id");
+    const db = await DBManager.getDB();
+    await db.execute("UPDATE todo SET is_deleted = 1, modify_time = ? WHERE project_id = ?", [
+      nowMicros(),
+      id,
+    ]);
+  }
+
+  /** Makes the user's rows exactly `list`, all at once or (on any failure) not at all. */
+  static async syncTodo(list: readonly Todo[]): Promise<void> {
+    const userId = currentUserId();
+    const db = await DBManager.getDB();
+    await todoSql.replaceRows(
+      db,
+      "user_id",
+      userId,
+      list.map((todo) => todo.toMap()),
+    );
+  }
+
+  private static async select(sql: string): Promise<Todo[]> {
+    const userId = currentUserId();
+    const db = await DBManager.getDB();
+    const rows = await db.query(sql, [userId]);
+    return rows.map((row) => Todo.fromMap(row));
+  }
+}
