@@ -2,7 +2,8 @@ import { App } from "@capacitor/app";
 import { Preferences as CapPreferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
-import { noAlarms, noFiles, noSqlite } from "./unavailable";
+import { NativeAlarms } from "./alarms_native";
+import { noFiles, noSqlite } from "./unavailable";
 
 export const nativePreferences: Preferences = {
   async get(key) {
@@ -39,7 +40,7 @@ export function nativePlatform(): Platform {
     orientation: nativeOrientation,
     appInfo: nativeAppInfo,
     sqlite: noSqlite,
-    alarms: noAlarms,
+    alarms: new NativeAlarms(),
     files: noFiles,
   };
 }

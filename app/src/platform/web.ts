@@ -1,7 +1,8 @@
 import { Preferences as CapPreferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
-import { noAlarms, noFiles, noSqlite } from "./unavailable";
+import { WebAlarms } from "./alarms_web";
+import { noFiles, noSqlite } from "./unavailable";
 
 export const webPreferences: Preferences = {
   async get(key) {
@@ -38,7 +39,7 @@ export function webPlatform(): Platform {
     orientation: webOrientation,
     appInfo: webAppInfo,
     sqlite: noSqlite,
-    alarms: noAlarms,
+    alarms: new WebAlarms(webPreferences, import.meta.env.BASE_URL),
     files: noFiles,
   };
 }

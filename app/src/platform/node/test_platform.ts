@@ -41,6 +41,10 @@ export class RecordingAlarms {
     this.cancelled.push(id);
     return Promise.resolve();
   }
+
+  pending(): Promise<AlarmRequest[]> {
+    return Promise.resolve([...this.scheduled.values()]);
+  }
 }
 
 /** The services of a Node process; tests replace the parts they need (a real SQLite driver, say). */
