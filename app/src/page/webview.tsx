@@ -1,0 +1,66 @@
+import { arrowBack } from "ionicons/icons";
+import { useState } from "react";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "../ui/ionic";
+import { popPage, usePageArgs } from "../utils/navigator";
+
+export interface WebViewArgs {
+  title: string;
+  url: string;
+}
+
+/**
+ * The base address of the web documents, a build setting (`VITE_OVALIND_WEB_BASE`); by default the
+ * origin the app was served from, which is where the task server publishes them.
+ */
+export function webBaseUrl(): string {
+  const configured = import.meta.env.VITE_OVALIND_WEB_BASE as string | undefined;
+  const base = configured !== undefined && configured !== "" ? configured : "/";
+  return new URL(base.endsWith("/") ? base : `${base}/`, window.location.href).href;
+}
+
+export const userAgreementUrl = (): string => new URL("agreement.htm", webBaseUrl()).href;
+export const privacyPolicyUrl = (): string => new URL("privacy.htm", webBaseUrl()).href;
+
+/** What the embedded view is told once: run scripts, white background, follow every link inside. */
+interface WebViewController {
+  readonly url: string;
+}
+
+/** A page showing one web address under a title. */
+export function WebViewPage() {
+  const args = usePageArgs<WebViewArgs>();
+  const title = args?.title ?? "";
+  // Made once when the page is first shown; later redraws never reload the view.
+  const [controller] = useState<WebViewController>(() => ({ url: args?.url ?? "about:blank" }));
+
+  return (
+    <IonPage data-page="webview">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => popPage()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <iframe
+          src={controller.url}
+          title={title}
+          style={{ border: 0, display: "block", width: "100%", height: "100%", background: "#ffffff" }}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
