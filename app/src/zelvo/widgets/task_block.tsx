@@ -1,0 +1,69 @@
+import { checkbox, squareOutline, trash } from "ionicons/icons";
+import type { MouseEvent } from "react";
+import { useS } from "../../generated/l10n";
+import type { Todo } from "../../model/todo";
+import { useWatch } from "../../state/change_notifier";
+import { useProjectState } from "../../state/states";
+import { MyDateUtils } from "../../utils/my_date_utils";
+import { IonIcon } from "../../ui/ionic";
+import "./zelvo.css";
+
+export interface TaskBlockProps {
+  todo: Todo;
+  onTick: () => void;
+  onDelete: () => void;
+  onOpen: () => void;
+}
+
+/** One task as a white card: name, content, dates and project, with tick and delete buttons. */
+export function TaskBlock({ todo, onTick, onDelete, onOpen }: TaskBlockProps) {
+  const s = useS();
+  const projectState = useWatch(useProjectState());
+  const finished = todo.finished === 1;
+
+  const dateLine = (label: string, time: number | null) =>
+    time !== null && time !== 0 ? `${label}: ${MyDateUtils.formatCardDate(time)}` : `${label}:${s.nothing}`;
+
+  const project = projectState.findProjectById(todo.project_id);
+  const projectText = project === null ? "" : `${s.project}: ${project.name ?? ""}`;
+
+  const button = (handler: () => void) => (event: MouseEvent) => {
+    event.stopPropagation();
+    handler();
+  };
+
+  return (
+    <div className="task-block" data-todo-id={todo.id ?? undefined} onClick={onOpen}>
+      <div className="task-block-text">
+        <div className="task-block-name">{todo.name}</div>
+        {todo.content === null ? null : <div className="task-block-content">{todo.content}</div>}
+        <div className="task-block-line task-block-created">{dateLine(s.createTime, todo.created)}</div>
+        <div className="task-block-deadline-row">
+          <span className="task-block-deadline">{dateLine(s.deadline, todo.deadline)}</span>
+          <span className="task-block-gap" />
+          <span className="task-block-project">{projectText}</span>
+        </div>
+      </div>
+      <div className="task-block-actions">
+        <button
+          type="button"
+          className="task-block-icon-button task-block-tick"
+          role="checkbox"
+          aria-checked={finished}
+          aria-label={todo.name ?? ""}
+          onClick={button(onTick)}
+        >
+          <IonIcon icon={finished ? checkbox : squareOutline} />
+        </button>
+        <button
+          type="button"
+          className="task-block-icon-button task-block-delete"
+          aria-label={s.delete}
+          onClick={button(onDelete)}
+        >
+          <IonIcon icon={trash} />
+        </button>
+      </div>
+    </div>
+  );
+}
