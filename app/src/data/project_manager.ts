@@ -1,6 +1,6 @@
 import { Project, PROJECT_COLUMNS } from "../model/project";
 import { DBManager } from "./db_manager";
-import { currentUserId, TableSql } from "./store_support";
+import { currentUserId, type KeepStored, TableSql } from "./store_support";
 
 const projectSql = new TableSql("project", PROJECT_COLUMNS);
 const COLUMNS = PROJECT_COLUMNS.join(", ");
@@ -30,7 +30,7 @@ export class ProjectManager {
   }
 
   /** Makes the user's project rows exactly `list`, all at once or not at all. */
-  static async syncProject(list: readonly Project[]): Promise<void> {
+  static async syncProject(list: readonly Project[], keepStored?: KeepStored): Promise<void> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
     await projectSql.replaceRows(
@@ -38,6 +38,7 @@ export class ProjectManager {
       "user_id",
       userId,
       list.map((project) => project.toMap()),
+      keepStored,
     );
   }
 

@@ -16,6 +16,9 @@ export function currentUserId(): string {
   return id;
 }
 
+/** Says which of the stored rows a replacement must leave alone (a row changed meanwhile). */
+export type KeepStored = (stored: Readonly<SqlRow>) => boolean;
+
 /** The fixed statements of one table; values always go in as bound parameters. */
 export class TableSql {
   readonly insert: string;
@@ -45,9 +48,16 @@ export class TableSql {
    * rows that are not given any more are deleted, given rows that differ from the stored ones are
    * rewritten, the rest are inserted as plain inserts, and identical rows are left alone. Any
    * failure (a given id twice, an id that another user's row holds) rolls everything back and
-   * reaches the caller.
+   * reaches the caller. Stored rows for which `keepStored` says true (read inside the same
+   * transaction) stay as they are, and given rows with their ids are dropped.
    */
-  replaceRows(db: SqlConnection, ownerColumn: string, owner: string, maps: readonly object[]): Promise<void> {
+  replaceRows(
+    db: SqlConnection,
+    ownerColumn: string,
+    owner: string,
+    maps: readonly object[],
+    keepStored?: KeepStored,
+  ): Promise<void> {
     return db.transaction(async (tx) => {
       const stored = await tx.query(
         `SELECT rowid AS rowid, ${this.columns.join(", ")} FROM ${this.table} WHERE ${ownerColumn} = ?`,
@@ -56,10 +66,20 @@ export class TableSql {
       const byId = new Map<string, SqlRow>();
       for (const row of stored) if (typeof row.id === "string") byId.set(row.id, row);
       const kept = new Set<SqlRow>();
+      const protectedIds = new Set<string>();
+      if (keepStored !== undefined) {
+        for (const row of stored) {
+          if (typeof row.id === "string" && keepStored(row)) {
+            kept.add(row);
+            protectedIds.add(row.id);
+          }
+        }
+      }
       const writes: SqlStatement[] = [];
       for (const map of maps) {
         const values = this.values(map);
         const id = values[0];
+        if (typeof id === "string" && protectedIds.has(id)) continue;
         const row = typeof id === "string" ? byId.get(id) : undefined;
         if (row !== undefined && !kept.has(row)) {
           kept.add(row);

@@ -2,7 +2,7 @@ import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import { DBManager } from "./db_manager";
-import { currentUserId, TableSql } from "./store_support";
+import { currentUserId, type KeepStored, TableSql } from "./store_support";
 
 const todoSql = new TableSql("todo", TODO_COLUMNS);
 const COLUMNS = TODO_COLUMNS.join(", ");
@@ -50,7 +50,7 @@ export class TodoManager {
   }
 
   /** Makes the user's rows exactly `list`, all at once or (on any failure) not at all. */
-  static async syncTodo(list: readonly Todo[]): Promise<void> {
+  static async syncTodo(list: readonly Todo[], keepStored?: KeepStored): Promise<void> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
     await todoSql.replaceRows(
@@ -58,6 +58,7 @@ export class TodoManager {
       "user_id",
       userId,
       list.map((todo) => todo.toMap()),
+      keepStored,
     );
   }
 

@@ -1,6 +1,6 @@
 import { User, USER_COLUMNS } from "../model/user";
 import { DBManager } from "./db_manager";
-import { currentUserId, TableSql } from "./store_support";
+import { currentUserId, type KeepStored, TableSql } from "./store_support";
 
 const userSql = new TableSql("user", USER_COLUMNS);
 
@@ -21,7 +21,7 @@ export class UserManager {
    * Replaces the signed-in user's row by `list`, all at once or not at all; a given user with
    * another id is inserted too, and fails the whole replacement when such a row exists already.
    */
-  static async syncUser(list: readonly User[]): Promise<void> {
+  static async syncUser(list: readonly User[], keepStored?: KeepStored): Promise<void> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
     await userSql.replaceRows(
@@ -29,6 +29,7 @@ export class UserManager {
       "id",
       userId,
       list.map((user) => user.toMap()),
+      keepStored,
     );
   }
 }

@@ -1,6 +1,7 @@
 import type { Project } from "../model/project";
 import { nowMicros } from "../model/uuid";
 import { ProjectManager } from "../data/project_manager";
+import type { KeepStored } from "../data/store_support";
 import { ChangeNotifier } from "./change_notifier";
 
 /** The user's projects and the project chosen as the home list's filter. */
@@ -61,8 +62,8 @@ export class ProjectState extends ChangeNotifier {
   }
 
   /** Applies the server's projects, then reloads; the selection stays as it is. */
-  async syncProject(list: readonly Project[]): Promise<void> {
-    await ProjectManager.syncProject(list);
+  async syncProject(list: readonly Project[], keepStored?: KeepStored): Promise<void> {
+    await ProjectManager.syncProject(list, keepStored);
     await this.getAllProject();
   }
 

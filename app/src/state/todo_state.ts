@@ -3,6 +3,7 @@ import type { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import { TodoManager } from "../data/todo_manager";
 import { debugLog } from "../utils/debug_log";
+import type { KeepStored } from "../data/store_support";
 import { ChangeNotifier } from "./change_notifier";
 
 /** The one observable list of the signed-in user's open or finished tasks. */
@@ -63,8 +64,8 @@ export class TodoState extends ChangeNotifier {
   }
 
   /** Applies the server's tasks, then reloads the list as `getAllTodo` does. */
-  async syncTodo(list: readonly Todo[]): Promise<void> {
-    await TodoManager.syncTodo(list);
+  async syncTodo(list: readonly Todo[], keepStored?: KeepStored): Promise<void> {
+    await TodoManager.syncTodo(list, keepStored);
     await this.getAllTodo();
   }
 
