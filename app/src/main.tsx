@@ -5,6 +5,8 @@ import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform";
 import { TodoApp } from "./todo_app";
 import { Global } from "./utils/global";
+// The browser tests drive the release bundle through this handle (see the module).
+import "./state/automation_hook";
 import "./theme/theme";
 
 async function main(): Promise<void> {

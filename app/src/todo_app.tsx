@@ -6,6 +6,7 @@ import { LocalizationScope, resolveLocale, S } from "./generated/l10n";
 import { Login } from "./page/login";
 import { PageHome } from "./page/home";
 import { useWatch } from "./state/change_notifier";
+import { DatabaseNotice } from "./state/database_notice";
 import { States, StatesScope, type SharedStates } from "./state/states";
 import { Global } from "./utils/global";
 import { localeController } from "./utils/locale_controller";
@@ -49,6 +50,7 @@ export function TodoApp() {
               <Route path="*" element={<Navigate to={firstPage} replace />} />
             </IonRouterOutlet>
           </IonReactRouter>
+          <DatabaseNotice />
         </IonApp>
       </LocalizationScope.Provider>
     </StatesScope.Provider>

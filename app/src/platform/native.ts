@@ -3,7 +3,8 @@ import { Preferences as CapPreferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
 import { NativeAlarms } from "./alarms_native";
-import { noFiles, noSqlite } from "./unavailable";
+import { noFiles } from "./unavailable";
+import { nativeSqliteDriver } from "./sqlite_native";
 
 export const nativePreferences: Preferences = {
   async get(key) {
@@ -39,7 +40,7 @@ export function nativePlatform(): Platform {
     preferences: nativePreferences,
     orientation: nativeOrientation,
     appInfo: nativeAppInfo,
-    sqlite: noSqlite,
+    sqlite: nativeSqliteDriver(),
     alarms: new NativeAlarms(),
     files: noFiles,
   };

@@ -3,6 +3,10 @@ import type { SqlConnection, SqlExecutor, SqlStatement, SqlValue } from "./types
 /** What a driver provides: statements carried out one by one, with no ordering of its own. */
 export interface SqlEngine extends SqlExecutor {
   close(): Promise<void>;
+  /** Engines whose transactions are not plain statements (the Android plugin) provide these three. */
+  begin?(): Promise<void>;
+  commit?(): Promise<void>;
+  rollback?(): Promise<void>;
 }
 
 /**
@@ -38,16 +42,19 @@ export function queuedConnection(engine: SqlEngine): SqlConnection {
           query: guard((sql: string, params?: readonly SqlValue[]) => engine.query(sql, params)),
           batch: guard((statements: readonly SqlStatement[]) => engine.batch(statements)),
         };
-        await engine.execute("BEGIN IMMEDIATE");
+        const begin = () => (engine.begin ? engine.begin() : engine.execute("BEGIN IMMEDIATE"));
+        const commit = () => (engine.commit ? engine.commit() : engine.execute("COMMIT"));
+        const rollback = () => (engine.rollback ? engine.rollback() : engine.execute("ROLLBACK"));
+        await begin();
         try {
           const result = await work(tx);
           open = false;
-          await engine.execute("COMMIT");
+          await commit();
           return result;
         } catch (error) {
           open = false;
           // A failed COMMIT may already have ended the transaction; the first error is the one to report.
-          await engine.execute("ROLLBACK").catch(() => undefined);
+          await rollback().catch(() => undefined);
           throw error;
         }
       });

@@ -2,7 +2,8 @@ import { Preferences as CapPreferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
 import { WebAlarms } from "./alarms_web";
-import { noFiles, noSqlite } from "./unavailable";
+import { noFiles } from "./unavailable";
+import { webSqliteDriver } from "./sqlite_web";
 
 export const webPreferences: Preferences = {
   async get(key) {
@@ -38,7 +39,7 @@ export function webPlatform(): Platform {
     preferences: webPreferences,
     orientation: webOrientation,
     appInfo: webAppInfo,
-    sqlite: noSqlite,
+    sqlite: webSqliteDriver(),
     alarms: new WebAlarms(webPreferences, import.meta.env.BASE_URL),
     files: noFiles,
   };

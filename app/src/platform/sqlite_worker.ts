@@ -1,0 +1,152 @@
+/// <reference lib="webworker" />
+// The database in the browser: SQLite (wasm) on the origin's private file system, through the
+// "opfs-sahpool" VFS, which needs no special HTTP headers and keeps the file across reloads. Its
+// files can be open in one place only, so the tab that holds the Web Lock owns them; another tab
+// waits for the lock and says so (the page shows a notice), then takes over when the first closes.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
+import { DATABASE_LOCK, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
+import type { SqlRow, SqlStatement, SqlValue } from "./types";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let db: Database | null = null;
+const cache = new Map<string, PreparedStatement>();
+let sqlite3: Promise<Sqlite3Static> | null = null;
+
+function post(reply: WorkerReply): void {
+  self.postMessage(reply);
+}
+
+/** Holds the lock until this worker ends; resolves once it is held. */
+function holdLock(onWaiting: () => void): Promise<void> {
+  return new Promise((held) => {
+    const keep = () => {
+      held();
+      return new Promise<void>(() => undefined);
+    };
+    void navigator.locks.request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+      if (lock !== null) return keep();
+      onWaiting();
+      void navigator.locks.request(DATABASE_LOCK, keep);
+      return undefined;
+    });
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function open(id: number, path: string): Promise<void> {
+  sqlite3 ??= sqlite3InitModule();
+  const engine = await sqlite3;
+  if (path === ":memory:") {
+    db = new engine.oo1.DB(":memory:", "c");
+    return;
+  }
+  let waiting = false;
+  await holdLock(() => {
+    waiting = true;
+    post({ id, waiting: true });
+  });
+  // A tab that has just closed may still be letting go of the files for a moment.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      // Released again on failure, and retried rather than the first failure being kept.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      const pool = await engine.installOpfsSAHPoolVfs(options);
+      db = new pool.OpfsSAHPoolDb(path);
+      break;
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await pause(250);
+    }
+  }
+  db.exec("PRAGMA cache_size = -16384");
+  if (waiting) post({ id, waiting: false });
+}
+
+function prepared(sql: string): PreparedStatement {
+  if (db === null) throw new Error("the database is not open");
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+function run(sql: string, params: readonly SqlValue[] | undefined): number {
+  const statement = prepared(sql);
+  try {
+    if (params !== undefined && params.length > 0) statement.bind(params as SqlValue[]);
+    while (statement.step()) {
+      // rows of a PRAGMA or the like are not wanted here
+    }
+  } finally {
+    statement.reset(true);
+  }
+  return db === null ? 0 : Number(db.changes());
+}
+
+function query(sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const statement = prepared(sql);
+  const rows: SqlRow[] = [];
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    while (statement.step()) rows.push(statement.get({}));
+  } finally {
+    statement.reset(true);
+  }
+  return rows;
+}
+
+function batch(statements: readonly SqlStatement[]): void {
+  for (const { sql, params } of statements) run(sql, params);
+}
+
+function close(): void {
+  for (const statement of cache.values()) statement.finalize();
+  cache.clear();
+  db?.close();
+  db = null;
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  try {
+    switch (request.kind) {
+      case "open":
+        await open(request.id, request.path);
+        post({ id: request.id, ok: true });
+        break;
+      case "execute":
+        post({ id: request.id, ok: true, changes: run(request.sql, request.params) });
+        break;
+      case "query":
+        post({ id: request.id, ok: true, rows: query(request.sql, request.params) });
+        break;
+      case "batch":
+        batch(request.statements);
+        post({ id: request.id, ok: true });
+        break;
+      case "close":
+        close();
+        post({ id: request.id, ok: true });
+        break;
+    }
+  } catch (error) {
+    const failure = error as { name?: unknown; message?: unknown; resultCode?: unknown };
+    post({
+      id: request.id,
+      ok: false,
+      error: {
+        name: typeof failure.name === "string" ? failure.name : "Error",
+        message: typeof failure.message === "string" ? failure.message : String(error),
+        code: typeof failure.resultCode === "number" ? failure.resultCode : undefined,
+      },
+    });
+  }
+};

@@ -1,0 +1,75 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sampleUser, seedProfile, waitForPage } from "./support/app";
+import { launchBrowser, phoneContext } from "./support/browser";
+import { type RunningServer, startServer } from "./support/server";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Automation {
+  createTodo(name: string): Promise<string>;
+  todoNames(): Promise<string[]>;
+}
+
+const createTodo = (page: Page, name: string) =>
+  page.evaluate(
+    (value) => (window as unknown as { ovalindAutomation: Automation }).ovalindAutomation.createTodo(value),
+    name,
+  );
+const todoNames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { ovalindAutomation: Automation }).ovalindAutomation.todoNames());
+const busyNotice = (page: Page) => page.locator('[data-notice="database-busy"]');
+
+async function signedIn(locale = "zh-CN") {
+  const context = await phoneContext(browser, { locale });
+  await seedProfile(context, { user: sampleUser(), showStatus: null, listType: null, languageCode: null });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await waitForPage(page, "home");
+  return { context, page };
+}
+
+describe("the app's database in the browser", () => {
+  it("keeps a created task across a reload", async () => {
+    const { context, page } = await signedIn();
+    await createTodo(page, "买牛奶");
+    await page.reload();
+    await waitForPage(page, "home");
+    await expect(todoNames(page)).resolves.toContain("买牛奶");
+    await context.close();
+  });
+
+  it.each([
+    ["zh-CN", "欧瓦林已在另一个标签页中打开"],
+    ["en-US", "Ovalind is open in another tab"],
+  ])(
+    "tells a second tab (%s) to wait, then lets it carry on once the first closes",
+    async (locale, title) => {
+      const { context, page: first } = await signedIn(locale);
+      await createTodo(first, "first tab");
+      const second = await context.newPage();
+      await second.goto(server.url);
+      await waitForPage(second, "home");
+      // The second tab's write waits for the database instead of failing or getting lost.
+      const written = createTodo(second, "second tab");
+      const heading = busyNotice(second).getByRole("heading");
+      await heading.waitFor();
+      await expect(heading.textContent()).resolves.toBe(title);
+      await first.close();
+      await written;
+      await busyNotice(second).waitFor({ state: "detached" });
+      await expect(todoNames(second)).resolves.toEqual(expect.arrayContaining(["first tab", "second tab"]));
+      await context.close();
+    },
+  );
+});
