@@ -5,6 +5,8 @@ import { Navigate, Route } from "react-router-dom";
 import { LocalizationScope, resolveLocale, S } from "./generated/l10n";
 import { Login } from "./page/login";
 import { PageHome } from "./page/home";
+import { PageProjectEdit } from "./page/project_edit";
+import { PageTodoEdit } from "./page/todo_edit";
 import { useWatch } from "./state/change_notifier";
 import { DatabaseNotice } from "./state/database_notice";
 import { States, StatesScope, type SharedStates } from "./state/states";
@@ -44,6 +46,8 @@ export function TodoApp() {
             <IonRouterOutlet>
               <Route path={Routes.login} element={<Login />} />
               <Route path={Routes.home} element={<PageHome />} />
+              <Route path={Routes.todoEdit} element={<PageTodoEdit />} />
+              <Route path={Routes.projectEdit} element={<PageProjectEdit />} />
               {TodoApp.extraRoutes.map(({ path, element }) => (
                 <Route key={path} path={path} element={element} />
               ))}

@@ -1,0 +1,255 @@
+import {
+  arrowBack,
+  checkmark,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  checkboxOutline,
+  documentTextOutline,
+  textOutline,
+  timerOutline,
+} from "ionicons/icons";
+import { type ReactNode, useRef, useState } from "react";
+import { type S, useS } from "../generated/l10n";
+import type { Project } from "../model/project";
+import { Todo } from "../model/todo";
+import { newId, nowMicros } from "../model/uuid";
+import { useProjectState, useTodoState } from "../state/states";
+import { ProjectState } from "../state/project_state";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "../ui/ionic";
+import { DataSync } from "../utils/data_sync";
+import { debugLog } from "../utils/debug_log";
+import { Global } from "../utils/global";
+import { MyDateUtils } from "../utils/my_date_utils";
+import { popPage, usePageArgs } from "../utils/navigator";
+import { scheduleTodoAlarms } from "../utils/todo_alarms";
+import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
+import { DateTimeSelect } from "./datetime_select";
+import "./editor.css";
+
+/** "无" below 1, else the date: the fixed text of the task editor's two date fields. */
+const taskDateText = (time: number): string => (time < 1 ? "无" : MyDateUtils.formatDate(time));
+
+/** One labelled row of an editor: the key's text and "：" in a fixed column, then the field. */
+export function EditorRow(props: { label: string; name: string; children: ReactNode }) {
+  return (
+    <div className="ovalind-editor-row" data-row={props.name}>
+      <div className="ovalind-editor-label">{props.label}：</div>
+      <div className="ovalind-editor-field">{props.children}</div>
+    </div>
+  );
+}
+
+export function SelectButton(props: { s: S; onClick: () => void }) {
+  return (
+    <IonButton size="small" fill="clear" className="ovalind-select-button" onClick={props.onClick}>
+      {props.s.select}
+    </IonButton>
+  );
+}
+
+/** The editor title bar: back arrow, title, white check mark. */
+export function EditorHeader(props: { title: string; onSave: () => void; saveLabel: string }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="back" onClick={() => popPage()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{props.title}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label={props.saveLabel} data-action="save" onClick={props.onSave}>
+            <IonIcon slot="icon-only" icon={checkmark} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The page on which a task is created (opened without one) or changed. */
+export function PageTodoEdit() {
+  const s = useS();
+  const todo = usePageArgs<Todo>();
+  const todoState = useTodoState();
+  const projectState = useProjectState();
+
+  const [first] = useState(() => {
+    const created = todo?.created ?? nowMicros();
+    const deadline = todo?.deadline ?? 0;
+    const alarm = todo?.alarm ?? null;
+    const project = todo === undefined ? null : projectState.findProjectById(todo.project_id);
+    return { created, deadline, alarm, project, finished: todo?.finished ?? 0 };
+  });
+  const [controllers] = useState(() => ({
+    nameController: new TextEditingController(todo?.name ?? ""),
+    contentController: new TextEditingController(todo?.content ?? ""),
+    projectController: new TextEditingController(first.project?.name ?? ""),
+    createdController: new TextEditingController(taskDateText(first.created)),
+    deadlineController: new TextEditingController(taskDateText(first.deadline)),
+    alarmController: new TextEditingController(DateTimeSelect.alarmParse(first.alarm)),
+  }));
+  const {
+    nameController,
+    contentController,
+    projectController,
+    createdController,
+    deadlineController,
+    alarmController,
+  } = controllers;
+  const [project, setProject] = useState<Project | null>(first.project);
+  const [created, setCreated] = useState(first.created);
+  const [deadline, setDeadline] = useState(first.deadline);
+  const [finished, setFinished] = useState<number>(first.finished);
+  const [alarm, setAlarm] = useState<string | null>(first.alarm);
+  const [projectDialog, setProjectDialog] = useState(false);
+  const projectModal = useRef<HTMLIonModalElement>(null);
+  const saved = useRef(false);
+
+  const pickCreated = async () => {
+    const moment = await DateTimeSelect.showDatePicker(created);
+    if (moment === null) return;
+    setCreated(moment);
+    createdController.text = taskDateText(moment);
+  };
+
+  const pickDeadline = async () => {
+    const moment = await DateTimeSelect.showDatePicker(deadline < 1 ? nowMicros() : deadline);
+    if (moment === null) return;
+    setDeadline(moment);
+    deadlineController.text = taskDateText(moment);
+  };
+
+  const pickAlarms = async () => {
+    const text = await DateTimeSelect.showDateTimeDialog(null, alarm);
+    setAlarm(text);
+    alarmController.text = DateTimeSelect.alarmParse(text);
+  };
+
+  const chooseProject = (chosen: Project) => {
+    setProject(chosen);
+    projectController.text = chosen.name ?? "";
+    void projectModal.current?.dismiss();
+  };
+
+  const saveTodo = () => {
+    if (saved.current) return;
+    saved.current = true;
+    const record = new Todo();
+    record.id = todo === undefined ? newId() : todo.id;
+    record.name = nameController.text;
+    record.content = contentController.text;
+    record.user_id = Global.profile.user?.id ?? null;
+    record.project_id = project?.id ?? null;
+    record.created = created;
+    record.deadline = deadline;
+    record.alarm = alarm;
+    record.finished = finished;
+    record.modify_time = nowMicros();
+    record.is_deleted = 0;
+
+    void scheduleTodoAlarms(record, todo?.alarm ?? null);
+    const write = todo === undefined ? todoState.createTodo(record) : todoState.updateTodo(record);
+    write.catch((error: unknown) => debugLog("todo edit: saving failed:", error));
+    void DataSync.SyncAll();
+    popPage();
+  };
+
+  return (
+    <IonPage data-page="todo-edit">
+      <EditorHeader title={s.editTask} onSave={saveTodo} saveLabel={s.confirm} />
+      <IonContent>
+        <div className="ovalind-editor">
+          <EditorRow label={s.name} name="name">
+            <ZelvoTextField controller={nameController} prefixIcon={textOutline} />
+          </EditorRow>
+          <EditorRow label={s.description} name="description">
+            <ZelvoTextField controller={contentController} prefixIcon={documentTextOutline} maxLines={4} />
+          </EditorRow>
+          <EditorRow label={s.project} name="project">
+            <ZelvoTextField
+              controller={projectController}
+              prefixIcon={checkboxOutline}
+              suffix={<SelectButton s={s} onClick={() => setProjectDialog(true)} />}
+            />
+          </EditorRow>
+          <EditorRow label={s.createTime} name="created">
+            <ZelvoTextField
+              controller={createdController}
+              prefixIcon={timerOutline}
+              suffix={<SelectButton s={s} onClick={() => void pickCreated()} />}
+            />
+          </EditorRow>
+          <EditorRow label={s.deadline} name="deadline">
+            <ZelvoTextField
+              controller={deadlineController}
+              prefixIcon={timerOutline}
+              suffix={<SelectButton s={s} onClick={() => void pickDeadline()} />}
+            />
+          </EditorRow>
+          <EditorRow label={s.reminderTime} name="alarm">
+            <ZelvoTextField
+              controller={alarmController}
+              prefixIcon={timerOutline}
+              suffix={<SelectButton s={s} onClick={() => void pickAlarms()} />}
+            />
+          </EditorRow>
+          <EditorRow label={s.completionStatus} name="finished">
+            <IonButton
+              fill="clear"
+              className="ovalind-finished-button"
+              aria-label={s.completionStatus}
+              aria-pressed={finished === 1}
+              onClick={() => setFinished((value) => (value === 1 ? 0 : 1))}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={finished === 1 ? checkmarkCircle : checkmarkCircleOutline}
+                style={{ color: finished === 1 ? "#2e7d32" : "#9e9e9e" }}
+              />
+            </IonButton>
+          </EditorRow>
+        </div>
+        <IonModal
+          ref={projectModal}
+          isOpen={projectDialog}
+          className="ovalind-dialog"
+          data-dialog="projects"
+          onDidDismiss={() => setProjectDialog(false)}
+        >
+          <div className="ovalind-dialog-body">
+            <div className="ovalind-dialog-title">{s.belongProject}</div>
+            <div className="ovalind-dialog-list">
+              <IonList lines="full">
+                {ProjectState.projectList.map((entry, index) => (
+                  <IonItem
+                    key={`${entry.id ?? ""}-${index}`}
+                    button
+                    detail={false}
+                    onClick={() => chooseProject(entry)}
+                  >
+                    <IonLabel>{entry.name}</IonLabel>
+                  </IonItem>
+                ))}
+              </IonList>
+            </div>
+          </div>
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
