@@ -179,7 +179,7 @@ export class DioUtil {
    */
   async request<T = Record<string, unknown>>(
     path: string,
-    data: Record<string, unknown>,
+    data: object,
     method: DioMethod = DioMethod.post,
     expect: ReplyType = "object",
   ): Promise<T> {

@@ -1,0 +1,121 @@
+import { S } from "../generated/l10n";
+import { alertController, defineIonAlert, defineIonLoading, loadingController } from "../ui/ionic";
+import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
+import type { AccountPath } from "./account_bodies";
+import { codeBody } from "./account_bodies";
+import { DataSync } from "./data_sync";
+import { debugLog } from "./debug_log";
+import { DioError, DioMethod, DioUtil } from "./dio_util";
+import { messageConvert, SESSION_ENDED_MESSAGE } from "./message_convert";
+
+export * from "./account_bodies";
+
+/** The server's reply to an account call. */
+export interface AccountReply {
+  status: unknown;
+  message: string;
+  data: unknown;
+  /** The session token, in the reply to "User/Login". */
+  token?: unknown;
+}
+
+export interface AccountRequest {
+  /** Shows its own error snack bar and returns false when the form is not complete. */
+  formCheck: () => boolean;
+  /** The progress dialog's title (`logging`, `registering`, `modifying`, `updatingPassword`). */
+  title: string;
+  path: AccountPath;
+  /** Built after the form check, so that `modify_time` is the moment of sending. */
+  body: () => object;
+  /** Run when the server accepted; a failure in it is reported like a broken request. */
+  onSuccess: (reply: AccountReply) => void | Promise<void>;
+  /**
+   * Shows the result dialog with the server's message before `onSuccess`; by default for every
+   * call but "User/Login".
+   */
+  showResultOnSuccess?: boolean;
+  /** Run as soon as the server accepted, before the result dialog (registration's sync). */
+  beforeResult?: () => void;
+}
+
+/**
+ * The account request procedure: form check, a modal progress dialog, the request, then the
+ * success action, or the server's refusal in a dialog, or a broken request's description in an
+ * information snack bar. The page keeps what was typed whenever it does not succeed.
+ */
+export async function accountRequest(request: AccountRequest): Promise<void> {
+  if (!request.formCheck()) return;
+  const s = S.current;
+  defineIonLoading();
+  defineIonAlert();
+  const loading = await loadingController.create({
+    message: `${request.title}\n${s.pleaseWait}`,
+    backdropDismiss: false,
+    keyboardClose: true,
+    cssClass: "account-progress",
+  });
+  // The title and the message are two lines of the one text.
+  loading.style.whiteSpace = "pre-line";
+  let open = true;
+  const close = async (): Promise<void> => {
+    if (!open) return;
+    open = false;
+    await loading.dismiss().catch(() => undefined);
+  };
+  try {
+    await loading.present();
+    const reply = checkReply(await DioUtil.instance.request(request.path, request.body(), DioMethod.post));
+    await close();
+    if (reply.status === 0) {
+      request.beforeResult?.();
+      if (request.showResultOnSuccess ?? request.path !== "User/Login") await showResultDialog(reply.message);
+      await request.onSuccess(reply);
+    } else {
+      await showResultDialog(reply.message);
+    }
+  } catch (error) {
+    await close();
+    if (error instanceof DioError && error.kind === "sessionEnded") {
+      DataSync.sessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
+      return;
+    }
+    debugLog(`account request ${request.path}:`, error);
+    ZelvoSnackBar.showInfo(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export const runAccountRequest = accountRequest;
+
+function checkReply(body: Record<string, unknown>): AccountReply {
+  if (typeof body.message !== "string") throw new Error("The server's reply has no message");
+  return body as unknown as AccountReply;
+}
+
+/** The result dialog: `prompt`, the server's message in the user's language, `confirm`. */
+export async function showResultDialog(message: string): Promise<void> {
+  const s = S.current;
+  defineIonAlert();
+  const alert = await alertController.create({
+    header: s.prompt,
+    message: messageConvert(message),
+    buttons: [{ text: s.confirm, role: "confirm" }],
+    backdropDismiss: false,
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+/**
+ * "User/SendMessage": asks the server to deliver a code to the phone number and/or e-mail
+ * address. Resolves with the reply as text; a failure is not reported and resolves with "".
+ */
+export async function requestVerifyCode(mobile: string, email: string): Promise<string> {
+  const dio = DioUtil.instance;
+  dio.openLog();
+  try {
+    return await dio.request<string>("User/SendMessage", codeBody(mobile, email), DioMethod.post, "text");
+  } catch (error) {
+    debugLog("code request failed:", error);
+    return "";
+  }
+}
