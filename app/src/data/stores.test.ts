@@ -1,0 +1,264 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Project } from "../model/project";
+import type { Todo } from "../model/todo";
+import { DBManager } from "./db_manager";
+import { ProjectManager } from "./project_manager";
+import { NoUserError } from "./store_support";
+import { freshDatabase, peek, project, signIn, todo, user } from "./testing";
+import { TodoManager } from "./todo_manager";
+import { UserManager } from "./user_manager";
+
+let file: string;
+
+beforeEach(async () => {
+  ({ file } = await freshDatabase());
+});
+
+const ids = (rows: { id: string | null }[]) => rows.map((row) => row.id);
+
+async function changesDuring(work: () => Promise<unknown>): Promise<number> {
+  const db = await DBManager.getDB();
+  const count = async () => Number((await db.query("SELECT total_changes() AS n"))[0]?.n);
+  const before = await count();
+  await work();
+  return (await count()) - before;
+}
+
+describe("TodoManager queries", () => {
+  it.each<[string, Partial<Todo>, boolean, boolean, boolean]>([
+    // case, fields, open list, finished list, total
+    ["finished null", { finished: null }, true, false, true],
+    ["finished 0", { finished: 0 }, true, false, true],
+    ["finished 1", { finished: 1 }, false, true, true],
+    ["is_deleted null", { is_deleted: null }, true, false, true],
+    ["deleted open task", { is_deleted: 1 }, false, false, true],
+    ["deleted finished task", { is_deleted: 1, finished: 1 }, false, false, true],
+    ["another user's task", { user_id: "u2" }, false, false, false],
+  ])("%s", async (_, fields, open, finished, total) => {
+    const task = todo(fields);
+    await TodoManager.createTodo(task);
+    expect(ids(await TodoManager.getUnFinishedTodo())).toEqual(open ? [task.id] : []);
+    expect(ids(await TodoManager.getFinishedTodo())).toEqual(finished ? [task.id] : []);
+    expect(ids(await TodoManager.getTotalTodo())).toEqual(total ? [task.id] : []);
+  });
+
+  it("orders the lists newest change first and the total oldest first", async () => {
+    const [a, b, c] = [todo({ modify_time: 20 }), todo({ modify_time: 30 }), todo({ modify_time: 10 })];
+    for (const task of [a, b, c]) await TodoManager.createTodo(task);
+    expect(ids(await TodoManager.getUnFinishedTodo())).toEqual([b.id, a.id, c.id]);
+    expect(ids(await TodoManager.getTotalTodo())).toEqual([c.id, a.id, b.id]);
+  });
+
+  it("fails as a whole on a row it cannot read", async () => {
+    await TodoManager.createTodo(todo());
+    await TodoManager.createTodo(todo({ name: null }));
+    await expect(TodoManager.getUnFinishedTodo()).rejects.toThrow(/name/);
+  });
+
+  it("keeps an identifier that would be SQL as a plain value", async () => {
+    signIn("u1' OR '1'='1");
+    await TodoManager.createTodo(todo({ user_id: "u1" }));
+    await expect(TodoManager.getTotalTodo()).resolves.toEqual([]);
+  });
+});
+
+describe("without a signed-in user", () => {
+  it.each([
+    ["nobody signed in", null],
+    ["a user without an id", "no id"],
+  ])("%s: every user-bound operation fails and changes nothing", async (_, who) => {
+    await TodoManager.createTodo(todo());
+    await ProjectManager.createProject(project());
+    signIn(who);
+    const operations: [string, () => Promise<unknown>][] = [
+      ["getUnFinishedTodo", () => TodoManager.getUnFinishedTodo()],
+      ["getFinishedTodo", () => TodoManager.getFinishedTodo()],
+      ["getTotalTodo", () => TodoManager.getTotalTodo()],
+      ["syncTodo", () => TodoManager.syncTodo([])],
+      ["getAllProject", () => ProjectManager.getAllProject()],
+      ["getTotalProject", () => ProjectManager.getTotalProject()],
+      ["syncProject", () => ProjectManager.syncProject([])],
+      ["getAllUser", () => UserManager.getAllUser()],
+      ["syncUser", () => UserManager.syncUser([])],
+    ];
+    for (const [name, run] of operations) {
+      await expect(run(), name).rejects.toBeInstanceOf(NoUserError);
+    }
+    expect(peek(file, "SELECT id FROM todo")).toHaveLength(1);
+    expect(peek(file, "SELECT id FROM project")).toHaveLength(1);
+  });
+});
+
+describe("TodoManager writes", () => {
+  it("refuses to create a task whose id exists and leaves the stored row", async () => {
+    const task = todo({ name: "first" });
+    await TodoManager.createTodo(task);
+    await expect(TodoManager.createTodo(todo({ id: task.id, name: "second" }))).rejects.toThrow(/UNIQUE/);
+    expect(peek(file, "SELECT name FROM todo")).toEqual([{ name: "first" }]);
+  });
+
+  it("rewrites every column on update, nulls included, and ignores an unknown id", async () => {
+    const task = todo({ content: "text", project_id: "p1", alarm: "[]", finished: 0 });
+    await TodoManager.createTodo(task);
+    const changed = todo({
+      id: task.id,
+      name: "new",
+      content: null,
+      project_id: null,
+      alarm: null,
+      finished: 1,
+    });
+    await TodoManager.updateTodo(changed);
+    await TodoManager.updateTodo(todo({ id: "missing" }));
+    expect(peek(file, "SELECT * FROM todo")).toEqual([{ ...changed.toMap() }]);
+  });
+
+  it("marks every task of a project deleted, of any user, with one time stamp", async () => {
+    const tasks = [
+      todo({ project_id: "p1" }),
+      todo({ project_id: "p1", user_id: "u2" }),
+      todo({ project_id: "p1", is_deleted: 1 }),
+      todo({ project_id: "p2" }),
+    ];
+    for (const task of tasks) await TodoManager.createTodo(task);
+    await TodoManager.deleteTodoByProject(Object.assign(new Project(), { id: "p1" }));
+    const rows = peek<{ id: string; is_deleted: number; modify_time: number }>(
+      file,
+      "SELECT id, is_deleted, modify_time FROM todo WHERE project_id = 'p1'",
+    );
+    expect(rows.map((row) => row.is_deleted)).toEqual([1, 1, 1]);
+    expect(new Set(rows.map((row) => row.modify_time)).size).toBe(1);
+    expect(peek(file, "SELECT is_deleted FROM todo WHERE project_id = 'p2'")).toEqual([{ is_deleted: 0 }]);
+  });
+
+  it.each([
+    ["a project without tasks", "p9", "resolves"],
+    ["a project without an id", null, "rejects"],
+  ] as const)("deleteTodoByProject of %s", async (_, id, outcome) => {
+    await TodoManager.createTodo(todo({ project_id: "p1" }));
+    const run = TodoManager.deleteTodoByProject(Object.assign(new Project(), { id }));
+    if (outcome === "resolves") await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toThrow();
+    expect(peek(file, "SELECT is_deleted FROM todo")).toEqual([{ is_deleted: 0 }]);
+  });
+});
+
+describe("replacing a user's rows (sync)", () => {
+  it("makes the user's rows exactly the given ones and leaves other users' rows", async () => {
+    const [keep, change, drop] = [todo(), todo(), todo()];
+    const other = todo({ user_id: "u2" });
+    for (const task of [keep, change, drop, other]) await TodoManager.createTodo(task);
+    const changed = todo({ id: change.id, name: "changed on the server" });
+    const added = todo();
+    await TodoManager.syncTodo([keep, changed, added]);
+    const stored = peek(file, "SELECT * FROM todo WHERE user_id = 'u1' ORDER BY id");
+    expect(stored).toEqual(
+      [keep, changed, added].map((task) => task.toMap()).sort((a, b) => (a.id! < b.id! ? -1 : 1)),
+    );
+    expect(peek(file, "SELECT id FROM todo WHERE user_id = 'u2'")).toEqual([{ id: other.id }]);
+  });
+
+  it("rewrites only the rows that changed", async () => {
+    const tasks = Array.from({ length: 50 }, () => todo());
+    await TodoManager.syncTodo(tasks);
+    const next = tasks.map((task, i) => (i % 10 === 0 ? todo({ id: task.id, name: "edited" }) : task));
+    await expect(changesDuring(() => TodoManager.syncTodo(next))).resolves.toBe(5);
+    await expect(changesDuring(() => TodoManager.syncTodo(next))).resolves.toBe(0);
+  });
+
+  it.each([
+    ["an empty list", () => [], 0],
+    ["a task of another user in the list", () => [todo({ user_id: "u2" })], 1],
+  ])("with %s", async (_, list, expected) => {
+    await TodoManager.createTodo(todo());
+    await TodoManager.createTodo(todo({ user_id: "u3" }));
+    await TodoManager.syncTodo(list());
+    expect(peek(file, "SELECT id FROM todo WHERE user_id = 'u1'")).toHaveLength(0);
+    expect(peek(file, "SELECT id FROM todo WHERE user_id != 'u1'")).toHaveLength(1 + expected);
+  });
+
+  it.each([
+    ["one id twice", (old: Todo) => [todo({ id: "dup" }), todo({ id: "dup" }), todo({ id: old.id })]],
+    ["an id another user's row holds", () => [todo(), todo({ id: "theirs" })]],
+    ["an unchanged row, then a duplicate of it", (old: Todo) => [old, todo({ id: old.id, name: "again" })]],
+  ])("rolls back everything on %s and reports the error", async (_, list) => {
+    const old = todo({ name: "before" });
+    const second = todo({ name: "also before" });
+    await TodoManager.createTodo(old);
+    await TodoManager.createTodo(second);
+    await TodoManager.createTodo(todo({ id: "theirs", user_id: "u2" }));
+    const before = peek(file, "SELECT * FROM todo ORDER BY id");
+    await expect(TodoManager.syncTodo(list(old))).rejects.toThrow(/UNIQUE/);
+    expect(peek(file, "SELECT * FROM todo ORDER BY id")).toEqual(before);
+    // The connection is usable afterwards.
+    await expect(TodoManager.getTotalTodo()).resolves.toHaveLength(2);
+  });
+
+  it("projects: an empty list removes the user's projects and nothing else", async () => {
+    await ProjectManager.createProject(project());
+    await ProjectManager.createProject(project({ user_id: "u2" }));
+    await ProjectManager.syncProject([]);
+    expect(peek(file, "SELECT user_id FROM project")).toEqual([{ user_id: "u2" }]);
+  });
+
+  it("projects: a failing insert rolls the replacement back", async () => {
+    const kept = project();
+    await ProjectManager.createProject(kept);
+    await expect(ProjectManager.syncProject([project({ id: "x" }), project({ id: "x" })])).rejects.toThrow();
+    expect(ids(await ProjectManager.getTotalProject())).toEqual([kept.id]);
+  });
+
+  it("users: replaces the user's row, password included, and inserts rows of other ids", async () => {
+    await expect(UserManager.getAllUser()).resolves.toEqual([]);
+    await UserManager.syncUser([user({ password: "old" })]);
+    await UserManager.syncUser([user({ password: "new", nickname: "Al" }), user({ id: "u2" })]);
+    expect(peek(file, "SELECT id, password, nickname FROM user ORDER BY id")).toEqual([
+      { id: "u1", password: "new", nickname: "Al" },
+      { id: "u2", password: "from-server", nickname: "Alice" },
+    ]);
+    await expect(UserManager.getAllUser()).resolves.toEqual([user({ password: "new", nickname: "Al" })]);
+  });
+
+  it("users: a row of another id that exists already fails the whole replacement", async () => {
+    await UserManager.syncUser([user({ password: "old" }), user({ id: "u2" })]);
+    await expect(UserManager.syncUser([user({ password: "new" }), user({ id: "u2" })])).rejects.toThrow(
+      /UNIQUE/,
+    );
+    expect(peek(file, "SELECT password FROM user WHERE id = 'u1'")).toEqual([{ password: "old" }]);
+  });
+
+  it("users: a deleted own row is not listed", async () => {
+    await UserManager.syncUser([user({ is_deleted: 1 })]);
+    await expect(UserManager.getAllUser()).resolves.toEqual([]);
+  });
+});
+
+describe("ProjectManager", () => {
+  it("lists live projects newest first and every project oldest first", async () => {
+    const [a, b, gone] = [
+      project({ modify_time: 1 }),
+      project({ modify_time: 3 }),
+      project({ modify_time: 2, is_deleted: 1 }),
+    ];
+    for (const p of [a, b, gone, project({ user_id: "u2" })]) await ProjectManager.createProject(p);
+    expect(ids(await ProjectManager.getAllProject())).toEqual([b.id, a.id]);
+    expect(ids(await ProjectManager.getTotalProject())).toEqual([a.id, gone.id, b.id]);
+  });
+
+  it("creates, refuses an existing id, and updates every column", async () => {
+    const p = project({ name: "old" });
+    await ProjectManager.createProject(p);
+    await expect(ProjectManager.createProject(project({ id: p.id }))).rejects.toThrow(/UNIQUE/);
+    await ProjectManager.updateProject(project({ id: p.id, name: "new", content: null, deadline: null }));
+    expect(peek(file, "SELECT name, content, deadline FROM project")).toEqual([
+      { name: "new", content: null, deadline: null },
+    ]);
+  });
+
+  it("fails as a whole on a project without a name, and reads one without an id", async () => {
+    await ProjectManager.createProject(project({ id: null }));
+    await expect(ProjectManager.getAllProject()).resolves.toHaveLength(1);
+    await ProjectManager.createProject(project({ name: null }));
+    await expect(ProjectManager.getTotalProject()).rejects.toThrow(/name/);
+  });
+});
