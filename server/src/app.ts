@@ -1,7 +1,21 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
-import { existsSync } from "node:fs";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { existsSync, lstatSync } from "node:fs";
+import path from "node:path";
 import type { ServerConfig } from "./config.js";
+import { makeDelivery, type SmsProvider } from "./delivery.js";
+import { envelope, Status } from "./messages.js";
+import type { RouteContext } from "./routes/context.js";
+import { syncRoutes } from "./routes/sync.js";
+import { userRoutes } from "./routes/user.js";
+import { openRepository } from "./storage/index.js";
+import type { Repository } from "./storage/repository.js";
 import type { TlsPair } from "./tls.js";
 
 export interface BuildOptions {
@@ -9,6 +23,23 @@ export interface BuildOptions {
   /** Without TLS the server speaks plain HTTP (tests that use `inject`). */
   tls?: TlsPair | null;
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
+  /** An open repository to use (and leave open); by default one is opened from the settings. */
+  repository?: Repository;
+  /** Milliseconds since the epoch; tests move it. */
+  clock?: () => number;
+  sms?: SmsProvider | null;
+}
+
+const RELEASE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+
+function isRegularFile(file: string): boolean {
+  try {
+    return lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The task server: the client's calls below /Api/ and, from the same origin, the built app. */
@@ -16,21 +47,119 @@ export async function buildServer({
   config,
   tls = null,
   logger = false,
+  logStream,
+  repository,
+  clock = Date.now,
+  sms = null,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: config.logLevel } : false,
+    logger: logger
+      ? {
+          level: config.logLevel,
+          // Bodies are never logged; these keep secrets out of anything that might be.
+          redact: {
+            paths: [
+              "req.headers.authorization",
+              "req.headers.cookie",
+              "req.body",
+              "body",
+              "password",
+              "token",
+              "code",
+              "*.password",
+              "*.token",
+              "*.code",
+            ],
+            censor: "[hidden]",
+          },
+          ...(logStream === undefined ? {} : { stream: logStream }),
+        }
+      : false,
     ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: true,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
   });
 
-  if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: "/", wildcard: false });
+  const ownsRepository = repository === undefined;
+  const store = repository ?? (await openRepository(config));
+  if (ownsRepository) app.addHook("onClose", async () => store.close());
+  const context: RouteContext = {
+    config,
+    repository: store,
+    delivery: makeDelivery(config, sms),
+    clock,
+  };
+
+  await app.register(fastifyCompress, {
+    encodings: ["gzip", "deflate"],
+    requestEncodings: ["gzip", "deflate"],
+    zlibOptions: { level: config.compressionLevel },
+    threshold: 1024,
+  });
+
+  const isApi = (request: FastifyRequest) => request.url.startsWith("/Api/");
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode ?? 500;
+    if (code >= 500) request.log.error({ err: error }, "request failed");
+    if (!isApi(request)) {
+      return reply
+        .code(code >= 500 ? 500 : code)
+        .type("text/plain")
+        .send(code >= 500 ? "Error" : error.message);
+    }
+    if (error.validation !== undefined) {
+      return reply.code(400).send(envelope(Status.badRequest, "badRequest"));
+    }
+    if (code === 413) return reply.code(413).send(envelope(Status.tooLarge, "tooLarge"));
+    if (code >= 400 && code < 500) return reply.code(code).send(envelope(Status.badRequest, "badRequest"));
+    // Never a 5xx: the client shows the envelope's message.
+    return reply.code(200).send(envelope(Status.serverError, "serverError"));
+  });
+
+  userRoutes(app, context);
+  syncRoutes(app, context);
+
+  const hasApp = existsSync(path.join(config.appDir, "index.html"));
+  await app.register(fastifyStatic, {
+    root: hasApp ? config.appDir : config.publicDir,
+    prefix: "/",
+    wildcard: false,
+    serve: hasApp,
+  });
+
+  const fallback = (request: FastifyRequest, reply: FastifyReply) => {
     // Client-side routes (/home, /login, ...) all load the app's page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === "GET" && !request.url.startsWith("/Api/")) {
-        return reply.type("text/html").sendFile("index.html");
-      }
-      return reply.code(404).send({ status: 404, message: "Not found", data: "" });
-    });
+    if (request.method === "GET" && !isApi(request) && hasApp) {
+      return reply.type("text/html").sendFile("index.html", config.appDir);
+    }
+    if (isApi(request)) return reply.code(404).send(envelope(Status.notFound, "unknownCall"));
+    return reply.code(404).type("text/plain").send("Not found");
+  };
+  app.setNotFoundHandler(fallback);
+
+  for (const name of ["agreement.htm", "privacy.htm"]) {
+    app.get(`/${name}`, (_request, reply) =>
+      reply.type("text/html; charset=utf-8").sendFile(name, config.publicDir),
+    );
   }
+
+  // The release folder's files (update.json and the packages), by plain name only.
+  app.get<{ Params: { file: string } }>("/:file", (request, reply) => {
+    const { file } = request.params;
+    if (RELEASE_FILE.test(file) && isRegularFile(path.join(config.releaseDir, file))) {
+      return reply.header("cache-control", "no-cache").sendFile(file, config.releaseDir);
+    }
+    return fallback(request, reply);
+  });
+
   return app;
 }

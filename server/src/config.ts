@@ -10,6 +10,8 @@ export interface ServerConfig {
   dataDir: string;
   /** The built client, served at `/`. */
   appDir: string;
+  /** The user agreement and the privacy policy. */
+  publicDir: string;
   /** Where `npm run release` puts update.json and the package. */
   releaseDir: string;
   tlsCertFile: string | null;
@@ -19,32 +21,61 @@ export interface ServerConfig {
   mailFrom: string;
   publicBaseUrl: string | null;
   logLevel: string;
+  /** Honour X-Forwarded-For (only behind a proxy one trusts). */
+  trustProxy: boolean;
+  /** scrypt cost as log2(N) for new password hashes. */
+  scryptCost: number;
+  sessionDays: number;
+  loginFailureLimit: number;
+  loginFailureWindowMinutes: number;
+  codesPerDestinationPerHour: number;
+  codesPerAddressPerHour: number;
+  /** gzip level of the replies (1 fastest .. 9 smallest). */
+  compressionLevel: number;
 }
 
-function integer(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+function integer(name: string, fallback: number, env: NodeJS.ProcessEnv, min: number, max: number): number {
   const text = env[name];
   if (text === undefined || text === "") return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`${name} must be a port number, got ${JSON.stringify(text)}`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`);
   }
   return value;
 }
 
+function flag(name: string, env: NodeJS.ProcessEnv): boolean {
+  const text = (env[name] ?? "").toLowerCase();
+  return text === "1" || text === "true" || text === "yes";
+}
+
+const nonEmpty = (text: string | undefined): string | null =>
+  text === undefined || text === "" ? null : text;
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.OVALIND_DATA_DIR ?? path.join(repoRoot, ".data"));
+  const big = 1_000_000_000;
   return {
-    port: integer("OVALIND_PORT", 44309, env),
+    port: integer("OVALIND_PORT", 44309, env, 0, 65535),
     host: env.OVALIND_HOST ?? "0.0.0.0",
     dataDir,
     appDir: path.resolve(env.OVALIND_APP_DIR ?? path.join(repoRoot, "app", "dist")),
+    publicDir: path.resolve(env.OVALIND_PUBLIC_DIR ?? path.join(repoRoot, "server", "public")),
     releaseDir: path.resolve(env.OVALIND_RELEASE_DIR ?? path.join(dataDir, "release")),
-    tlsCertFile: env.OVALIND_TLS_CERT ?? null,
-    tlsKeyFile: env.OVALIND_TLS_KEY ?? null,
-    databaseUrl: env.DATABASE_URL ?? null,
-    smtpUrl: env.OVALIND_SMTP_URL ?? null,
+    tlsCertFile: nonEmpty(env.OVALIND_TLS_CERT),
+    tlsKeyFile: nonEmpty(env.OVALIND_TLS_KEY),
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    smtpUrl: nonEmpty(env.OVALIND_SMTP_URL),
     mailFrom: env.OVALIND_MAIL_FROM ?? "Ovalind <no-reply@localhost>",
-    publicBaseUrl: env.OVALIND_PUBLIC_URL ?? null,
+    publicBaseUrl: nonEmpty(env.OVALIND_PUBLIC_URL),
     logLevel: env.OVALIND_LOG_LEVEL ?? "info",
+    trustProxy: flag("OVALIND_TRUST_PROXY", env),
+    scryptCost: integer("OVALIND_SCRYPT_COST", 15, env, 10, 20),
+    sessionDays: integer("OVALIND_SESSION_DAYS", 30, env, 1, 3650),
+    loginFailureLimit: integer("OVALIND_LOGIN_FAILURE_LIMIT", 10, env, 1, big),
+    loginFailureWindowMinutes: integer("OVALIND_LOGIN_FAILURE_WINDOW_MINUTES", 15, env, 1, big),
+    codesPerDestinationPerHour: integer("OVALIND_CODES_PER_DESTINATION", 5, env, 1, big),
+    codesPerAddressPerHour: integer("OVALIND_CODES_PER_ADDRESS", 20, env, 1, big),
+    compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),
   };
 }

@@ -1,0 +1,37 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, logN: number): Promise<Buffer> {
+  const N = 2 ** logN;
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, { N, r: 8, p: 1, maxmem: 256 * N * 8 + 1024 * 1024 }, (e, key) =>
+      e ? reject(e) : resolve(key),
+    );
+  });
+}
+
+/** A salted scrypt hash: "scrypt$<log2 N>$<salt>$<key>", base64url. */
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, logN);
+  return `scrypt$${logN}$${salt.toString("base64url")}$${key.toString("base64url")}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, cost, salt, key] = stored.split("$");
+  if (kind !== "scrypt" || cost === undefined || salt === undefined || key === undefined) return false;
+  const expected = Buffer.from(key, "base64url");
+  const actual = await derive(password, Buffer.from(salt, "base64url"), Number(cost));
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** A session token of 256 random bits. */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Tokens are stored only as this digest (they are random, so no salt is needed). */
+export function tokenDigest(token: string): string {
+  return createHash("sha256").update(token).digest("base64url");
+}

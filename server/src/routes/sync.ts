@@ -1,0 +1,94 @@
+import type { FastifyInstance } from "fastify";
+import { envelope, Status } from "../messages.js";
+import { ROW_COLUMNS, type Row, type RowTable } from "../storage/repository.js";
+import { NO_TIME } from "../storage/schema.js";
+import { requireSession, type RouteContext, sessionOf } from "./context.js";
+import { byIdBody, byUserIdBody, projectRowsBody, todoRowsBody, userRowsBody } from "./schemas.js";
+import { publicUser } from "./user.js";
+
+/** Room for 50,000 rows with long descriptions; every other call keeps the small default. */
+export const SYNC_BODY_LIMIT = 256 * 1024 * 1024;
+
+type Incoming = Record<string, string | number | null | undefined>;
+
+/**
+ * Full rows (every column, null where absent), one per id (the newest, the first on a tie);
+ * "foreign" when a row names another user, "bad" when a text holds a NUL character.
+ */
+export function prepareRows(table: RowTable, owner: string, rows: Incoming[]): Row[] | "foreign" | "bad" {
+  const columns = ROW_COLUMNS[table];
+  const byId = new Map<string, Row>();
+  for (const incoming of rows) {
+    const userId = incoming.user_id;
+    if (userId !== null && userId !== undefined && userId !== owner) return "foreign";
+    const row: Row = {};
+    for (const column of columns) {
+      const value = incoming[column] ?? null;
+      if (typeof value === "string" && value.includes("\0")) return "bad";
+      row[column] = value;
+    }
+    const id = row.id as string;
+    const earlier = byId.get(id);
+    if (
+      earlier === undefined ||
+      ((row.modify_time as number | null) ?? NO_TIME) > ((earlier.modify_time as number | null) ?? NO_TIME)
+    ) {
+      byId.set(id, row);
+    }
+  }
+  return [...byId.values()];
+}
+
+export function syncRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { repository } = context;
+  const onRequest = requireSession(context);
+
+  for (const [table, service] of [
+    ["project", "Project/SyncProject"],
+    ["todo", "Todo/SyncTodo"],
+  ] as const) {
+    app.post(
+      `/Api/${service}ToServer`,
+      {
+        schema: { body: table === "todo" ? todoRowsBody : projectRowsBody },
+        bodyLimit: SYNC_BODY_LIMIT,
+        onRequest,
+      },
+      async (request) => {
+        const { userId } = sessionOf(request);
+        const rows = prepareRows(table, userId, (request.body as { data: Incoming[] }).data);
+        if (rows === "bad") return envelope(Status.badRequest, "badRequest");
+        if (rows === "foreign") return envelope(Status.refused, "notYourData");
+        const result = await repository.mergeRows(table, userId, rows);
+        if (result === "foreign") return envelope(Status.refused, "notYourData");
+        return envelope(Status.ok, "syncSuccess");
+      },
+    );
+    app.post(`/Api/${service}FromServer`, { schema: { body: byUserIdBody }, onRequest }, async (request) => {
+      const { userId } = sessionOf(request);
+      if ((request.body as { user_id: string }).user_id !== userId) {
+        return envelope(Status.refused, "notYourData");
+      }
+      const rows = await repository.listRows(table, userId);
+      return envelope(Status.ok, "syncSuccess", JSON.stringify(rows));
+    });
+  }
+
+  // Accounts change only through the account calls; this answers and stores nothing.
+  app.post("/Api/User/SyncUserToServer", { schema: { body: userRowsBody }, onRequest }, async (request) => {
+    const { userId } = sessionOf(request);
+    const rows = (request.body as { data: { id: string }[] }).data;
+    if (rows.some((row) => row.id !== userId)) return envelope(Status.refused, "notYourData");
+    return envelope(Status.ok, "syncSuccess");
+  });
+
+  app.post("/Api/User/SyncUserFromServer", { schema: { body: byIdBody }, onRequest }, async (request) => {
+    const { userId } = sessionOf(request);
+    if ((request.body as { id: string }).id !== userId) {
+      return envelope(Status.refused, "notYourData");
+    }
+    const user = await repository.findUser("id", userId);
+    const rows = user === null ? [] : [publicUser(user)];
+    return envelope(Status.ok, "syncSuccess", JSON.stringify(rows));
+  });
+}

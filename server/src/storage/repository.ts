@@ -1,0 +1,97 @@
+/** The server's one storage contract; `sqlite.ts` and `postgres.ts` implement it. */
+
+export type RowTable = "todo" | "project";
+
+/** Column order of the rows a client sends and receives. */
+export const ROW_COLUMNS: Record<RowTable, readonly string[]> = {
+  todo: [
+    "id",
+    "name",
+    "content",
+    "user_id",
+    "project_id",
+    "created",
+    "deadline",
+    "alarm",
+    "finished",
+    "modify_time",
+    "is_deleted",
+  ],
+  project: ["id", "name", "content", "user_id", "created", "deadline", "modify_time", "is_deleted"],
+};
+
+export const INTEGER_COLUMNS = new Set(["created", "deadline", "finished", "modify_time", "is_deleted"]);
+
+/** One synchronised row in the column-map form: column name to text, integer or null. */
+export type Row = Record<string, string | number | null>;
+
+export interface StoredUser {
+  id: string;
+  username: string;
+  passwordHash: string;
+  nickname: string;
+  /** "" when the account has none. */
+  mobile: string;
+  email: string;
+  modifyTime: number;
+  isDeleted: number;
+}
+
+export type UniqueField = "id" | "username" | "mobile" | "email";
+
+export interface StoredCode {
+  salt: string;
+  hash: string;
+  attempts: number;
+}
+
+export interface Repository {
+  readonly engine: "sqlite" | "postgres";
+  close(): Promise<void>;
+
+  /** Inserts the account; a taken unique value gives that field instead. */
+  insertUser(user: StoredUser): Promise<"ok" | UniqueField>;
+  /** The account holding `value` in `field`, if any ("" never matches). */
+  findUser(field: UniqueField, value: string): Promise<StoredUser | null>;
+  /** Accounts whose user name, phone number or e-mail address is `identifier`. */
+  findUsersBySignIn(identifier: string): Promise<StoredUser[]>;
+  /** Changes name, nickname and password hash; "username" when the new name is someone else's. */
+  updateUser(
+    id: string,
+    changes: { username?: string; nickname?: string; passwordHash?: string; modifyTime: number },
+  ): Promise<"ok" | "username">;
+
+  insertSession(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
+  /** The user of a live session. */
+  sessionUser(tokenHash: string, now: number): Promise<string | null>;
+  /** Ends every session of the user but `keepTokenHash`. */
+  deleteSessions(userId: string, keepTokenHash: string | null): Promise<void>;
+
+  /** Stores the destination's code, replacing an earlier one. */
+  putCode(destination: string, code: StoredCode, expiresAt: number, now: number): Promise<void>;
+  /** The destination's live code. */
+  getCode(destination: string, now: number): Promise<StoredCode | null>;
+  /** Removes the code if it still has this hash and is live: true exactly once per code. */
+  consumeCode(destination: string, hash: string, now: number): Promise<boolean>;
+  /** Counts a wrong try; the code is removed at `maxAttempts`. */
+  failCode(destination: string, maxAttempts: number): Promise<void>;
+  deleteCode(destination: string): Promise<void>;
+
+  /** Adds one to a fixed-window counter and returns the count in the current window. */
+  hit(key: string, windowMs: number, now: number): Promise<number>;
+  /** The counter's value in the current window, without adding. */
+  hits(key: string, windowMs: number, now: number): Promise<number>;
+  clearHits(key: string): Promise<void>;
+
+  /**
+   * Merges rows into the owner's rows in one transaction: per id the larger modify_time wins, a
+   * tie keeps the stored row. "foreign" (nothing stored) when an id belongs to another owner.
+   * `rows` hold no id twice.
+   */
+  mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign">;
+  /** All of the owner's rows, deleted ones included, oldest change first. */
+  listRows(table: RowTable, owner: string): Promise<Row[]>;
+}
+
+/** Current schema version; both engines migrate up to it at start. */
+export const SCHEMA_VERSION = 1;
