@@ -1,10 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+import { buildPublicKey } from "../scripts/release_lib.mjs";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
+
+// The public half of the release key: update manifests are accepted only when it verifies them.
+process.env.VITE_OVALIND_UPDATE_PUBLIC_KEY = buildPublicKey();
 
 export default defineConfig({
   plugins: [react()],

@@ -3,7 +3,7 @@ import { Preferences as CapPreferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
 import { NativeAlarms } from "./alarms_native";
-import { noFiles } from "./unavailable";
+import { nativeFiles, nativeInstaller } from "./installer_native";
 import { nativeSqliteDriver } from "./sqlite_native";
 
 export const nativePreferences: Preferences = {
@@ -42,6 +42,7 @@ export function nativePlatform(): Platform {
     appInfo: nativeAppInfo,
     sqlite: nativeSqliteDriver(),
     alarms: new NativeAlarms(),
-    files: noFiles,
+    files: nativeFiles,
+    installer: nativeInstaller,
   };
 }

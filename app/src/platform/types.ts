@@ -104,6 +104,24 @@ export interface Files {
   externalDir(): Promise<string>;
 }
 
+/** Stores, checks and installs a downloaded release package (the upgrade). */
+export interface Installer {
+  /** Writes a downloaded package to `path` (inside `Files.externalDir()`), replacing any earlier file. */
+  save(path: string, data: Uint8Array<ArrayBuffer>): Promise<void>;
+  read(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Deletes the file; a missing file is no error. */
+  remove(path: string): Promise<void>;
+  /**
+   * Checks that the file is a package of this app for this installation (on Android: the same
+   * application id and signing certificate; in a browser: a build of the app of `version`), then
+   * installs it: hands it to the system installer, or in a browser activates the new build and
+   * reloads. Rejects when the check fails; then nothing is installed.
+   */
+  install(path: string, release: { version: string }): Promise<void>;
+  /** Whether the storage permission is granted; asks the user when it is not yet decided or refused. */
+  storagePermission(request: boolean): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: Preferences;
   orientation: Orientation;
@@ -111,4 +129,5 @@ export interface Platform {
   sqlite: SqlDriver;
   alarms: Alarms;
   files: Files;
+  installer: Installer;
 }

@@ -1,4 +1,4 @@
-import type { Alarms, Files, SqlDriver } from "./types";
+import type { Alarms, Files, Installer, SqlDriver } from "./types";
 
 /** Placeholders for services whose implementation has not been wired in on this platform. */
 function missing(service: string): never {
@@ -15,6 +15,14 @@ export const noAlarms: Alarms = {
   schedule: () => Promise.resolve(missing("the alarm service")),
   cancel: () => Promise.resolve(),
   pending: () => Promise.resolve([]),
+};
+
+export const noInstaller: Installer = {
+  save: () => Promise.resolve(missing("the package installer")),
+  read: () => Promise.resolve(missing("the package installer")),
+  remove: () => Promise.resolve(),
+  install: () => Promise.resolve(missing("the package installer")),
+  storagePermission: () => Promise.resolve(false),
 };
 
 export const noFiles: Files = {

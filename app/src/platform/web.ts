@@ -2,7 +2,7 @@ import { Preferences as CapPreferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
 import { WebAlarms } from "./alarms_web";
-import { noFiles } from "./unavailable";
+import { WebInstaller, webFiles } from "./installer_web";
 import { webSqliteDriver } from "./sqlite_web";
 
 export const webPreferences: Preferences = {
@@ -41,6 +41,7 @@ export function webPlatform(): Platform {
     appInfo: webAppInfo,
     sqlite: webSqliteDriver(),
     alarms: new WebAlarms(webPreferences, import.meta.env.BASE_URL),
-    files: noFiles,
+    files: webFiles,
+    installer: new WebInstaller(import.meta.env.BASE_URL),
   };
 }

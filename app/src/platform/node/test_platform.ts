@@ -1,5 +1,5 @@
 import type { AlarmRequest, Platform, Preferences } from "../types";
-import { noFiles, noSqlite } from "../unavailable";
+import { noFiles, noInstaller, noSqlite } from "../unavailable";
 
 /** Preferences kept in a plain map: what tests and benchmarks in Node hand the app. */
 export class MemoryPreferences implements Preferences {
@@ -61,6 +61,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     sqlite: noSqlite,
     alarms: new RecordingAlarms(),
     files: noFiles,
+    installer: noInstaller,
     ...overrides,
   };
 }

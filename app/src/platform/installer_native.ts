@@ -1,0 +1,67 @@
+import { registerPlugin } from "@capacitor/core";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import type { Files, Installer } from "./types";
+
+/**
+ * The app's own plugin in the Android project (UpdateInstallerPlugin.java): checks a downloaded
+ * package's application id and signing certificate against the running app's, then hands it to
+ * the system installer.
+ */
+interface UpdateInstallerPlugin {
+  install(options: { path: string }): Promise<void>;
+}
+
+const UpdateInstaller = registerPlugin<UpdateInstallerPlugin>("UpdateInstaller");
+
+export const nativeFiles: Files = {
+  async documentsDir() {
+    return (await Filesystem.getUri({ directory: Directory.Data, path: "" })).uri;
+  },
+  /** The app's own folder on external storage (no permission needed on Android 10 and later). */
+  async externalDir() {
+    return (await Filesystem.getUri({ directory: Directory.External, path: "" })).uri.replace(/\/$/, "");
+  },
+};
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export const nativeInstaller: Installer = {
+  async save(path, data) {
+    await Filesystem.writeFile({ path, data: toBase64(data), recursive: true });
+  },
+  async read(path) {
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data !== "string") throw new Error("the package could not be read");
+    return fromBase64(data);
+  },
+  async remove(path) {
+    await Filesystem.deleteFile({ path }).catch(async (error: unknown) => {
+      const exists = await Filesystem.stat({ path }).then(
+        () => true,
+        () => false,
+      );
+      if (exists) throw error;
+    });
+  },
+  async install(path) {
+    // The plugin deletes a package that fails its check.
+    await UpdateInstaller.install({ path });
+  },
+  async storagePermission(request) {
+    const state = request ? await Filesystem.requestPermissions() : await Filesystem.checkPermissions();
+    return state.publicStorage === "granted";
+  },
+};

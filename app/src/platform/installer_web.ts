@@ -1,0 +1,98 @@
+import { parseBundle } from "../utils/update_package";
+import type { Files, Installer } from "./types";
+
+/**
+ * The browser's file system for the upgrade: the origin private file system (OPFS). Paths are
+ * absolute inside it ("/external/app-release.apk").
+ */
+export const webFiles: Files = {
+  documentsDir: () => Promise.resolve("/"),
+  externalDir: () => Promise.resolve("/external"),
+};
+
+async function folderOf(
+  path: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const parts = path.split("/").filter((part) => part !== "");
+  const name = parts.pop();
+  if (name === undefined || parts.includes("..")) throw new Error(`not a file path: ${path}`);
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return { dir, name };
+}
+
+/** The cache that says which installed build the service worker serves (see public/sw.js). */
+const BUILDS_CACHE = "ovalind-builds";
+const BUILD_CACHE_PREFIX = "ovalind-build-";
+
+/**
+ * Installs a verified browser package: its files go into a cache of their own, the service worker
+ * is told to serve that build, and the page reloads into it.
+ */
+export class WebInstaller implements Installer {
+  constructor(private readonly base: string) {}
+
+  async save(path: string, data: Uint8Array<ArrayBuffer>): Promise<void> {
+    const { dir, name } = await folderOf(path, true);
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    try {
+      await writable.write(data);
+    } finally {
+      await writable.close();
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const { dir, name } = await folderOf(path, false);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const { dir, name } = await folderOf(path, false);
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+    }
+  }
+
+  async install(path: string, release: { version: string }): Promise<void> {
+    const bundle = parseBundle(await this.read(path));
+    if (bundle.version !== release.version) {
+      throw new Error(`the package holds version ${bundle.version}, not ${release.version}`);
+    }
+    const scope = new URL(this.base, window.location.href).href;
+    await navigator.serviceWorker.register(new URL("sw.js", scope).href, { scope });
+    await navigator.serviceWorker.ready;
+
+    const cacheName = `${BUILD_CACHE_PREFIX}${bundle.version}`;
+    await caches.delete(cacheName);
+    const cache = await caches.open(cacheName);
+    for (const file of bundle.files) {
+      if (file.path === "sw.js") continue;
+      await cache.put(
+        new URL(file.path, scope).href,
+        new Response(file.body, { headers: { "Content-Type": file.type, "Cache-Control": "no-cache" } }),
+      );
+    }
+    const builds = await caches.open(BUILDS_CACHE);
+    await builds.put(
+      new URL("__ovalind/active-build", scope).href,
+      new Response(JSON.stringify({ version: bundle.version, cache: cacheName }), {
+        headers: { "Content-Type": "application/json" },
+      }),
+    );
+    for (const name of await caches.keys()) {
+      if (name.startsWith(BUILD_CACHE_PREFIX) && name !== cacheName) await caches.delete(name);
+    }
+    await this.remove(path);
+    window.location.reload();
+  }
+
+  /** A browser asks no storage permission for its own origin's files. */
+  storagePermission(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}

@@ -1,0 +1,146 @@
+// npm run release -- <version> [--notes "text"] [--apk path/to/app-release.apk]
+//
+// Builds the app with the given version (or OVALIND_APP_VERSION) into a folder of its own, packs
+// the build as the browser package, signs the manifest with the release key (OVALIND_RELEASE_KEY,
+// or the development key in .keys/) and writes update.json and the packages into the server's
+// release folder (OVALIND_RELEASE_DIR, by default <OVALIND_DATA_DIR or .data>/release). A running
+// server offers the release at once to every client whose version differs.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { ensureInstalled, root } from "./ensure.mjs";
+import {
+  loadPrivateKey,
+  makeBundle,
+  publicKeyBase64,
+  releaseKeyFile,
+  signedManifest,
+} from "./release_lib.mjs";
+
+const TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".htm": "text/html; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+};
+
+function fail(message) {
+  console.error(`release: ${message}`);
+  process.exit(1);
+}
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { notes: { type: "string" }, apk: { type: "string" }, out: { type: "string" } },
+});
+const version = positionals[0] ?? process.env.OVALIND_APP_VERSION;
+if (version === undefined || version === "") fail("give the version: npm run release -- 1.0.1");
+if (!/^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/.test(version))
+  fail(`not a version name: ${JSON.stringify(version)}`);
+const notes = values.notes ?? `Ovalind ${version}`;
+const dataDir = path.resolve(process.env.OVALIND_DATA_DIR ?? path.join(root, ".data"));
+const releaseDir = path.resolve(
+  values.out ?? process.env.OVALIND_RELEASE_DIR ?? path.join(dataDir, "release"),
+);
+
+const keyFile = releaseKeyFile();
+const privateKey = loadPrivateKey(keyFile);
+const publicKey = publicKeyBase64(privateKey);
+
+ensureInstalled();
+// A folder of its own: app/dist is what the server serves to clients that have not upgraded.
+const buildDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-release-"));
+try {
+  const started = Date.now();
+  const build = spawnSync(
+    process.execPath,
+    [
+      path.join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--outDir",
+      buildDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+    ],
+    {
+      cwd: path.join(root, "app"),
+      stdio: "inherit",
+      env: { ...process.env, OVALIND_APP_VERSION: version, VITE_OVALIND_UPDATE_PUBLIC_KEY: publicKey },
+    },
+  );
+  if (build.status !== 0) throw new Error("release: the app did not build");
+
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else {
+        const relative = path.relative(buildDir, full).split(path.sep).join("/");
+        const type = TYPES[path.extname(entry.name).toLowerCase()] ?? "application/octet-stream";
+        files.push({ path: relative, type, body: readFileSync(full) });
+      }
+    }
+  };
+  walk(buildDir);
+  const bundle = makeBundle(version, files);
+  const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
+
+  mkdirSync(releaseDir, { recursive: true });
+  const webName = `ovalind-${version}.bundle`;
+  const web = { url: webName, sha256: sha256(bundle) };
+  writeFileSync(path.join(releaseDir, webName), bundle);
+  let apk = { url: webName, sha256: web.sha256 };
+  if (values.apk !== undefined) {
+    const apkName = `ovalind-${version}.apk`;
+    copyFileSync(values.apk, path.join(releaseDir, apkName));
+    apk = { url: apkName, sha256: sha256(readFileSync(values.apk)) };
+  }
+  const manifest = signedManifest(privateKey, {
+    version,
+    updateContent: notes,
+    data: { released: new Date().toISOString() },
+    apk: apk.url,
+    sha256: apk.sha256,
+    web,
+  });
+  // Replaced in one step, so a client never reads half a manifest.
+  const temporary = path.join(releaseDir, `.update.json.${process.pid}`);
+  writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`);
+  renameSync(temporary, path.join(releaseDir, "update.json"));
+  const keep = new Set([webName, apk.url, "update.json"]);
+  for (const name of readdirSync(releaseDir)) {
+    if (/^ovalind-.*\.(bundle|apk)$/.test(name) && !keep.has(name)) rmSync(path.join(releaseDir, name));
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(
+    `release ${version}: ${releaseDir}/update.json, ${webName} (${bundle.length} bytes)` +
+      `${values.apk === undefined ? "" : `, ${apk.url}`}; signed with ${keyFile}; ${seconds} s`,
+  );
+} finally {
+  rmSync(buildDir, { recursive: true, force: true });
+}
