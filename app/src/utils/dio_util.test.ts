@@ -1,0 +1,223 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../platform";
+import { MemoryPreferences, testPlatform } from "../platform/node/test_platform";
+import { DioError, DioMethod, DioUtil, forgetSessionToken, maskSecrets, saveSessionToken } from "./dio_util";
+
+type Handler = (request: IncomingMessage, response: ServerResponse, body: string) => void;
+
+let server: Server;
+let handler: Handler;
+let seen: { method: string; url: string; headers: IncomingMessage["headers"]; body: string }[] = [];
+const sockets = new Set<Socket>();
+let prefs: MemoryPreferences;
+
+const envelope = (status: unknown, message = "", data = "") => JSON.stringify({ status, message, data });
+
+function json(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8" });
+  response.end(text);
+}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+    request.on("end", () => {
+      seen.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers, body });
+      handler(request, response, body);
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  DioUtil.configure({
+    baseUrl: `http://127.0.0.1:${port}/Api/`,
+    connectTimeoutMs: 400,
+    receiveTimeoutMs: 400,
+  });
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  seen = [];
+  prefs = new MemoryPreferences();
+  setPlatform(testPlatform({ preferences: prefs }));
+  await forgetSessionToken();
+  handler = (_request, response) => json(response, 200, envelope(0, "ok"));
+});
+
+async function failure(promise: Promise<unknown>): Promise<DioError> {
+  const error = await promise.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(DioError);
+  return error as DioError;
+}
+
+describe("DioUtil.request", () => {
+  it("posts the data as JSON below the base address and returns the decoded envelope", async () => {
+    handler = (_request, response) => json(response, 200, envelope(0, "登录成功", '{"id":"u1"}'));
+    const reply = await DioUtil.instance.request("User/Login", { username: "a", n: 1 }, DioMethod.post);
+    expect(reply).toEqual({ status: 0, message: "登录成功", data: '{"id":"u1"}' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: "POST", url: "/Api/User/Login", body: '{"username":"a","n":1}' });
+    expect(seen[0]?.headers["content-type"]).toMatch(/^application\/json/);
+  });
+
+  it("is one shared instance", () => {
+    expect(DioUtil.instance).toBe(DioUtil.instance);
+  });
+
+  it.each([
+    ["a status of 500 with a valid envelope", 500, envelope(0), "badStatus"],
+    ["a status of 404", 404, envelope(1), "badStatus"],
+    ["a status of 401 on a call without a session", 401, envelope(401), "badStatus"],
+    ["a JSON array", 200, "[1,2]", "badReply"],
+    ["JSON null", 200, "null", "badReply"],
+    ["broken JSON", 200, '{"status":', "badReply"],
+  ])("fails on %s", async (_case, status, text, kind) => {
+    handler = (_request, response) => json(response, status, text);
+    const error = await failure(DioUtil.instance.request("User/Login", {}));
+    expect(error.kind).toBe(kind);
+    if (kind === "badStatus") expect(error.status).toBe(status);
+  });
+
+  it("gives the body as text when the caller expects a text", async () => {
+    handler = (_request, response) => json(response, 200, envelope(0, "验证码已发送"));
+    const reply = await DioUtil.instance.request<string>("User/SendMessage", {}, DioMethod.post, "text");
+    expect(reply).toBe(envelope(0, "验证码已发送"));
+  });
+
+  it("fails when nothing listens on the port", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const base = DioUtil.instance.settings.baseUrl;
+    DioUtil.configure({ baseUrl: `http://127.0.0.1:${port}/Api/` });
+    try {
+      const error = await failure(DioUtil.instance.request("User/Login", {}));
+      expect(error.kind).toBe("connection");
+    } finally {
+      DioUtil.configure({ baseUrl: base });
+    }
+  });
+});
+
+describe("time-outs", () => {
+  it("fails a server that accepts the request and never answers", async () => {
+    handler = () => undefined;
+    const started = Date.now();
+    const error = await failure(DioUtil.instance.request("Todo/SyncTodoFromServer", {}));
+    expect(["connectTimeout", "receiveTimeout"]).toContain(error.kind);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it("fails a reply that stops arriving half-way", async () => {
+    handler = (_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.write('{"status":0,');
+    };
+    const error = await failure(DioUtil.instance.request("Todo/SyncTodoFromServer", {}));
+    expect(error.kind).toBe("receiveTimeout");
+  });
+
+  it("keeps a slow reply alive as long as parts keep arriving (an idle limit, not a total one)", async () => {
+    const parts = ['{"status":0,', '"message":"",', '"data":', '"[]"', "}"];
+    handler = (_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      let i = 0;
+      const tick = setInterval(() => {
+        const part = parts[i++];
+        if (part === undefined) {
+          clearInterval(tick);
+          response.end();
+        } else response.write(part);
+      }, 150);
+    };
+    const started = Date.now();
+    const reply = await DioUtil.instance.request("Todo/SyncTodoFromServer", {});
+    expect(reply).toEqual({ status: 0, message: "", data: "[]" });
+    expect(Date.now() - started).toBeGreaterThan(600);
+  });
+});
+
+describe("the session token", () => {
+  it.each([
+    ["Todo/SyncTodoToServer", true],
+    ["Project/SyncProjectFromServer", true],
+    ["User/SyncUserToServer", true],
+    ["User/ModifyInfo", true],
+    ["User/Login", false],
+    ["User/Register", false],
+    ["User/SendMessage", false],
+  ])("on %s is sent: %s", async (path, sent) => {
+    await saveSessionToken("tok-123");
+    await DioUtil.instance.request(path, {}, DioMethod.post, "any");
+    expect(seen[0]?.headers.authorization).toBe(sent ? "Bearer tok-123" : undefined);
+  });
+
+  it('is kept under the preferences key "session" and forgotten at sign-out', async () => {
+    await saveSessionToken("tok-9");
+    expect(prefs.values.get("session")).toBe("tok-9");
+    await forgetSessionToken();
+    expect(prefs.values.has("session")).toBe(false);
+    await DioUtil.instance.request("Todo/SyncTodoToServer", {});
+    expect(seen[0]?.headers.authorization).toBeUndefined();
+  });
+
+  it("a refused session (401) on a session call is its own failure, with the server's message", async () => {
+    await saveSessionToken("old");
+    handler = (_request, response) => json(response, 401, envelope(401, "登录已过期，请重新登录"));
+    const error = await failure(DioUtil.instance.request("Todo/SyncTodoToServer", {}));
+    expect(error.kind).toBe("sessionEnded");
+    expect(error.serverMessage).toBe("登录已过期，请重新登录");
+  });
+});
+
+describe("openLog", () => {
+  it("adds one more logger each call, and masks passwords, tokens and codes", async () => {
+    const dio = DioUtil.instance;
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
+    try {
+      await saveSessionToken("secret-token");
+      handler = (_request, response) =>
+        json(
+          response,
+          200,
+          JSON.stringify({ status: 0, message: "", data: '{"password":"pw1"}', token: "t2" }),
+        );
+      await dio.request("User/ModifyInfo", { password: "typed-pw" });
+      const before = debug.mock.calls.length;
+      dio.openLog();
+      await dio.request("User/ModifyInfo", { password: "typed-pw" });
+      const once = debug.mock.calls.length - before;
+      dio.openLog();
+      await dio.request("User/ModifyInfo", { password: "typed-pw" });
+      const twice = debug.mock.calls.length - before - once;
+      expect(once).toBe(1);
+      expect(twice).toBe(2);
+      const written = debug.mock.calls.map((call) => call.join(" ")).join("\n");
+      for (const secret of ["secret-token", "pw1", "t2", "typed-pw"]) expect(written).not.toContain(secret);
+      expect(written).toContain("User/ModifyInfo");
+    } finally {
+      debug.mockRestore();
+    }
+  });
+
+  it("maskSecrets reaches into nested objects and JSON texts", () => {
+    expect(
+      maskSecrets({ data: '[{"id":"a","password":"x"}]', user: { code: "123456", name: "n" }, Token: "t" }),
+    ).toEqual({ data: '[{"id":"a","password":"***"}]', user: { code: "***", name: "n" }, Token: "***" });
+  });
+});
