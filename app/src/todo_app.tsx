@@ -3,7 +3,12 @@ import { IonReactRouter } from "@ionic/react-router";
 import { useMemo, useState } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { LocalizationScope, resolveLocale, S } from "./generated/l10n";
+import { ClosingScreen, useExited } from "./page/closing_screen";
+import { ForgetPassword } from "./page/forget_password";
 import { Login } from "./page/login";
+import { ModifyInfo } from "./page/modify_info";
+import { Register } from "./page/register";
+import { WebViewPage } from "./page/webview";
 import { PageHome } from "./page/home";
 import { PageProjectEdit } from "./page/project_edit";
 import { PageTodoEdit } from "./page/todo_edit";
@@ -37,6 +42,16 @@ export function TodoApp() {
     [resolved.languageCode, resolved.countryCode],
   );
 
+  // Asked to exit in a browser: every page goes, with its timers and requests.
+  const exited = useExited();
+  if (exited) {
+    return (
+      <LocalizationScope.Provider value={s}>
+        <ClosingScreen />
+      </LocalizationScope.Provider>
+    );
+  }
+
   return (
     <StatesScope.Provider value={states}>
       <LocalizationScope.Provider value={s}>
@@ -46,6 +61,10 @@ export function TodoApp() {
             <IonRouterOutlet>
               <Route path={Routes.login} element={<Login />} />
               <Route path={Routes.home} element={<PageHome />} />
+              <Route path={Routes.register} element={<Register />} />
+              <Route path={Routes.forgetPassword} element={<ForgetPassword />} />
+              <Route path={Routes.modifyInfo} element={<ModifyInfo />} />
+              <Route path={Routes.webView} element={<WebViewPage />} />
               <Route path={Routes.todoEdit} element={<PageTodoEdit />} />
               <Route path={Routes.projectEdit} element={<PageProjectEdit />} />
               {TodoApp.extraRoutes.map(({ path, element }) => (

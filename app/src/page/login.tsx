@@ -1,17 +1,215 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "../ui/ionic";
-import { useS } from "../generated/l10n";
+import { checkmarkCircle, checkmarkCircleOutline, key, person } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { localeForLanguageCode, useS } from "../generated/l10n";
+import { User } from "../model/user";
+import { useWatch } from "../state/change_notifier";
+import { useUserState } from "../state/states";
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from "../ui/ionic";
+import { accountRequest, loginBody } from "../utils/account_request";
+import { saveSessionToken } from "../utils/dio_util";
+import { checkLoginForm } from "../utils/form_checks";
+import { Global } from "../utils/global";
+import { localeController } from "../utils/locale_controller";
+import { pushPage, replaceAllPages, Routes } from "../utils/navigator";
+import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
+import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
+import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
+import { EyeButton } from "./account_parts";
+import { protocolBodyEn, protocolBodyZh, ProtocolModel, usePageDialogs } from "./protocol_model";
+import { Upgrade } from "./upgrade";
+import { privacyPolicyUrl, userAgreementUrl, type WebViewArgs } from "./webview";
+import "./account.css";
+
+const CHINESE = { languageCode: "zh", countryCode: "CN" } as const;
+const ENGLISH = { languageCode: "en", countryCode: "US" } as const;
+
+/** The switch's segment for the app's language now: 0 for Chinese, 1 for anything else. */
+function languageIndexNow(): 0 | 1 {
+  return localeController.locale.languageCode === "zh" ? 0 : 1;
+}
 
 /** The sign-in page. */
 export function Login() {
   const s = useS();
+  useWatch(useUserState());
+  const [userName] = useState(() => new TextEditingController());
+  const [password] = useState(() => new TextEditingController());
+  const [showPassword, setShowPassword] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [languageIndex, setLanguageIndex] = useState<0 | 1>(0);
+  const [dialogs, dialogElements] = usePageDialogs();
+  const [presentAlert] = useIonAlert();
+  const upgradeStarted = useRef(false);
+  const pageElement = useRef<HTMLElement>(null);
+
+  // First show: the update check, the consent dialog at once, the stored language after 200 ms.
+  useEffect(() => {
+    if (!upgradeStarted.current) {
+      upgradeStarted.current = true;
+      void Upgrade.getSavePath();
+      void Upgrade.checkUpdate(pageElement.current);
+    }
+    const consent = setTimeout(() => {
+      const model = new ProtocolModel();
+      model.protocolText = protocolBodyZh;
+      model.protocolTextEn = protocolBodyEn;
+      void model.showProtocolFunction(dialogs);
+    }, 0);
+    const language = setTimeout(() => {
+      localeController.setLocale(
+        localeForLanguageCode(Global.profile.languageCode, localeController.deviceLocale()),
+      );
+      setLanguageIndex(languageIndexNow());
+    }, 200);
+    return () => {
+      clearTimeout(consent);
+      clearTimeout(language);
+    };
+  }, [dialogs]);
+
+  const changeLanguage = (index: 0 | 1) => {
+    localeController.setLocale(index === 0 ? CHINESE : ENGLISH);
+    Global.profile.languageCode = index === 0 ? "zh" : "en";
+    void Global.saveProfile();
+    setLanguageIndex(index);
+  };
+
+  const formCheck = (): boolean => {
+    const failed = checkLoginForm({ userName: userName.text, password: password.text });
+    if (failed === null) return true;
+    ZelvoSnackBar.showError(s[failed]);
+    return false;
+  };
+
+  const onLogin = async (): Promise<void> => {
+    if (!agreed) {
+      await presentAlert({
+        header: s.prompt,
+        message: s.pleaseAgreeToThePrivacyPolicyFirst,
+        buttons: [{ text: s.confirm, role: "cancel" }],
+      });
+      return;
+    }
+    await accountRequest({
+      formCheck,
+      title: s.logging,
+      path: "User/Login",
+      body: () => loginBody(userName.text, password.text),
+      onSuccess: async (reply) => {
+        if (typeof reply.data !== "string") throw new TypeError("the sign-in reply holds no user");
+        const user = User.fromJson(JSON.parse(reply.data));
+        user.password = "";
+        Global.profile.user = user;
+        const saved = Global.saveProfile();
+        if (typeof reply.token === "string") await saveSessionToken(reply.token);
+        await saved;
+        replaceAllPages(Routes.home);
+      },
+    });
+  };
+
+  const openDocument = (title: string, url: string) => {
+    void pushPage<void>(Routes.webView, { title, url } satisfies WebViewArgs);
+  };
+
+  const eyeButton = <EyeButton shown={showPassword} onToggle={() => setShowPassword((shown) => !shown)} />;
+
   return (
-    <IonPage data-page="login">
+    <IonPage ref={pageElement} data-page="login">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{s.login}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <div className="account-form">
+          <div className="account-app-name">{s.appName}</div>
+          <div className="account-studio-name">{s.studioName}</div>
+          <ZelvoTextField controller={userName} hintText={s.userNameHint} prefixIcon={person} />
+          <ZelvoTextField
+            controller={password}
+            hintText={s.passwordHint}
+            prefixIcon={key}
+            obscureText={!showPassword}
+            suffix={eyeButton}
+          />
+          <div className="account-links">
+            <a
+              role="link"
+              tabIndex={0}
+              className="account-link"
+              onClick={() => void pushPage(Routes.register)}
+            >
+              {s.register}
+            </a>
+            <a
+              role="link"
+              tabIndex={0}
+              className="account-link"
+              onClick={() => void pushPage(Routes.forgetPassword)}
+            >
+              {s.forgetPassword}
+            </a>
+          </div>
+          <div data-login-button>
+            <ZelvoButtonLong text={s.login} onPressed={() => void onLogin()} />
+          </div>
+          <div className="account-consent">
+            <button
+              type="button"
+              role="checkbox"
+              aria-checked={agreed}
+              aria-label={s.loginAsAgree}
+              className={`account-tick ${agreed ? "ticked" : "unticked"}`}
+              onClick={() => setAgreed((ticked) => !ticked)}
+            >
+              <IonIcon icon={agreed ? checkmarkCircle : checkmarkCircleOutline} />
+            </button>
+            <span>{s.loginAsAgree}</span>
+          </div>
+          <div className="account-documents" data-links>
+            <a
+              role="link"
+              tabIndex={0}
+              className="account-document-link"
+              onClick={() => openDocument(s.userAgreement, userAgreementUrl())}
+            >
+              {s.userAgreement}
+            </a>
+            <span>{s.and}</span>
+            <a
+              role="link"
+              tabIndex={0}
+              className="account-document-link"
+              onClick={() => openDocument(s.privacyPolicy, privacyPolicyUrl())}
+            >
+              {s.privacyPolicy}
+            </a>
+          </div>
+          <div className="account-language">
+            <IonSegment value={String(languageIndex)}>
+              <IonSegmentButton value="0" onClick={() => changeLanguage(0)}>
+                <IonLabel>简体中文</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="1" onClick={() => changeLanguage(1)}>
+                <IonLabel>English</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+          </div>
+        </div>
+      </IonContent>
+      {dialogElements}
     </IonPage>
   );
 }
