@@ -268,13 +268,13 @@ export class PostgresRepository implements Repository {
   }
 
   async failCode(destination: string, maxAttempts: number): Promise<void> {
-    await this.pool.query(
-      `WITH bumped AS (
-         UPDATE codes SET attempts = attempts + 1 WHERE destination = $1 RETURNING attempts
-       )
-       DELETE FROM codes WHERE destination = $1 AND (SELECT attempts FROM bumped) >= $2`,
-      [destination, maxAttempts],
-    );
+    await this.transaction(async (client) => {
+      await client.query("DELETE FROM codes WHERE destination = $1 AND attempts + 1 >= $2", [
+        destination,
+        maxAttempts,
+      ]);
+      await client.query("UPDATE codes SET attempts = attempts + 1 WHERE destination = $1", [destination]);
+    });
   }
 
   async deleteCode(destination: string): Promise<void> {

@@ -41,7 +41,7 @@ export interface TestServer {
   /** Milliseconds added to the real clock. */
   advance(ms: number): void;
   now(): number;
-  post(call: string, body: unknown, token?: string): Promise<Reply>;
+  post(call: string, body: unknown, token?: string, remoteAddress?: string): Promise<Reply>;
   code(destination: string): string;
   /** Closes the server and the storage and opens both again on the same database. */
   restart(): Promise<void>;
@@ -101,9 +101,10 @@ export function useServer(engine: Engine, env: Record<string, string> = {}): Tes
       offset += ms;
     },
     now: () => Date.now() + offset,
-    async post(call: string, body: unknown, token?: string) {
+    async post(call: string, body: unknown, token?: string, remoteAddress?: string) {
       const raw = await handle.app.inject({
         method: "POST",
+        ...(remoteAddress === undefined ? {} : { remoteAddress }),
         url: `/Api/${call}`,
         headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
         payload: body as object,

@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import { ENGINES, parseReply, signUp, useServer, type Account } from "./support/server.js";
+
+const CALLS = [
+  "User/Login",
+  "User/Register",
+  "User/SendMessage",
+  "User/ModifyPasswordByEmail",
+  "User/ModifyPasswordByMobile",
+  "User/ModifyInfo",
+  "User/SyncUserToServer",
+  "User/SyncUserFromServer",
+  "Project/SyncProjectToServer",
+  "Project/SyncProjectFromServer",
+  "Todo/SyncTodoToServer",
+  "Todo/SyncTodoFromServer",
+];
+
+describe.each(ENGINES)("bad input on $name", (engine) => {
+  const server = useServer(engine);
+  const run = it.skipIf(engine.skip !== null);
+  let account: Account;
+
+  const raw = async (call: string, payload: string | Buffer, headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method: "POST",
+      url: `/Api/${call}`,
+      headers: { authorization: `Bearer ${account.token}`, "content-type": "application/json", ...headers },
+      payload,
+    });
+
+  const expectRefusal = (reply: { statusCode: number; json(): unknown }) => {
+    expect(reply.statusCode).toBeLessThan(500);
+    const body = reply.json() as { status: unknown; message: unknown; data: unknown };
+    expect(body.status).not.toBe(0);
+    expect(typeof body.status).toBe("number");
+    expect(typeof body.message).toBe("string");
+    expect(body.message).not.toBe("");
+    expect(typeof body.data).toBe("string");
+  };
+
+  run("every call refuses a body that is not JSON, not an object, empty or poisoned", async () => {
+    account = await signUp(server);
+    const bodies = [
+      "not json",
+      "[1,2]",
+      '"text"',
+      "null",
+      "{}",
+      "",
+      '{"__proto__":{"admin":true}}',
+      '{"constructor":{"prototype":{"admin":true}}}',
+    ];
+    for (const call of CALLS) {
+      for (const body of bodies) expectRefusal(await raw(call, body));
+      expectRefusal(await raw(call, "a=1", { "content-type": "application/x-www-form-urlencoded" }));
+      expectRefusal(await raw(call, Buffer.from("not gzip"), { "content-encoding": "gzip" }));
+    }
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+
+  const row = (extra: Record<string, unknown>) => ({
+    id: crypto.randomUUID(),
+    name: "task",
+    user_id: account.id,
+    modify_time: 1,
+    ...extra,
+  });
+  const cases: [string, string, () => unknown][] = [
+    ["a number in quotes", "Todo/SyncTodoToServer", () => ({ data: [row({ modify_time: "1" })] })],
+    ["a boolean for finished", "Todo/SyncTodoToServer", () => ({ data: [row({ finished: true })] })],
+    ["a fraction for a time", "Todo/SyncTodoToServer", () => ({ data: [row({ deadline: 1.5 })] })],
+    ["a time beyond 2^53", "Todo/SyncTodoToServer", () => ({ data: [row({ created: 2 ** 60 })] })],
+    ["a missing name", "Todo/SyncTodoToServer", () => ({ data: [row({ name: undefined })] })],
+    ["a null id", "Project/SyncProjectToServer", () => ({ data: [row({ id: null })] })],
+    ["a NUL character", "Todo/SyncTodoToServer", () => ({ data: [row({ content: "a\u0000b" })] })],
+    ["rows that are not objects", "Todo/SyncTodoToServer", () => ({ data: [1, "x"] })],
+    ["data that is not an array", "Project/SyncProjectToServer", () => ({ data: "[]" })],
+    ["a missing data key", "Todo/SyncTodoToServer", () => ({ rows: [] })],
+    ["a numeric user_id", "Todo/SyncTodoFromServer", () => ({ user_id: 5 })],
+    ["a missing id", "User/SyncUserFromServer", () => ({})],
+    ["a numeric password", "User/Login", () => ({ username: "x", password: 123456 })],
+    ["a missing password", "User/Login", () => ({ username: "x" })],
+    [
+      "a numeric code",
+      "User/Register",
+      () => ({ id: "x", username: "x", password: "123456", mobile: "", email: "a@b.cc", code: 123456 }),
+    ],
+    ["a missing code", "User/ModifyPasswordByEmail", () => ({ email: "a@b.cc", password: "123456" })],
+    ["a numeric mobile", "User/SendMessage", () => ({ mobile: 13800000000, email: "" })],
+    ["50,001 rows", "Todo/SyncTodoToServer", () => ({ data: Array.from({ length: 50_001 }, () => row({})) })],
+  ];
+  it.skipIf(engine.skip !== null).each(cases)("refuses %s and stores nothing", async (_label, call, body) => {
+    const reply = await raw(call, JSON.stringify(body()));
+    expectRefusal(reply);
+    if (call.endsWith("ToServer")) {
+      const back = await server.post(
+        call.replace("ToServer", "FromServer"),
+        { user_id: account.id },
+        account.token,
+      );
+      expect(back.data).toBe("[]");
+    }
+  });
+
+  run("unknown keys are dropped, never stored", async () => {
+    const sent = row({ colour: "red", owner: "someone else", extra: { deep: 1 } });
+    const reply = await server.post("Todo/SyncTodoToServer", { data: [sent], more: 1 }, account.token);
+    expect(reply.status).toBe(0);
+    const back = await server.post("Todo/SyncTodoFromServer", { user_id: account.id }, account.token);
+    const rows = JSON.parse(back.data) as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(Object.keys(rows[0] ?? {})).toHaveLength(11);
+    expect(rows[0]).not.toHaveProperty("colour");
+    expect(rows[0]).toMatchObject({ id: sent.id, user_id: account.id, content: null });
+  });
+
+  run("an unknown call, another method or a body over the limit get an envelope", async () => {
+    const unknown = parseReply(
+      await server.app.inject({ method: "POST", url: "/Api/User/Nothing", payload: {} }),
+    );
+    expect(unknown).toMatchObject({ http: 404, status: 404, message: "接口不存在" });
+    const get = await server.app.inject({ method: "GET", url: "/Api/User/Login" });
+    expect(get.statusCode).toBe(404);
+    expect((get.json() as { status: number }).status).toBe(404);
+    const big = await raw("User/Login", JSON.stringify({ username: "x", password: "y".repeat(100_000) }));
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toMatchObject({ status: 413, message: "请求数据过大" });
+  });
+});

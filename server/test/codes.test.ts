@@ -1,0 +1,119 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { outboxDir } from "../src/outbox.js";
+import { ENGINES, unique, userBody, useServer } from "./support/server.js";
+
+describe.each(ENGINES)("verification codes on $name", (engine) => {
+  const server = useServer(engine, {
+    OVALIND_CODES_PER_DESTINATION: "5",
+    OVALIND_CODES_PER_ADDRESS: "12",
+  });
+  const run = it.skipIf(engine.skip !== null);
+
+  /** A fresh address with a code sent to it; returns the code the outbox holds. */
+  async function sendCode(email = `${unique("code")}@example.com`) {
+    const reply = await server.post("User/SendMessage", { mobile: "", email, code: "123456" });
+    expect(reply).toMatchObject({ http: 200, status: 0, message: "验证码已发送" });
+    return { email, code: server.code(email) };
+  }
+  const register = (email: string, code: string) =>
+    server.post(
+      "User/Register",
+      userBody({ id: crypto.randomUUID(), username: unique("u"), password: "123456", email, code }),
+    );
+  const wrong = (code: string) => (code === "000000" ? "000001" : "000000");
+
+  run("writes one outbox file per message with the code as its only six-digit number", async () => {
+    const email = `${unique("box")}@example.com`;
+    const mobile = `1${Math.floor(Math.random() * 1e10)}`;
+    await server.post("User/SendMessage", { mobile, email, code: "" });
+    const names = readdirSync(outboxDir(server.config.dataDir));
+    const mail = names.filter((n) => n.endsWith(`-email-${email}.txt`));
+    const sms = names.filter((n) => n.endsWith(`-sms-${mobile}.txt`));
+    expect(mail).toHaveLength(1);
+    expect(sms).toHaveLength(1);
+    expect(mail[0]).toMatch(/^\d{8}T\d{9}Z-\d{6}-email-/);
+    const text = readFileSync(path.join(outboxDir(server.config.dataDir), mail[0] ?? ""), "utf8");
+    expect(text.match(/(?<!\d)\d{6}(?!\d)/g)).toEqual([server.code(email)]);
+    // One code for both: either destination's code registers.
+    expect(server.code(mobile)).toBe(server.code(email));
+  });
+
+  run("ignores the client's code and makes its own", async () => {
+    const { email, code } = await sendCode();
+    expect(code).toMatch(/^\d{6}$/);
+    if (code !== "123456") expect((await register(email, "123456")).message).toBe("验证码不正确");
+    expect((await register(email, code)).status).toBe(0);
+  });
+
+  run("a code works once", async () => {
+    const { email, code } = await sendCode();
+    expect((await register(email, code)).status).toBe(0);
+    const again = await server.post(
+      "User/ModifyPasswordByEmail",
+      userBody({ email, password: "another", code }),
+    );
+    expect(again).toMatchObject({ status: 1, message: "验证码不正确" });
+  });
+
+  run("a code dies after 10 minutes", async () => {
+    const { email, code } = await sendCode();
+    server.advance(10 * 60_000 + 1000);
+    expect((await register(email, code)).message).toBe("验证码不正确");
+  });
+
+  run("a code dies after 5 wrong tries", async () => {
+    const { email, code } = await sendCode();
+    for (let i = 0; i < 5; i++) expect((await register(email, wrong(code))).message).toBe("验证码不正确");
+    expect((await register(email, code)).message).toBe("验证码不正确");
+  });
+
+  run("4 wrong tries leave the code alive; a newer code replaces the older", async () => {
+    const first = await sendCode();
+    for (let i = 0; i < 4; i++) await register(first.email, wrong(first.code));
+    const second = await sendCode(first.email);
+    if (second.code !== first.code) expect((await register(first.email, first.code)).status).toBe(1);
+    expect((await register(first.email, second.code)).status).toBe(0);
+  });
+
+  it.skipIf(engine.skip !== null).each([
+    ["an e-mail address goes out as e-mail", `${unique("same")}@example.com`, "email"],
+    ["anything else goes out as SMS", "13912345678", "sms"],
+    ["a text without a dotted domain goes out as SMS", "someone@localhost", "sms"],
+  ])("one text in both fields: %s", async (_label, destination, channel) => {
+    await server.post("User/SendMessage", { mobile: destination, email: destination, code: "" });
+    const names = readdirSync(outboxDir(server.config.dataDir)).filter((n) =>
+      n.endsWith(`-${destination}.txt`),
+    );
+    expect(names.map((n) => n.split("-")[2])).toEqual([channel]);
+  });
+
+  run("refuses a code request without any destination", async () => {
+    const reply = await server.post("User/SendMessage", { mobile: "", email: "", code: "" });
+    expect(reply).toMatchObject({ status: 1, message: "手机号和邮箱不能都为空" });
+  });
+
+  run("at most 5 codes per destination per hour, and 12 here per address", async () => {
+    const email = `${unique("limit")}@example.com`;
+    const send = () =>
+      server.post("User/SendMessage", { mobile: "", email, code: "" }, undefined, "10.9.9.9");
+    for (let i = 0; i < 5; i++) expect((await send()).status).toBe(0);
+    const refused = await send();
+    expect(refused).toMatchObject({ status: 429, message: "请求过于频繁，请稍后再试" });
+    server.advance(3_600_000 + 1000);
+    let sent = 0;
+    for (let i = 0; i < 14; i++) {
+      const email = `${unique("many")}@example.com`;
+      const reply = await server.post(
+        "User/SendMessage",
+        { mobile: "", email, code: "" },
+        undefined,
+        "10.1.2.3",
+      );
+      if (reply.status === 0) sent += 1;
+    }
+    expect(sent).toBe(12);
+    server.advance(3_600_000 + 1000);
+  });
+});

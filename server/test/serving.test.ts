@@ -1,0 +1,81 @@
+import type { FastifyInstance } from "fastify";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app.js";
+import { loadConfig } from "../src/config.js";
+import { readLatestCode } from "../src/outbox.js";
+
+describe("the server's own files and its logs", () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "ovalind-serving-"));
+    const appDir = path.join(dir, "dist");
+    const releaseDir = path.join(dir, "release");
+    mkdirSync(appDir);
+    mkdirSync(releaseDir);
+    writeFileSync(path.join(appDir, "index.html"), "<html>app</html>");
+    writeFileSync(path.join(releaseDir, "update.json"), '{"version":"1.0.1"}');
+    writeFileSync(path.join(releaseDir, "ovalind-1.0.1.zip"), "package");
+    writeFileSync(path.join(dir, "secret.txt"), "secret");
+    symlinkSync(path.join(dir, "secret.txt"), path.join(releaseDir, "link.txt"));
+    const config = loadConfig({
+      OVALIND_DATA_DIR: path.join(dir, "data"),
+      OVALIND_APP_DIR: appDir,
+      OVALIND_RELEASE_DIR: releaseDir,
+      OVALIND_SCRYPT_COST: "10",
+      OVALIND_LOG_LEVEL: "debug",
+    });
+    app = await buildServer({ config, logger: true, logStream: { write: (line) => lines.push(line) } });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", 200, "app"],
+    ["/home", 200, "app"],
+    ["/update.json", 200, "1.0.1"],
+    ["/ovalind-1.0.1.zip", 200, "package"],
+    ["/agreement.htm", 200, "<html"],
+    ["/privacy.htm", 200, "<html"],
+    ["/..%2fsecret.txt", 200, "app"],
+    ["/%2e%2e/secret.txt", 200, "app"],
+    ["/link.txt", 200, "app"],
+    ["/release/", 200, "app"],
+  ])("GET %s", async (url, status, text) => {
+    const reply = await app.inject({ method: "GET", url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain(text);
+    expect(reply.body).not.toContain("secret");
+  });
+
+  it("never logs a password, token or code", async () => {
+    const email = "logged@example.com";
+    const password = "very-secret-password";
+    const post = (url: string, payload: object, token?: string) =>
+      app.inject({
+        method: "POST",
+        url: `/Api/${url}`,
+        payload,
+        headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+      });
+    await post("User/SendMessage", { mobile: "", email, code: "" });
+    const code = readLatestCode(path.join(dir, "data"), email) ?? "";
+    const user = { id: crypto.randomUUID(), username: "logged", password, nickname: "", mobile: "", email };
+    expect((await post("User/Register", { ...user, code })).json()).toMatchObject({ status: 0 });
+    const login = (await post("User/Login", { username: "logged", password })).json() as { token: string };
+    await post("User/ModifyInfo", { ...user, password: "another-secret" }, login.token);
+    await post("Todo/SyncTodoFromServer", { user_id: "x" }, "bad-token-bad-token-bad-token");
+    const log = lines.join("");
+    expect(log).toContain("/Api/User/Login");
+    for (const secret of [password, "another-secret", login.token]) expect(log).not.toContain(secret);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+  });
+});
