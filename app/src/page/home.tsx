@@ -1,17 +1,287 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "../ui/ionic";
-import { useS } from "../generated/l10n";
+import { add, ellipsisVertical } from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { localeForLanguageCode, S, useS } from "../generated/l10n";
+import type { Todo } from "../model/todo";
+import { useWatch } from "../state/change_notifier";
+import { States, useProjectState, useTodoState } from "../state/states";
+import { DataSync } from "../utils/data_sync";
+import { debugLog } from "../utils/debug_log";
+import { forgetSessionToken } from "../utils/dio_util";
+import { Global } from "../utils/global";
+import { localeController } from "../utils/locale_controller";
+import { pushPage, replaceAllPages, Routes } from "../utils/navigator";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from "../ui/ionic";
+import { LeftDrawer } from "./left_drawer";
+import { TodoListTile } from "./todo_list_tile";
+import { Upgrade } from "./upgrade";
+import { privacyPolicyUrl, type WebViewArgs } from "./webview";
+import "./home.css";
 
-/** The home page: the signed-in user's tasks. */
+const DRAWER_ID = "home-drawer";
+const MAIN_ID = "home-main";
+const LOCALE_DELAY_MS = 200;
+const RELOAD_DELAY_MS = 2000;
+
+function logged(what: string): (error: unknown) => void {
+  return (error) => debugLog(`home: ${what} failed:`, error);
+}
+
+interface ListContext {
+  s: S;
+  empty: boolean;
+}
+
+/** The list footer, under every list, an empty one included. */
+function buildProgressMoreIndicator({ context }: { context?: ListContext }) {
+  return (
+    <>
+      {context === undefined || context.empty ? null : <div className="home-divider" />}
+      <div className="home-footer">{context?.s.noMoreData}</div>
+    </>
+  );
+}
+
+/** The shown list: the state's tasks, restricted to the project chosen in the drawer by name. */
+export function shownTodoList(
+  todoList: readonly Todo[],
+  projects: readonly { id: string | null; name: string | null }[],
+  selectedProjectName: string | null,
+  allText: string,
+): readonly Todo[] {
+  const name = selectedProjectName;
+  if (name === null || name === "" || name === allText) return todoList;
+  const ids = new Set(projects.filter((project) => project.name === name).map((project) => project.id));
+  return todoList.filter((todo) => todo.project_id !== null && ids.has(todo.project_id));
+}
+
+/** The home page: the signed-in user's open or finished tasks. */
 export function PageHome() {
   const s = useS();
+  const todoState = useWatch(useTodoState());
+  const projectState = useWatch(useProjectState());
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  /** True while open tasks are shown; set from the profile when the page is first shown. */
+  const showOpen = useRef(true);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  const syncData = useCallback(() => {
+    if (Global.profile.showStatus === null) {
+      Global.profile.showStatus = "showTodo";
+      void Global.saveProfile();
+    }
+    if (Global.profile.listType === null) {
+      Global.profile.listType = "brefMode";
+      void Global.saveProfile();
+    }
+    void DataSync.SyncAll();
+    States.projectState.getAllProject().catch(logged("project reload"));
+    States.todoState.setShowState(showOpen.current).catch(logged("show state"));
+    States.todoState.getAllTodo().catch(logged("task reload"));
+  }, []);
+
+  // The first showing; the two delayed steps stay scheduled while other pages are on top.
+  const shown = useRef(false);
+  useEffect(() => {
+    if (shown.current) return;
+    shown.current = true;
+    Upgrade.getSavePath().catch(logged("save path"));
+    Upgrade.checkUpdate().catch(logged("update check"));
+    const localeTimer = setTimeout(() => {
+      localeController.setLocale(
+        localeForLanguageCode(Global.profile.languageCode, localeController.deviceLocale()),
+      );
+    }, LOCALE_DELAY_MS);
+    showOpen.current = Global.profile.showStatus !== "showFinished";
+    syncData();
+    redraw();
+    const reloadTimer = setTimeout(() => {
+      States.projectState.getAllProject().catch(logged("project reload"));
+      States.todoState.setShowState(showOpen.current).catch(logged("show state"));
+      States.todoState.getAllTodo().catch(logged("task reload"));
+    }, RELOAD_DELAY_MS);
+    return () => {
+      // Only sign-out takes the page away; nothing is left to reload for the next user.
+      clearTimeout(localeTimer);
+      clearTimeout(reloadTimer);
+    };
+  }, [syncData]);
+
+  // The list scrolls in the content's own scroller, which the virtual list follows.
+  useEffect(() => {
+    let cancelled = false;
+    content.current
+      ?.getScrollElement()
+      .then((element) => {
+        if (!cancelled) setScroller(element);
+      })
+      .catch(logged("scroll element"));
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  // A row uncovered by a swipe closes when the list scrolls.
+  useEffect(() => {
+    if (scroller === null) return;
+    const onScroll = () => {
+      const open = scroller.querySelectorAll("ion-item-sliding.item-sliding-active-slide");
+      for (const row of open) void (row as HTMLIonItemSlidingElement).close();
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [scroller]);
+
+  const pullToRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    syncData();
+    void event.detail.complete();
+  };
+
+  const changeShowState = () => {
+    Global.profile.showStatus = showOpen.current ? "showFinished" : "showTodo";
+    void Global.saveProfile();
+    showOpen.current = !showOpen.current;
+    States.todoState.setShowState(showOpen.current).catch(logged("show state"));
+    redraw();
+  };
+
+  const changeListType = () => {
+    Global.profile.listType = Global.profile.listType === "brefMode" ? "detailedMode" : "brefMode";
+    void Global.saveProfile();
+    redraw();
+  };
+
+  const changeLanguage = () => {
+    if (S.current.language === "English") {
+      localeController.setLocale({ languageCode: "en", countryCode: "US" });
+      Global.profile.languageCode = "en";
+    } else {
+      localeController.setLocale({ languageCode: "zh", countryCode: "CN" });
+      Global.profile.languageCode = "zh";
+    }
+    void Global.saveProfile();
+  };
+
+  const logout = () => {
+    Global.profile.user = null;
+    void Global.saveProfile();
+    void forgetSessionToken().catch(logged("forgetting the session"));
+    // The next user must not see this user's tasks or chosen project.
+    States.clearForSignOut();
+    replaceAllPages(Routes.login);
+  };
+
+  const getCheck = () => (showOpen.current ? s.showFinished : s.showTodo);
+  const getListType = () => (Global.profile.listType === "brefMode" ? s.brefMode : s.detailedMode);
+
+  const entries: { label: string; action: () => void }[] = [
+    { label: getCheck(), action: () => (changeShowState(), setMenuOpen(false)) },
+    { label: getListType(), action: () => (changeListType(), setMenuOpen(false)) },
+    { label: s.dataSync, action: () => (syncData(), setMenuOpen(false)) },
+    { label: s.changePassword, action: () => void pushPage(Routes.modifyInfo) },
+    { label: s.language, action: () => (changeLanguage(), setMenuOpen(false)) },
+    {
+      label: s.userAgreementAndPrivacyPolicy,
+      action: () => {
+        const args: WebViewArgs = { title: s.privacyPolicy, url: privacyPolicyUrl() };
+        void pushPage(Routes.webView, args);
+      },
+    },
+    { label: s.logout, action: () => (setMenuOpen(false), logout()) },
+  ];
+
+  const list = useMemo(
+    () =>
+      shownTodoList(todoState.todoList, projectState.projectList, projectState.selectedProjectName, s.all),
+    // The states patch their lists by replacing them; the change counts make each notification count.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [todoState.changeCount, projectState.changeCount, todoState.todoList, projectState.projectList, s],
+  );
+  const listType = Global.profile.listType;
+
   return (
     <IonPage data-page="home">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{s.appName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <LeftDrawer contentId={MAIN_ID} menuId={DRAWER_ID} />
+      <div className="ion-page" id={MAIN_ID}>
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton menu={DRAWER_ID} autoHide={false} data-drawer-button />
+            </IonButtons>
+            <IonTitle>{s.appName}</IonTitle>
+            <IonButtons slot="end">
+              <IonButton data-menu-button aria-haspopup="menu" onClick={() => setMenuOpen(true)}>
+                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <div className="home-body">
+          <div className="home-band-top" />
+          <IonContent ref={content} className="home-list-content" data-list-type={listType ?? ""}>
+            <IonRefresher slot="fixed" onIonRefresh={pullToRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            {scroller === null ? null : (
+              <Virtuoso<Todo, ListContext>
+                customScrollParent={scroller}
+                data={list as Todo[]}
+                context={{ s, empty: list.length === 0 }}
+                computeItemKey={(index, todo) => todo.id ?? `row-${index}`}
+                increaseViewportBy={200}
+                itemContent={(index, todo) => (
+                  <>
+                    {index > 0 ? <div className="home-divider" /> : null}
+                    <TodoListTile todo={todo} key={listType} />
+                  </>
+                )}
+                components={{ Footer: buildProgressMoreIndicator }}
+              />
+            )}
+          </IonContent>
+          <div className="home-band-bottom" />
+        </div>
+        <IonFab className="home-add-button">
+          <IonFabButton aria-label={s.add} data-add-button onClick={() => void pushPage(Routes.todoEdit)}>
+            <IonIcon icon={add} />
+          </IonFabButton>
+        </IonFab>
+        {menuOpen ? (
+          <>
+            <div className="home-menu-backdrop" onClick={() => setMenuOpen(false)} />
+            <div className="home-menu" role="menu">
+              {entries.map((entry, index) => (
+                <button
+                  key={index}
+                  type="button"
+                  role="menuitem"
+                  className="home-menu-entry"
+                  onClick={entry.action}
+                >
+                  {entry.label}
+                </button>
+              ))}
+            </div>
+          </>
+        ) : null}
+      </div>
     </IonPage>
   );
 }

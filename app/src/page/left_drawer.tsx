@@ -1,0 +1,170 @@
+import { documentTextOutline, trash } from "ionicons/icons";
+import { type PointerEvent, useRef } from "react";
+import { useS } from "../generated/l10n";
+import type { Project } from "../model/project";
+import { useWatch } from "../state/change_notifier";
+import { States, useProjectState, useUserState } from "../state/states";
+import { DataSync } from "../utils/data_sync";
+import { debugLog } from "../utils/debug_log";
+import { Global } from "../utils/global";
+import { pushPage, Routes } from "../utils/navigator";
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonMenu } from "../ui/ionic";
+import { ZelvoButton } from "../zelvo/widgets/zelvo_button";
+import "./home.css";
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 10;
+
+function logged(what: string): (error: unknown) => void {
+  return (error) => debugLog(`project drawer: ${what} failed:`, error);
+}
+
+/** The home page's side panel: who is signed in, the projects as a filter, and project actions. */
+export function LeftDrawer({ contentId, menuId }: { contentId: string; menuId: string }) {
+  const s = useS();
+  const projectState = useWatch(useProjectState());
+  useWatch(useUserState());
+  const list = useRef<HTMLDivElement>(null);
+
+  const closeOpenRows = () => {
+    for (const row of list.current?.querySelectorAll("ion-item-sliding") ?? []) void row.close();
+  };
+
+  return (
+    <IonMenu
+      contentId={contentId}
+      menuId={menuId}
+      side="start"
+      type="overlay"
+      className="left-drawer"
+      data-drawer="home"
+    >
+      <div className="left-drawer-panel">
+        <div className="left-drawer-band" />
+        <LeftDrawer.buildHeader />
+        <div className="left-drawer-band" />
+        <div className="left-drawer-list" ref={list} onScroll={closeOpenRows} role="list">
+          <DrawerEntry text={s.all} project={null} selected={projectState.selectedProjectName === s.all} />
+          {projectState.projectList.map((project) => (
+            <DrawerEntry
+              key={project.id}
+              text={project.name ?? ""}
+              project={project}
+              selected={projectState.selectedProjectName === project.name}
+            />
+          ))}
+        </div>
+        <div className="left-drawer-create">
+          <ZelvoButton text={s.createProject} onPressed={() => void pushPage(Routes.projectEdit)} />
+        </div>
+      </div>
+    </IonMenu>
+  );
+}
+
+/** The blue band with the picture and the nickname; a tap on it does nothing. */
+LeftDrawer.buildHeader = function DrawerHeader() {
+  const nickname = Global.profile.user?.nickname ?? "";
+  return (
+    <div className="left-drawer-header">
+      <img className="left-drawer-picture" src="assets/todo.png" alt="" width={40} height={40} />
+      <span className="left-drawer-nickname">{nickname}</span>
+    </div>
+  );
+};
+
+/**
+ * Marks the project and its tasks deleted, then reloads both lists and synchronises. The steps
+ * are started in order and not waited for: their statements reach the one connection in order.
+ */
+LeftDrawer.onProjectDelete = (project: Project): void => {
+  const { projectState, todoState } = States;
+  project.is_deleted = 1;
+  projectState.updateProject(project).catch(logged("delete"));
+  todoState.deleteTodoByProject(project).catch(logged("delete tasks"));
+  projectState.getAllProject().catch(logged("reload projects"));
+  todoState.getAllTodo().catch(logged("reload tasks"));
+  void DataSync.SyncAll();
+};
+
+function DrawerEntry({
+  text,
+  project,
+  selected,
+}: {
+  text: string;
+  project: Project | null;
+  selected: boolean;
+}) {
+  const s = useS();
+  const projectState = useProjectState();
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+
+  const cancelPress = () => {
+    if (press.current !== null) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    cancelPress();
+    longPressed.current = false;
+    const timer = setTimeout(() => {
+      press.current = null;
+      longPressed.current = true;
+      // The all-entry names no project: a long press on it does nothing.
+      if (project !== null) void pushPage(Routes.projectEdit, project);
+    }, LONG_PRESS_MS);
+    press.current = { timer, x: event.clientX, y: event.clientY };
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    const start = press.current;
+    if (start === null) return;
+    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) cancelPress();
+  };
+
+  return (
+    <IonItemSliding ref={sliding} className="left-drawer-row" role="listitem">
+      <IonItem lines="none" className="left-drawer-entry">
+        <button
+          type="button"
+          className={`left-drawer-entry-button${selected ? " selected" : ""}`}
+          aria-current={selected ? "true" : undefined}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={cancelPress}
+          onPointerCancel={cancelPress}
+          onPointerLeave={cancelPress}
+          onContextMenu={(event) => event.preventDefault()}
+          onClick={() => {
+            if (longPressed.current) {
+              longPressed.current = false;
+              return;
+            }
+            projectState.selectProject(text);
+          }}
+        >
+          <IonIcon icon={documentTextOutline} />
+          <span className="left-drawer-entry-text">{text}</span>
+        </button>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption
+          color="danger"
+          className="swipe-delete"
+          onClick={() => {
+            void sliding.current?.close();
+            if (project !== null) LeftDrawer.onProjectDelete(project);
+          }}
+        >
+          <span className="swipe-delete-content">
+            <IonIcon icon={trash} />
+            <span>{s.delete}</span>
+          </span>
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}

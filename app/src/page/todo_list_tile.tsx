@@ -1,0 +1,140 @@
+import { checkmarkCircle, checkmarkCircleOutline, trash } from "ionicons/icons";
+import { type MouseEvent, useRef } from "react";
+import { type S, useS } from "../generated/l10n";
+import { Todo } from "../model/todo";
+import { nowMicros } from "../model/uuid";
+import { useWatch } from "../state/change_notifier";
+import type { ProjectState } from "../state/project_state";
+import { useProjectState, useTodoState } from "../state/states";
+import type { TodoState } from "../state/todo_state";
+import { DataSync } from "../utils/data_sync";
+import { debugLog } from "../utils/debug_log";
+import { Global } from "../utils/global";
+import { pushPage, Routes } from "../utils/navigator";
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, useIonAlert } from "../ui/ionic";
+import { TaskBlock } from "../zelvo/widgets/task_block";
+import "./home.css";
+
+type PresentAlert = ReturnType<typeof useIonAlert>[0];
+
+function logged(what: string): (error: unknown) => void {
+  return (error) => debugLog(`todo list tile: ${what} failed:`, error);
+}
+
+/** One task of the home list: a card or a compact row, with a swipe-to-delete action. */
+export function TodoListTile({ todo }: { todo: Todo }) {
+  const s = useS();
+  const todoState = useTodoState();
+  const projectState = useWatch(useProjectState());
+  const [presentAlert] = useIonAlert();
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const tile = new TodoListTileActions(todo, todoState, projectState, presentAlert);
+  const finished = todo.finished === 1;
+
+  const stop = (handler: () => void) => (event: MouseEvent) => {
+    event.stopPropagation();
+    handler();
+  };
+
+  return (
+    <IonItemSliding ref={sliding} className="todo-list-tile" data-todo-id={todo.id ?? undefined}>
+      <IonItem lines="none" className="todo-list-tile-item">
+        {Global.profile.listType === "brefMode" ? (
+          <div className="todo-list-tile-card">
+            <TaskBlock
+              todo={todo}
+              onTick={() => tile.toggleTodo()}
+              onDelete={() => tile.onDeleteConfirm(s)}
+              onOpen={() => tile.onItemClick()}
+            />
+          </div>
+        ) : (
+          <div className="todo-list-tile-row" onClick={() => tile.onItemClick()}>
+            <button
+              type="button"
+              className={`todo-list-tile-tick${finished ? " finished" : ""}`}
+              role="checkbox"
+              aria-checked={finished}
+              aria-label={todo.name ?? ""}
+              onClick={stop(() => tile.toggleTodo())}
+            >
+              <IonIcon icon={finished ? checkmarkCircle : checkmarkCircleOutline} />
+            </button>
+            <span className="todo-list-tile-title">{todo.name}</span>
+            {tile.getProjectName()}
+          </div>
+        )}
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption
+          color="danger"
+          className="swipe-delete"
+          onClick={() => {
+            void sliding.current?.close();
+            tile.onTodoDelete();
+          }}
+        >
+          <span className="swipe-delete-content">
+            <IonIcon icon={trash} />
+            <span>{s.delete}</span>
+          </span>
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+/** The row's operations, on the row's task and the shared states. */
+export class TodoListTileActions {
+  constructor(
+    private readonly todo: Todo,
+    private readonly todoState: TodoState,
+    private readonly projectState: ProjectState,
+    private readonly presentAlert: PresentAlert,
+  ) {}
+
+  getProjectName() {
+    if (this.todo.project_id === null || !this.projectState.haveProjectById(this.todo.project_id)) {
+      return null;
+    }
+    return TodoListTileActions.getBadge(this.projectState.findProjectById(this.todo.project_id)?.name ?? "");
+  }
+
+  static getBadge(text: string) {
+    return <span className="todo-list-tile-badge">{text}</span>;
+  }
+
+  onItemClick(): void {
+    void pushPage(Routes.todoEdit, this.todo);
+  }
+
+  toggleTodo(): void {
+    const copy = Todo.copy(this.todo);
+    copy.finished = this.todo.finished !== 1 ? 1 : 0;
+    this.todoState.updateTodo(copy).catch(logged("tick"));
+    this.todoState.setShowState(null).catch(logged("reload"));
+    void DataSync.SyncAll();
+  }
+
+  onDeleteConfirm(s: S): void {
+    void this.presentAlert({
+      header: s.prompt,
+      message: s.areYouSureToDeleteThisTask,
+      cssClass: "zelvo-dialog",
+      backdropDismiss: true,
+      buttons: [
+        { text: s.confirm, handler: () => this.onTodoDelete() },
+        { text: s.cancel, role: "cancel" },
+      ],
+    });
+  }
+
+  onTodoDelete(): void {
+    const copy = Todo.copy(this.todo);
+    copy.modify_time = nowMicros();
+    copy.is_deleted = 1;
+    this.todoState.updateTodo(copy).catch(logged("delete"));
+    this.todoState.getAllTodo().catch(logged("reload"));
+    void DataSync.SyncAll();
+  }
+}
