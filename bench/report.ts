@@ -14,7 +14,12 @@ export interface BenchRow {
   goal?: string;
 }
 
-/** Writes a benchmark's rows where `npm run bench` collects them, and prints them. */
+const written: BenchRow[] = [];
+
+/**
+ * Prints a benchmark's rows and writes them where `npm run bench` (OVALIND_BENCH_OUT) or
+ * `npm run stress` (OVALIND_STRESS_OUT) collects them; a file that reports twice keeps both.
+ */
 export function report(rows: BenchRow[]): void {
   for (const row of rows) {
     const ratio = row.ratio ?? (row.floor ? row.value / row.floor : undefined);
@@ -26,6 +31,7 @@ export function report(rows: BenchRow[]): void {
         (row.goal === undefined ? "" : ` goal ${row.goal}`),
     );
   }
-  const out = process.env.OVALIND_BENCH_OUT;
-  if (out !== undefined) writeFileSync(out, JSON.stringify(rows, null, 2));
+  written.push(...rows);
+  const out = process.env.OVALIND_BENCH_OUT ?? process.env.OVALIND_STRESS_OUT;
+  if (out !== undefined) writeFileSync(out, JSON.stringify(written, null, 2));
 }

@@ -11,7 +11,7 @@ const outDir = path.join(root, "stress-results");
 mkdirSync(outDir, { recursive: true });
 const only = process.argv.slice(2);
 const files = readdirSync(path.join(root, "stress"))
-  .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => name.endsWith(".stress.ts"))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 

@@ -1,0 +1,124 @@
+import { randomUUID } from "node:crypto";
+import https from "node:https";
+import { readLatestCode } from "../../server/src/outbox.js";
+
+/** One reply of the task server: the HTTP status and the decoded envelope (null when not JSON). */
+export interface Reply {
+  http: number;
+  body: { status?: unknown; message?: unknown; data?: unknown; token?: unknown } | null;
+  ms: number;
+}
+
+/**
+ * Speaks the client's protocol to a server on loopback: JSON POSTs below /Api/, the session token
+ * as a Bearer header. The server's certificate is its own self-signed one, so it is not checked.
+ */
+export class Api {
+  readonly agent: https.Agent;
+
+  constructor(
+    public port: number,
+    maxSockets = 4,
+  ) {
+    this.agent = new https.Agent({ keepAlive: true, maxSockets, rejectUnauthorized: false });
+  }
+
+  post(call: string, body: unknown, token?: string, timeoutMs = 15_000): Promise<Reply> {
+    const payload = Buffer.from(JSON.stringify(body));
+    const started = performance.now();
+    return new Promise((resolve, reject) => {
+      const request = https.request(
+        {
+          host: "127.0.0.1",
+          port: this.port,
+          path: `/Api/${call}`,
+          method: "POST",
+          agent: this.agent,
+          headers: {
+            "content-type": "application/json; charset=utf-8",
+            "content-length": payload.length,
+            ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+          },
+          timeout: timeoutMs,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("error", reject);
+          response.on("end", () => {
+            const text = Buffer.concat(chunks).toString("utf8");
+            let parsed: Reply["body"] = null;
+            try {
+              parsed = JSON.parse(text) as Reply["body"];
+            } catch {
+              parsed = null;
+            }
+            resolve({ http: response.statusCode ?? 0, body: parsed, ms: performance.now() - started });
+          });
+        },
+      );
+      request.on("timeout", () => request.destroy(new Error("timed out")));
+      request.on("error", reject);
+      request.end(payload);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+export interface Account {
+  id: string;
+  username: string;
+  password: string;
+  email: string;
+}
+
+/** Registers an account (code through the server's outbox in `dataDir`) and returns it. */
+export async function register(api: Api, dataDir: string, name: string): Promise<Account> {
+  const account = {
+    id: randomUUID(),
+    username: name,
+    password: "secret-password",
+    email: `${name}@example.com`,
+  };
+  const sent = await api.post("User/SendMessage", { mobile: null, email: account.email });
+  if (sent.body?.status !== 0) throw new Error(`code request refused: ${JSON.stringify(sent.body)}`);
+  const code = readLatestCode(dataDir, account.email);
+  if (code === null) throw new Error("no code in the outbox");
+  const reply = await api.post("User/Register", { ...account, mobile: "", code });
+  if (reply.body?.status !== 0) throw new Error(`registration refused: ${JSON.stringify(reply.body)}`);
+  return account;
+}
+
+/** Signs in and returns the session token. */
+export async function login(api: Api, account: Account): Promise<string> {
+  const reply = await api.post("User/Login", { username: account.username, password: account.password });
+  if (reply.body?.status !== 0 || typeof reply.body.token !== "string") {
+    throw new Error(`sign-in refused: ${JSON.stringify(reply.body)}`);
+  }
+  return reply.body.token;
+}
+
+/** Settings that let a test make many accounts and sign-ins quickly. */
+export const FAST_SERVER_ENV: Record<string, string> = {
+  OVALIND_SCRYPT_COST: "10",
+  OVALIND_CODES_PER_ADDRESS: "1000000",
+  OVALIND_CODES_PER_DESTINATION: "1000000",
+  OVALIND_LOGIN_FAILURE_LIMIT: "1000000",
+  OVALIND_LOG_LEVEL: "warn",
+};
+
+/** A free loopback port, so that a restarted server can listen where the killed one did. */
+export async function freePort(): Promise<number> {
+  const net = await import("node:net");
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
