@@ -1,0 +1,245 @@
+/**
+ * One phone client in a process of its own (started by `spawnClient` in client.ts): the app's
+ * own modules on a real SQLite file and its own profile, driven by commands over IPC. Each
+ * client owns its singletons (Global, the states, DBManager, the platform), so several run side
+ * by side against one server exactly as several phones would.
+ */
+import { readLatestCode } from "../../server/src/outbox";
+import { S } from "../../app/src/generated/l10n";
+import { Project } from "../../app/src/model/project";
+import { Todo } from "../../app/src/model/todo";
+import { User } from "../../app/src/model/user";
+import { newId, nowMicros } from "../../app/src/model/uuid";
+import { ProjectManager } from "../../app/src/data/project_manager";
+import { TodoManager } from "../../app/src/data/todo_manager";
+import { UserManager } from "../../app/src/data/user_manager";
+import { setPlatform } from "../../app/src/platform";
+import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
+import { MemoryPreferences, testPlatform } from "../../app/src/platform/node/test_platform";
+import { States } from "../../app/src/state/states";
+import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src/utils/account_bodies";
+import { DataSync, type SyncTable } from "../../app/src/utils/data_sync";
+import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/utils/dio_util";
+import { Global } from "../../app/src/utils/global";
+import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
+
+export interface Command {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+const dir = process.env.OVALIND_CLIENT_DIR ?? "";
+const serverDataDir = process.env.OVALIND_SERVER_DATA_DIR ?? "";
+const prefs = new MemoryPreferences();
+const snacks: string[] = [];
+const pending: Promise<void>[] = [];
+let sessionEnded: string[] = [];
+
+// The snack bar's seam: what the user would have seen.
+ZelvoSnackBar.showInfo = (message: string) => void snacks.push(message);
+ZelvoSnackBar.showError = (message: string) => void snacks.push(`error: ${message}`);
+const defaultSessionEnded = DataSync.onSessionEnded;
+DataSync.onSessionEnded = (message) => {
+  sessionEnded.push(message);
+  defaultSessionEnded(message);
+};
+
+setPlatform(testPlatform({ preferences: prefs, sqlite: nodeSqliteDriver(dir) }));
+S.load({ languageCode: "en", countryCode: "US" });
+DioUtil.configure({ baseUrl: process.env.OVALIND_CLIENT_BASE ?? "" });
+
+interface Hold {
+  reached: Promise<void>;
+  arrive: () => void;
+  gate: Promise<void>;
+  release: () => void;
+  used: boolean;
+}
+const holds = new Map<SyncTable, Hold>();
+DataSync.faultHooks.betweenRequests = async (table) => {
+  const hold = holds.get(table);
+  if (hold === undefined || hold.used) return;
+  hold.used = true;
+  hold.arrive();
+  await hold.gate;
+};
+
+function userId(): string {
+  const id = Global.profile.user?.id;
+  if (id === null || id === undefined) throw new Error("nobody is signed in");
+  return id;
+}
+
+async function findTodo(id: string): Promise<Todo> {
+  const todo = (await TodoManager.getTotalTodo()).find((row) => row.id === id);
+  if (todo === undefined) throw new Error(`no task ${id}`);
+  return Todo.copy(todo);
+}
+
+async function findProject(id: string): Promise<Project> {
+  const project = (await ProjectManager.getTotalProject()).find((row) => row.id === id);
+  if (project === undefined) throw new Error(`no project ${id}`);
+  return Project.fromMap(project.toMap());
+}
+
+async function envelopeOk(path: string, body: object): Promise<Record<string, unknown>> {
+  const reply = await DioUtil.instance.request(path, body, DioMethod.post);
+  if (reply.status !== 0) throw new Error(`${path} refused: ${String(reply.message)}`);
+  return reply;
+}
+
+const ops: Record<string, (...args: never[]) => unknown> = {
+  async init() {
+    await Global.init();
+    States.todoState.showState = true;
+  },
+  configure(config: Partial<{ baseUrl: string; connectTimeoutMs: number; receiveTimeoutMs: number }>) {
+    DioUtil.configure(config);
+  },
+  async register(username: string, email: string, password: string) {
+    await envelopeOk("User/SendMessage", codeBody("", email));
+    const code = readLatestCode(serverDataDir, email);
+    if (code === null) throw new Error("no code in the outbox");
+    await envelopeOk(
+      "User/Register",
+      registerBody({ username, password, nickname: username, mobile: "", email, code }),
+    );
+  },
+  async login(identifier: string, password: string) {
+    const reply = await envelopeOk("User/Login", loginBody(identifier, password));
+    const user = User.fromJson(JSON.parse(String(reply.data)));
+    user.password = "";
+    Global.profile.user = user;
+    await Global.saveProfile();
+    if (typeof reply.token === "string") await saveSessionToken(reply.token);
+    return user.id;
+  },
+  async modifyInfo(username: string, nickname: string, password: string) {
+    const user = Global.profile.user;
+    if (user === null) throw new Error("nobody is signed in");
+    await envelopeOk("User/ModifyInfo", modifyInfoBody(user, username, nickname, password));
+  },
+  signedIn: () => Global.profile.user?.id ?? null,
+  session: () => prefs.values.get("session") ?? null,
+  async createProject(name: string) {
+    const project = new Project();
+    project.id = newId();
+    project.name = name;
+    project.content = "";
+    project.user_id = userId();
+    project.created = nowMicros();
+    project.deadline = 0;
+    project.is_deleted = 0;
+    await States.projectState.createProject(project);
+    return project.id;
+  },
+  async deleteProject(id: string) {
+    const project = await findProject(id);
+    project.is_deleted = 1;
+    await States.projectState.updateProject(project);
+    await States.todoState.deleteTodoByProject(project);
+  },
+  async createTodo(name: string, projectId: string | null = null) {
+    const todo = new Todo();
+    todo.id = newId();
+    todo.name = name;
+    todo.content = "";
+    todo.user_id = userId();
+    todo.project_id = projectId;
+    todo.created = nowMicros();
+    todo.deadline = 0;
+    todo.alarm = "[]";
+    todo.finished = 0;
+    todo.is_deleted = 0;
+    await States.todoState.createTodo(todo);
+    return todo.id;
+  },
+  async updateTodo(
+    id: string,
+    patch: Partial<Record<"name" | "content" | "finished" | "is_deleted", never>>,
+  ) {
+    const todo = await findTodo(id);
+    Object.assign(todo, patch);
+    await States.todoState.updateTodo(todo);
+  },
+  async sync() {
+    await DataSync.SyncAll();
+  },
+  startSync() {
+    pending.push(DataSync.SyncAll());
+  },
+  async settle() {
+    await Promise.all(pending.splice(0));
+  },
+  /** Milliseconds of one full synchronisation, measured in this process. */
+  async timeSync() {
+    const started = performance.now();
+    await DataSync.SyncAll();
+    return performance.now() - started;
+  },
+  /** The next run of `table` stops between its two requests until `release`. */
+  hold(table: SyncTable) {
+    let arrive = (): void => undefined;
+    let release = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    holds.set(table, { reached, arrive, gate, release, used: false });
+  },
+  async waitHeld(table: SyncTable) {
+    await holds.get(table)?.reached;
+  },
+  release(table: SyncTable) {
+    holds.get(table)?.release();
+    holds.delete(table);
+  },
+  releaseAll() {
+    for (const hold of holds.values()) hold.release();
+    holds.clear();
+  },
+  async rows() {
+    const todo = (await TodoManager.getTotalTodo()).map((row) => row.toMap());
+    const project = (await ProjectManager.getTotalProject()).map((row) => row.toMap());
+    const user = (await UserManager.getAllUser()).map((row) => row.toMap());
+    return { todo, project, user };
+  },
+  shown() {
+    return {
+      todo: States.todoState.todoList.map((row) => row.toMap()),
+      project: States.projectState.projectList.map((row) => row.toMap()),
+    };
+  },
+  async reloadShown() {
+    await States.todoState.getAllTodo();
+    await States.projectState.getAllProject();
+  },
+  takeSnacks() {
+    return snacks.splice(0);
+  },
+  takeSessionEnded() {
+    const list = sessionEnded;
+    sessionEnded = [];
+    return list;
+  },
+  setLanguage(code: string | null) {
+    Global.profile.languageCode = code;
+  },
+};
+
+process.on("message", (message: Command) => {
+  const op = ops[message.op];
+  void (async () => {
+    try {
+      if (op === undefined) throw new Error(`unknown command ${message.op}`);
+      const value = await (op as (...args: unknown[]) => unknown)(...message.args);
+      process.send?.({ id: message.id, ok: true, value: value ?? null });
+    } catch (error) {
+      process.send?.({
+        id: message.id,
+        ok: false,
+        error: error instanceof Error ? error.stack : String(error),
+      });
+    }
+  })();
+});
+process.send?.({ id: 0, ok: true, value: "ready" });

@@ -1,0 +1,65 @@
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { RunningServer } from "../../e2e/support/server";
+
+/**
+ * A loopback proxy in front of the real server that counts the calls and can answer chosen
+ * paths with a refusal envelope instead of forwarding them.
+ */
+export class FaultProxy {
+  /** Paths (e.g. "Todo/SyncTodoFromServer") answered with `{"status":1,...}`. */
+  readonly refuse = new Set<string>();
+  readonly calls = new Map<string, number>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly baseUrl: string,
+  ) {}
+
+  static async start(target: RunningServer): Promise<FaultProxy> {
+    const ca = readFileSync(path.join(target.dataDir, "tls", "localhost.crt"));
+    let proxy: FaultProxy | null = null;
+    const server = createServer((request, response) => {
+      const call = (request.url ?? "").replace(/^\/Api\//, "");
+      proxy?.calls.set(call, (proxy.calls.get(call) ?? 0) + 1);
+      if (proxy?.refuse.has(call) === true) {
+        request.resume();
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.end(JSON.stringify({ status: 1, message: "请求数据不正确", data: "" }));
+        return;
+      }
+      const upstream = httpsRequest(
+        {
+          host: "localhost",
+          port: target.port,
+          path: request.url,
+          method: request.method,
+          headers: { ...request.headers, host: `localhost:${target.port}` },
+          ca,
+        },
+        (reply) => {
+          response.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(response);
+        },
+      );
+      upstream.on("error", () => response.destroy());
+      request.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    proxy = new FaultProxy(server, `http://127.0.0.1:${port}/Api/`);
+    return proxy;
+  }
+
+  count(call: string): number {
+    return this.calls.get(call) ?? 0;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../../e2e/support/server";
+import { Client, type Rows } from "../support/client";
+import { FaultProxy } from "../support/fault_proxy";
+import { signInAll, startSyncServer } from "../support/sync_server";
+
+let server: RunningServer;
+let proxy: FaultProxy;
+let a: Client;
+let b: Client;
+let viaProxy: Client;
+
+const byId = (rows: Record<string, unknown>[]) =>
+  [...rows].sort((x, y) => String(x.id).localeCompare(String(y.id)));
+
+function same(left: Rows, right: Rows): void {
+  expect(byId(right.todo)).toEqual(byId(left.todo));
+  expect(byId(right.project)).toEqual(byId(left.project));
+}
+
+beforeAll(async () => {
+  server = await startSyncServer();
+  proxy = await FaultProxy.start(server);
+  [a, b, viaProxy] = await Promise.all([
+    Client.start("a", server),
+    Client.start("b", server),
+    Client.start("p", server, proxy.baseUrl),
+  ]);
+  await signInAll([a, b, viaProxy]);
+});
+
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop(), viaProxy?.stop()]);
+  await proxy?.close();
+  await server?.stop();
+});
+
+describe("two clients of one account", () => {
+  it("a task created, edited, ticked and deleted on A appears the same on B after B syncs", async () => {
+    const id = await a.call<string>("createTodo", "buy milk");
+    await a.sync();
+    await b.sync();
+    same(await a.rows(), await b.rows());
+    const shown = await b.call<{ todo: { id: string; name: string }[] }>("shown");
+    expect(shown.todo.map((todo) => todo.name)).toContain("buy milk");
+
+    for (const patch of [{ name: "buy oat milk", content: "2 litres" }, { finished: 1 }, { is_deleted: 1 }]) {
+      await a.call("updateTodo", id, patch);
+      await a.sync();
+      await b.sync();
+      const [rowsA, rowsB] = [await a.rows(), await b.rows()];
+      same(rowsA, rowsB);
+      expect(rowsB.todo.find((todo) => todo.id === id)).toMatchObject(patch);
+    }
+    const after = await b.call<{ todo: { id: string }[] }>("shown");
+    expect(after.todo.map((todo) => todo.id)).not.toContain(id);
+    expect(await a.takeSnacks()).toEqual([]);
+    expect(await b.takeSnacks()).toEqual([]);
+  });
+
+  it("a project deleted with its tasks disappears on B", async () => {
+    const project = await a.call<string>("createProject", "garden");
+    const task = await a.call<string>("createTodo", "mow the lawn", project);
+    await a.sync();
+    await b.sync();
+    let shown = await b.call<{ todo: { id: string }[]; project: { id: string }[] }>("shown");
+    expect(shown.project.map((row) => row.id)).toContain(project);
+    expect(shown.todo.map((row) => row.id)).toContain(task);
+
+    await a.call("deleteProject", project);
+    await a.sync();
+    await b.sync();
+    shown = await b.call("shown");
+    expect(shown.project.map((row) => row.id)).not.toContain(project);
+    expect(shown.todo.map((row) => row.id)).not.toContain(task);
+    const rows = await b.rows();
+    expect(rows.project.find((row) => row.id === project)).toMatchObject({ is_deleted: 1 });
+    expect(rows.todo.find((row) => row.id === task)).toMatchObject({ is_deleted: 1 });
+    same(await a.rows(), rows);
+  });
+
+  it("the user's row comes down without its password", async () => {
+    const rows = await b.rows();
+    expect(rows.user).toHaveLength(1);
+    expect(rows.user[0]).toMatchObject({ password: "" });
+  });
+
+  it("a fetch of tasks answered with status 1 shows syncFailure once; projects and the user still sync", async () => {
+    await viaProxy.sync();
+    const before = await viaProxy.rows();
+    const project = await a.call<string>("createProject", "from A");
+    await a.call("createTodo", "task from A");
+    await a.sync();
+    proxy.refuse.add("Todo/SyncTodoFromServer");
+    try {
+      await viaProxy.sync();
+    } finally {
+      proxy.refuse.clear();
+    }
+    expect(await viaProxy.takeSnacks()).toEqual(["Sync failure"]);
+    const rows = await viaProxy.rows();
+    expect(byId(rows.todo)).toEqual(byId(before.todo));
+    expect(rows.project.map((row) => row.id)).toContain(project);
+    expect(rows.user).toHaveLength(1);
+  });
+
+  it("an edit made while a run is under way survives that run and goes up with the next", async () => {
+    const id = await a.call<string>("createTodo", "draft");
+    await a.sync();
+    const sentBefore = proxy.count("Todo/SyncTodoToServer");
+
+    await viaProxy.sync();
+    await viaProxy.call("hold", "todo");
+    await viaProxy.call("startSync");
+    await viaProxy.call("waitHeld", "todo");
+    // The run has sent its rows and waits before fetching; the user edits, and the app asks for
+    // a run after every change, three times here.
+    await viaProxy.call("updateTodo", id, { name: "final" });
+    await viaProxy.call("startSync");
+    await viaProxy.call("startSync");
+    await viaProxy.call("startSync");
+    await viaProxy.call("release", "todo");
+    await viaProxy.call("settle");
+
+    // The held run and exactly one more.
+    expect(proxy.count("Todo/SyncTodoToServer") - sentBefore).toBe(3);
+    const rows = await viaProxy.rows();
+    expect(rows.todo.find((row) => row.id === id)).toMatchObject({ name: "final" });
+    await a.sync();
+    expect((await a.rows()).todo.find((row) => row.id === id)).toMatchObject({ name: "final" });
+    expect(await viaProxy.takeSnacks()).toEqual([]);
+  });
+
+  it("a run that the sending call ends early keeps the local rows", async () => {
+    const id = await viaProxy.call<string>("createTodo", "only here");
+    proxy.refuse.add("Todo/SyncTodoToServer");
+    try {
+      await viaProxy.sync();
+    } finally {
+      proxy.refuse.clear();
+    }
+    expect(await viaProxy.takeSnacks()).toEqual(["Sync failure"]);
+    expect((await viaProxy.rows()).todo.map((row) => row.id)).toContain(id);
+    await viaProxy.sync();
+    await a.sync();
+    expect((await a.rows()).todo.map((row) => row.id)).toContain(id);
+  });
+
+  it("a session the server ended signs the user out to the login page and deletes nothing", async () => {
+    await b.sync();
+    const before = await b.rows();
+    await b.call("setLanguage", "en");
+    // Changing the password on A ends the account's other sign-ins.
+    await a.call("modifyInfo", "renamed", "nick", "secret2");
+    await b.sync();
+    expect(await b.call("signedIn")).toBeNull();
+    expect(await b.call("session")).toBeNull();
+    const ended = await b.call<string[]>("takeSessionEnded");
+    expect(ended).toHaveLength(1);
+    expect(await b.takeSnacks()).toEqual(["Your sign-in has expired, please sign in again"]);
+    await b.call("login", "renamed", "secret2");
+    const after = await b.rows();
+    expect(byId(after.todo)).toEqual(byId(before.todo));
+    expect(byId(after.project)).toEqual(byId(before.project));
+  });
+
+  it("with the server stopped a run changes nothing and shows nothing", async () => {
+    await a.call("configure", { connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 });
+    await a.call("createTodo", "offline edit");
+    const before = await a.rows();
+    await server.stop();
+    await a.sync();
+    expect(await a.rows()).toEqual(before);
+    expect(await a.takeSnacks()).toEqual([]);
+    expect(await a.call("signedIn")).not.toBeNull();
+  });
+});
