@@ -163,6 +163,15 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     Object.assign(todo, patch);
     await States.todoState.updateTodo(todo);
   },
+  /** Like updateTodo, but for a task this client may not have yet: gives the row written, or null. */
+  async editTodo(id: string, patch: Record<string, unknown>) {
+    const found = (await TodoManager.getTotalTodo()).find((row) => row.id === id);
+    if (found === undefined) return null;
+    const todo = Todo.copy(found);
+    Object.assign(todo, patch);
+    await States.todoState.updateTodo(todo);
+    return todo.toMap();
+  },
   async sync() {
     await DataSync.SyncAll();
   },
