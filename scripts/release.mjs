@@ -1,12 +1,13 @@
 // npm run release -- <version> [--notes "text"] [--apk path/to/app-release.apk]
 //
 // Builds the app with the given version (or OVALIND_APP_VERSION) into a folder of its own, packs
-// the build as the browser package, signs the manifest with the release key (OVALIND_RELEASE_KEY,
+// the build as the browser package (a gzip-compressed bundle of the built files), signs the manifest with the release key (OVALIND_RELEASE_KEY,
 // or the development key in .keys/) and writes update.json and the packages into the server's
 // release folder (OVALIND_RELEASE_DIR, by default <OVALIND_DATA_DIR or .data>/release). A running
 // server offers the release at once to every client whose version differs.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import {
   copyFileSync,
   mkdirSync,
@@ -56,7 +57,7 @@ const { values, positionals } = parseArgs({
 });
 const version = positionals[0] ?? process.env.OVALIND_APP_VERSION;
 if (version === undefined || version === "") fail("give the version: npm run release -- 1.0.1");
-if (!/^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/.test(version))
+if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(version))
   fail(`not a version name: ${JSON.stringify(version)}`);
 const notes = values.notes ?? `Ovalind ${version}`;
 const dataDir = path.resolve(process.env.OVALIND_DATA_DIR ?? path.join(root, ".data"));
@@ -107,11 +108,11 @@ try {
     }
   };
   walk(buildDir);
-  const bundle = makeBundle(version, files);
+  const bundle = gzipSync(makeBundle(version, files), { level: 9 });
   const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
 
   mkdirSync(releaseDir, { recursive: true });
-  const webName = `ovalind-${version}.bundle`;
+  const webName = `ovalind-${version}-web.gz`;
   const web = { url: webName, sha256: sha256(bundle) };
   writeFileSync(path.join(releaseDir, webName), bundle);
   let apk = { url: webName, sha256: web.sha256 };
@@ -134,7 +135,7 @@ try {
   renameSync(temporary, path.join(releaseDir, "update.json"));
   const keep = new Set([webName, apk.url, "update.json"]);
   for (const name of readdirSync(releaseDir)) {
-    if (/^ovalind-.*\.(bundle|apk)$/.test(name) && !keep.has(name)) rmSync(path.join(releaseDir, name));
+    if (/^ovalind-.*(-web\.gz|\.apk)$/.test(name) && !keep.has(name)) rmSync(path.join(releaseDir, name));
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(

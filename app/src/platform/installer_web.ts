@@ -1,4 +1,4 @@
-import { parseBundle } from "../utils/update_package";
+import { unpackWebPackage } from "../utils/update_package";
 import type { Files, Installer } from "./types";
 
 /**
@@ -59,7 +59,7 @@ export class WebInstaller implements Installer {
   }
 
   async install(path: string, release: { version: string }): Promise<void> {
-    const bundle = parseBundle(await this.read(path));
+    const bundle = await unpackWebPackage(await this.read(path));
     if (bundle.version !== release.version) {
       throw new Error(`the package holds version ${bundle.version}, not ${release.version}`);
     }

@@ -1,7 +1,15 @@
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
+import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { makeBundle, publicKeyBase64, signedManifest } from "../../../scripts/release_lib.mjs";
-import { acceptManifest, packageFor, parseBundle, parseManifest, sha256Hex } from "./update_package";
+import {
+  acceptManifest,
+  packageFor,
+  parseBundle,
+  parseManifest,
+  sha256Hex,
+  unpackWebPackage,
+} from "./update_package";
 
 const MANIFEST_URL = "https://updates.example.org/update.json";
 const digestA = "a".repeat(64);
@@ -111,6 +119,12 @@ describe("the browser package", () => {
     expect(await sha256Hex(new TextEncoder().encode("abc"))).toBe(
       "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
     );
+  });
+
+  it("unpacks the gzip-compressed package the release script writes, and refuses one that is not", async () => {
+    const unpacked = await unpackWebPackage(new Uint8Array(gzipSync(makeBundle("1.2.0", files))));
+    expect(unpacked.files.map((file) => file.path)).toEqual(files.map((file) => file.path));
+    await expect(unpackWebPackage(new Uint8Array(makeBundle("1.2.0", files)))).rejects.toThrow();
   });
 
   it.each([

@@ -176,7 +176,18 @@ export interface BundleFile {
   body: Uint8Array<ArrayBuffer>;
 }
 
-/** "OVB1": the browser package's magic number. */
+/**
+ * The browser package as downloaded: the gzip-compressed bundle (served as application/gzip, so
+ * that the server sends it as it is and reports its size).
+ */
+export async function unpackWebPackage(
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<{ version: string; files: BundleFile[] }> {
+  const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream("gzip"));
+  return parseBundle(new Uint8Array(await new Response(stream).arrayBuffer()));
+}
+
+/** "OVB1": the bundle's magic number. */
 const BUNDLE_MAGIC = 0x4f564231;
 
 /**

@@ -1,0 +1,250 @@
+import { execFileSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { gunzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadPrivateKey, releaseKeyFile, signedManifest } from "../scripts/release_lib.mjs";
+import { UpgradeDialog } from "./pages/upgrade";
+import { waitForPage } from "./support/app";
+import { chromiumPath, phoneContext } from "./support/browser";
+import { type RunningServer, repoRoot, startServer } from "./support/server";
+
+const RELEASE = "1.0.1";
+const NOTES = "Faster sync.\n更快的同步。";
+const installed =
+  process.env.OVALIND_APP_VERSION ??
+  (JSON.parse(readFileSync(path.join(repoRoot, "app/package.json"), "utf8")) as { version: string }).version;
+
+let server: RunningServer;
+let browser: Browser;
+let releaseDir: string;
+/** update.json as `npm run release` wrote it. */
+let released: Record<string, unknown>;
+let bundleName: string;
+let bundle: Buffer;
+const releaseKey = loadPrivateKey(releaseKeyFile());
+
+beforeAll(async () => {
+  releaseDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-release-e2e-"));
+  execFileSync(process.execPath, [path.join(repoRoot, "scripts/release.mjs"), RELEASE, "--notes", NOTES], {
+    cwd: repoRoot,
+    env: { ...process.env, OVALIND_RELEASE_DIR: releaseDir },
+    stdio: "pipe",
+  });
+  released = JSON.parse(readFileSync(path.join(releaseDir, "update.json"), "utf8")) as Record<
+    string,
+    unknown
+  >;
+  bundleName = (released.web as { url: string }).url;
+  bundle = readFileSync(path.join(releaseDir, bundleName));
+  [server, browser] = await Promise.all([
+    startServer({ env: { OVALIND_RELEASE_DIR: releaseDir } }),
+    // A service worker is refused on a self-signed certificate unless certificate errors are ignored.
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--ignore-certificate-errors",
+      ],
+    }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (releaseDir !== undefined) rmSync(releaseDir, { recursive: true, force: true });
+});
+
+/** Puts a manifest in the release folder: the released one, or one signed for another version. */
+function publish(manifest: Record<string, unknown>): void {
+  writeFileSync(path.join(releaseDir, "update.json"), JSON.stringify(manifest));
+}
+
+function offering(version: string, key = releaseKey): Record<string, unknown> {
+  const web = released.web as { url: string; sha256: string };
+  return signedManifest(key, {
+    version,
+    updateContent: NOTES,
+    apk: web.url,
+    sha256: web.sha256,
+    web,
+  });
+}
+
+/** Opens the app (the login page, which runs the update check when first shown). */
+async function open(
+  locale = "en-US",
+): Promise<{ context: BrowserContext; page: Page; dialog: UpgradeDialog }> {
+  const context = await phoneContext(browser, { locale });
+  const page = await context.newPage();
+  const manifestFetched = page.waitForResponse((reply) => reply.url().endsWith("/update.json"));
+  await page.goto(server.url);
+  await waitForPage(page, "login");
+  await manifestFetched;
+  return { context, page, dialog: new UpgradeDialog(page) };
+}
+
+/** Nothing is offered: the manifest was fetched and, a moment later, there is still no dialog. */
+async function expectNoOffer(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  expect(await page.locator('[data-dialog="upgrade"]').count()).toBe(0);
+}
+
+const packageOnDisk = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("external");
+      await dir.getFileHandle("app-release.apk");
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
+const installedBuilds = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("ovalind-build-")));
+
+describe("the update check", () => {
+  it("offers nothing when the manifest names the installed version", async () => {
+    publish(offering(installed));
+    const { context, page } = await open();
+    await expectNoOffer(page);
+    await context.close();
+  });
+
+  it("offers nothing when the manifest is signed with another key, and downloads nothing", async () => {
+    publish(offering("9.0.0", generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey));
+    const { context, page } = await open();
+    const downloads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith(bundleName)) downloads.push(request.url());
+    });
+    await expectNoOffer(page);
+    expect(downloads).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["en-US", "Do you want to upgrade to version 0.9.0？", "Upgrade", "Ignore this version"],
+    ["zh-CN", "是否升级到0.9.0版本？", "升级", "忽略此版本"],
+  ])("offers a lower version too, titled in %s", async (locale, title, upgrade, ignore) => {
+    publish(offering("0.9.0"));
+    const { context, dialog } = await open(locale);
+    await expect.poll(() => dialog.title.textContent()).toBe(title);
+    expect(await dialog.notes.textContent()).toBe(NOTES);
+    await dialog.button(upgrade).waitFor();
+    await dialog.button(ignore).waitFor();
+    const look = await dialog.root.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const button = element.querySelector("ion-button");
+      return {
+        width: style.width,
+        radius: style.borderRadius,
+        button: button === null ? "" : getComputedStyle(button).getPropertyValue("--background").trim(),
+      };
+    });
+    expect(look.width).toBe("250px");
+    expect(look.radius).toBe("8px");
+    expect(look.button).toBe("rgba(255, 172, 93, 1.000)");
+    await context.close();
+  });
+
+  it("stays open on a tap outside; Ignore closes it and the next start offers the same version", async () => {
+    publish(offering("0.9.0"));
+    const { context, page, dialog } = await open();
+    await dialog.root.waitFor();
+    await dialog.backdrop().click({ position: { x: 5, y: 5 } });
+    await page.waitForTimeout(200);
+    expect(await dialog.root.isVisible()).toBe(true);
+    await dialog.button("Ignore this version").click();
+    await dialog.root.waitFor({ state: "detached" });
+    await page.reload();
+    await dialog.root.waitFor();
+    expect(await dialog.title.textContent()).toContain("0.9.0");
+    await context.close();
+  });
+});
+
+describe("the installation", () => {
+  it("refuses a package with one byte changed: the file is deleted and nothing is installed", async () => {
+    publish(released);
+    const tampered = Buffer.from(bundle);
+    tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 0x01, tampered.length - 1);
+    writeFileSync(path.join(releaseDir, bundleName), tampered);
+    try {
+      const { context, page, dialog } = await open();
+      await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
+      await dialog.button("Upgrade").click();
+      await dialog.root.waitFor({ state: "detached" });
+      await expect.poll(() => packageOnDisk(page)).toBe(false);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+      expect(await installedBuilds(page)).toEqual([]);
+      await context.close();
+    } finally {
+      writeFileSync(path.join(releaseDir, bundleName), bundle);
+    }
+  });
+
+  it("installs a release made by npm run release: the progress runs from 0 to 1, and after the reload the app is the new version", async () => {
+    publish(released);
+    const context = await phoneContext(browser, { locale: "en-US" });
+    const page = await context.newPage();
+    const progress: number[] = [];
+    await page.exposeFunction("reportUpgradeProgress", (value: string) => progress.push(Number(value)));
+    await context.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const value = (record.target as Element).getAttribute("data-progress");
+          if (value !== null && value !== "") {
+            (window as unknown as { reportUpgradeProgress(v: string): void }).reportUpgradeProgress(value);
+          }
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-progress"] });
+    });
+    await page.goto(server.url);
+    const dialog = new UpgradeDialog(page);
+    await expect
+      .poll(() => dialog.title.textContent())
+      .toBe(`Do you want to upgrade to version ${RELEASE}？`);
+    const reloaded = page.waitForEvent("load");
+    await dialog.button("Upgrade").click();
+    await reloaded;
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    // The new build runs: its page and scripts come from the installed package, which says 1.0.1,
+    // and the update check no longer offers 1.0.1.
+    await waitForPage(page, "login");
+    const loaded = await page.evaluate(async () => {
+      const src = document.querySelector<HTMLScriptElement>("script[type=module]")?.src ?? "";
+      const scripts = performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith(".js"));
+      const texts = await Promise.all(scripts.map(async (name) => (await fetch(name)).text()));
+      return { src, texts };
+    });
+    expect(gunzipSync(bundle).toString("latin1")).toContain(new URL(loaded.src).pathname.slice(1));
+    expect(
+      loaded.texts.some((text) => new RegExp(`[\`"']${RELEASE.replaceAll(".", "\\.")}[\`"']`).test(text)),
+    ).toBe(true);
+    expect(await installedBuilds(page)).toEqual([`ovalind-build-${RELEASE}`]);
+    expect(await packageOnDisk(page)).toBe(false);
+    const manifestFetched = page.waitForResponse((reply) => reply.url().endsWith("/update.json"));
+    await page.reload();
+    await waitForPage(page, "login");
+    await manifestFetched;
+    await expectNoOffer(page);
+    await context.close();
+  });
+});
