@@ -1,0 +1,366 @@
+import { randomUUID } from "node:crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readLatestCode } from "../server/src/outbox";
+import {
+  alertDialog,
+  alertHeader,
+  alertMessage,
+  confirmAlert,
+  snackBar,
+  snackBarMessage,
+} from "./pages/dialogs";
+import { ForgetPasswordPage } from "./pages/forget_password";
+import { HomePage, registerAccount, signIn } from "./pages/home";
+import { LoginPage } from "./pages/login";
+import { ModifyInfoPage } from "./pages/modify_info";
+import { otherCode, waitForCode } from "./pages/outbox";
+import { type RegisterFields, RegisterPage } from "./pages/register";
+import type { Language } from "./pages/texts";
+import { storedProfile } from "./support/app";
+import { launchBrowser, phoneContext } from "./support/browser";
+import { type RunningServer, startServer } from "./support/server";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(options: { locale?: string; language?: Language } = {}) {
+  const context = await phoneContext(browser, { locale: options.locale ?? "zh-CN" });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const login = new LoginPage(page, options.language ?? "zh");
+  await login.waitFor();
+  return { context, page, login };
+}
+
+function newAccount(): { userName: string; email: string; mobile: string; password: string } {
+  const tag = randomUUID().slice(0, 8);
+  const mobile = `139${String(parseInt(tag, 16) % 100_000_000).padStart(8, "0")}`;
+  return { userName: `user-${tag}`, email: `user-${tag}@example.com`, mobile, password: "secret-1" };
+}
+
+/** From the login page: the register link, the form, a code from the outbox, the register button. */
+async function registerThroughPages(
+  page: Page,
+  fields: RegisterFields & { destination: string },
+  language: Language = "zh",
+): Promise<RegisterPage> {
+  const login = new LoginPage(page, language);
+  await login.registerLink.click();
+  const register = new RegisterPage(page, language);
+  await register.waitFor();
+  await register.fill(fields);
+  await register.codeButton.click();
+  await register.verifyCode.fill(await waitForCode(server, fields.destination));
+  await register.registerButton.click();
+  return register;
+}
+
+const session = (page: Page) => page.evaluate(() => localStorage.getItem("CapacitorStorage.session"));
+
+describe("registration and sign-in", () => {
+  it("registers with an e-mail address, returns to the login page and signs in with the address", async () => {
+    const { context, page, login } = await open();
+    await login.agreeToConsent();
+    await login.userName.fill("typed before");
+    const account = newAccount();
+    await registerThroughPages(page, {
+      userName: account.userName,
+      nickName: "Ann",
+      password: account.password,
+      rePassword: account.password,
+      email: account.email,
+      destination: account.email,
+    });
+    await expect.poll(() => alertMessage(page).textContent()).toBe("注册成功");
+    await confirmAlert(page);
+    await login.waitFor();
+    // The login page underneath kept what was typed there, and registering signed nobody in.
+    expect(await login.userName.inputValue()).toBe("typed before");
+    expect(((await storedProfile(page)) as { user: unknown } | null)?.user ?? null).toBeNull();
+
+    await login.tick.click();
+    await login.userName.fill(account.email);
+    await login.password.fill(account.password);
+    await login.loginButton.click();
+    await new HomePage(page).waitFor();
+    const profile = (await storedProfile(page)) as { user: Record<string, unknown> };
+    expect(profile.user).toMatchObject({
+      username: account.userName,
+      nickname: "Ann",
+      email: account.email,
+      mobile: "",
+      password: "",
+    });
+    expect(await session(page)).toMatch(/.{16,}/);
+    // Every page was replaced: no login page is left underneath to go back to.
+    await expect.poll(() => page.locator('.ion-page[data-page="login"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it("registers with a phone number only and signs in with the user name", async () => {
+    const { context, page, login } = await open();
+    await login.agreeToConsent();
+    const account = newAccount();
+    await registerThroughPages(page, {
+      userName: account.userName,
+      nickName: "Bo",
+      password: account.password,
+      rePassword: account.password,
+      mobile: account.mobile,
+      destination: account.mobile,
+    });
+    await expect.poll(() => alertMessage(page).textContent()).toBe("注册成功");
+    await confirmAlert(page);
+    await login.waitFor();
+    await login.tick.click();
+    await login.userName.fill(account.userName);
+    await login.password.fill(account.password);
+    await login.loginButton.click();
+    await new HomePage(page).waitFor();
+    const profile = (await storedProfile(page)) as { user: Record<string, unknown> };
+    expect(profile.user).toMatchObject({
+      username: account.userName,
+      mobile: account.mobile,
+      email: "",
+      password: "",
+    });
+    await context.close();
+  });
+
+  it("refuses a wrong code with the server's message and keeps every field", async () => {
+    const { context, page, login } = await open();
+    await login.agreeToConsent();
+    await login.registerLink.click();
+    const register = new RegisterPage(page);
+    await register.waitFor();
+    const account = newAccount();
+    const typed = {
+      userName: account.userName,
+      nickName: "Cy",
+      password: "secret-1",
+      rePassword: "secret-1",
+      mobile: account.mobile,
+      email: account.email,
+    };
+    await register.fill(typed);
+    await register.codeButton.click();
+    // Both contact fields are filled: the server sends the code to one of them.
+    const code = await Promise.any([waitForCode(server, account.email), waitForCode(server, account.mobile)]);
+    await register.verifyCode.fill(otherCode(code));
+    await register.registerButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("验证码不正确");
+    expect(await alertHeader(page).textContent()).toBe("提示");
+    await confirmAlert(page);
+    await register.waitFor();
+    expect(await register.values()).toEqual({ ...typed, verifyCode: otherCode(code) });
+    await context.close();
+  });
+
+  it.each([
+    ["", "", "pleaseEnterUsernamePhoneNumberEmail"],
+    ["   ", "", "pleaseEnterThePassword"],
+  ] as const)("checks the form after the tick: %j / %j", async (identifier, password, key) => {
+    const { context, page, login } = await open();
+    await login.agreeToConsent();
+    await login.tick.click();
+    await login.userName.fill(identifier);
+    await login.password.fill(password);
+    await login.loginButton.click();
+    await expect.poll(() => snackBarMessage(page, "error").textContent()).toBe(login.t[key]);
+    expect(await alertDialog(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it("without the tick shows only the prompt, also after ticking and unticking", async () => {
+    const { context, page, login } = await open();
+    await login.agreeToConsent();
+    for (const round of [1, 2]) {
+      if (round === 2) {
+        await login.tick.click();
+        await login.tick.click();
+      }
+      await login.loginButton.click();
+      await expect.poll(() => alertMessage(page).textContent()).toBe("请先同意《隐私政策》");
+      expect(await alertHeader(page).textContent()).toBe("提示");
+      expect(await snackBar(page, "error").count()).toBe(0);
+      await confirmAlert(page);
+    }
+    await login.waitFor();
+    await context.close();
+  });
+
+  it("shows the refusal of a wrong password and keeps the page", async () => {
+    const account = await registerAccount(server);
+    const { context, page, login } = await open();
+    await login.signIn(account.user.username as string, "wrong-password");
+    await expect.poll(() => alertMessage(page).textContent()).toBe("登录失败");
+    await confirmAlert(page);
+    expect(await login.userName.inputValue()).toBe(account.user.username);
+    expect(((await storedProfile(page)) as { user: unknown } | null)?.user ?? null).toBeNull();
+    await context.close();
+  });
+});
+
+describe("the account page and sign-out", () => {
+  async function openHome(): Promise<{
+    context: BrowserContext;
+    page: Page;
+    home: HomePage;
+    user: Record<string, unknown>;
+  }> {
+    const account = await registerAccount(server, "Dee");
+    const context = await phoneContext(browser);
+    await signIn(context, account);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const home = new HomePage(page);
+    await home.waitFor();
+    return { context, page, home, user: account.user };
+  }
+
+  it("changes the nickname, shows it in the drawer, then signs out to a new login page", async () => {
+    const { context, page, home, user } = await openHome();
+    await home.choose(home.t.changePassword);
+    const info = new ModifyInfoPage(page);
+    await info.waitFor();
+    expect(await info.userName.inputValue()).toBe(user.username);
+    expect(await info.nickName.inputValue()).toBe("Dee");
+
+    // The nickname alone still needs the password twice.
+    await info.nickName.fill("Dee 2");
+    await info.modifyButton.click();
+    await expect.poll(() => snackBarMessage(page, "error").textContent()).toBe("请输入密码");
+    await info.password.fill("secret-2");
+    await info.rePassword.fill("secret-2");
+    await info.modifyButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("修改成功");
+    await confirmAlert(page);
+    await home.waitFor();
+    // The home menu may still be open under the page that closed; a tap beside it closes it.
+    const backdrop = page.locator(".home-menu-backdrop");
+    if (await backdrop.isVisible()) await backdrop.click();
+    await home.openDrawer();
+    await expect.poll(() => home.drawer.locator(".left-drawer-nickname").textContent()).toBe("Dee 2");
+    await home.drawer.evaluate((menu) => (menu as HTMLIonMenuElement).close(false));
+
+    await home.choose(home.t.logout);
+    const login = new LoginPage(page);
+    await login.waitFor();
+    // A new login page: the consent dialog again, empty fields, the tick unset.
+    await login.consent.waitFor();
+    await login.agreeToConsent();
+    expect(await login.userName.inputValue()).toBe("");
+    expect(await login.tick.getAttribute("aria-checked")).toBe("false");
+    expect(((await storedProfile(page)) as { user: unknown }).user).toBeNull();
+    expect(await session(page)).toBeNull();
+
+    // The new password works; the nickname is the server's too.
+    await login.tick.click();
+    await login.userName.fill(user.username as string);
+    await login.password.fill("secret-2");
+    await login.loginButton.click();
+    await home.waitFor();
+    expect(((await storedProfile(page)) as { user: Record<string, unknown> }).user.nickname).toBe("Dee 2");
+    await context.close();
+  });
+});
+
+describe("the forgotten password", () => {
+  it("resets the password by e-mail; the old one is refused and the new one signs in", async () => {
+    const account = await registerAccount(server);
+    const email = account.user.email as string;
+    const { context, page, login } = await open();
+    await login.agreeToConsent();
+    await login.forgetPasswordLink.click();
+    const forget = new ForgetPasswordPage(page);
+    await forget.waitFor();
+    await forget.account.fill(email);
+    // The account's registration left a code in the outbox; the new one differs from it.
+    const before = readLatestCode(server.dataDir, email) ?? undefined;
+    await forget.codeButton.click();
+    const code = await waitForCode(server, email, before);
+    await forget.verifyCode.fill(code);
+    await forget.newPassword.fill("brand-new-1");
+    await forget.repeatNewPassword.fill("brand-new-1");
+    await forget.modifyButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("修改成功");
+    await confirmAlert(page);
+    await login.waitFor();
+
+    await login.tick.click();
+    await login.userName.fill(email);
+    await login.password.fill("secret-123");
+    await login.loginButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("登录失败");
+    await confirmAlert(page);
+    await login.password.fill("brand-new-1");
+    await login.loginButton.click();
+    await new HomePage(page).waitFor();
+    await context.close();
+  });
+});
+
+describe("in English", () => {
+  it("shows the same refusals and checks in English once English is chosen", async () => {
+    const { context, page } = await open({ locale: "en-US" });
+    const login = new LoginPage(page, "en");
+    await login.agreeToConsent();
+    await login.segment("English").click();
+    await expect.poll(() => login.title.textContent()).toBe("Login");
+
+    await login.loginButton.click();
+    await expect
+      .poll(() => alertMessage(page).textContent())
+      .toBe("Please agree to the privacy policy first");
+    expect(await alertHeader(page).textContent()).toBe("Prompt");
+    await confirmAlert(page);
+
+    await login.tick.click();
+    await login.userName.fill("nobody-here");
+    await login.password.fill("whatever-1");
+    await login.loginButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("Login failure");
+    await confirmAlert(page);
+
+    await login.registerLink.click();
+    const register = new RegisterPage(page, "en");
+    await register.waitFor();
+    const account = newAccount();
+    await register.fill({
+      userName: account.userName,
+      nickName: "Eve",
+      password: "12345",
+      rePassword: "12345",
+    });
+    await register.registerButton.click();
+    await expect
+      .poll(() => snackBarMessage(page, "error").last().textContent())
+      .toBe("Password cannot be less than six digits");
+    await register.fill({ password: "123456", rePassword: "123456", email: account.email });
+    await register.codeButton.click();
+    const code = await waitForCode(server, account.email);
+    await register.verifyCode.fill(otherCode(code));
+    await register.registerButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("Incorrect verification code");
+    await confirmAlert(page);
+    await register.verifyCode.fill(code);
+    await register.registerButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("Register success");
+    await confirmAlert(page);
+    await login.waitFor();
+    await context.close();
+  });
+});
