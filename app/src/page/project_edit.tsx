@@ -4,7 +4,7 @@ import { useS } from "../generated/l10n";
 import { Project } from "../model/project";
 import { newId, nowMicros } from "../model/uuid";
 import { useProjectState } from "../state/states";
-import { IonContent, IonPage } from "../ui/ionic";
+import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from "../ui/ionic";
 import { DataSync } from "../utils/data_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../utils/global";
@@ -15,8 +15,19 @@ import { DateTimeSelect } from "./datetime_select";
 import { EditorHeader, EditorRow, SelectButton } from "./todo_edit";
 import "./editor.css";
 
-/** The page on which a project is created (opened without one) or changed. */
+/**
+ * The page on which a project is created (opened without one) or changed. The router keeps a left
+ * page and shows it again when the same route is opened later, so every visit gets a fresh body
+ * that reads its own arguments, dropped again when the page is left.
+ */
 export function PageProjectEdit() {
+  const [visit, setVisit] = useState({ count: 0, shown: false });
+  useIonViewWillEnter(() => setVisit((value) => ({ count: value.count + 1, shown: true })));
+  useIonViewDidLeave(() => setVisit((value) => ({ count: value.count, shown: false })));
+  return <IonPage data-page="project-edit">{visit.shown && <ProjectEditBody key={visit.count} />}</IonPage>;
+}
+
+function ProjectEditBody() {
   const s = useS();
   const project = usePageArgs<Project>();
   const projectState = useProjectState();
@@ -75,7 +86,7 @@ export function PageProjectEdit() {
   };
 
   return (
-    <IonPage data-page="project-edit">
+    <>
       <EditorHeader title={s.editProject} onSave={saveProject} saveLabel={s.confirm} />
       <IonContent>
         <div className="ovalind-editor">
@@ -101,6 +112,6 @@ export function PageProjectEdit() {
           </EditorRow>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -26,6 +26,8 @@ import {
   IonList,
   IonModal,
   IonPage,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
   IonTitle,
   IonToolbar,
 } from "../ui/ionic";
@@ -81,8 +83,19 @@ export function EditorHeader(props: { title: string; onSave: () => void; saveLab
   );
 }
 
-/** The page on which a task is created (opened without one) or changed. */
+/**
+ * The page on which a task is created (opened without one) or changed. The router keeps a left
+ * page and shows it again when the same route is opened later, so every visit gets a fresh body
+ * that reads its own arguments, dropped again when the page is left.
+ */
 export function PageTodoEdit() {
+  const [visit, setVisit] = useState({ count: 0, shown: false });
+  useIonViewWillEnter(() => setVisit((value) => ({ count: value.count + 1, shown: true })));
+  useIonViewDidLeave(() => setVisit((value) => ({ count: value.count, shown: false })));
+  return <IonPage data-page="todo-edit">{visit.shown && <TodoEditBody key={visit.count} />}</IonPage>;
+}
+
+function TodoEditBody() {
   const s = useS();
   const todo = usePageArgs<Todo>();
   const todoState = useTodoState();
@@ -170,7 +183,7 @@ export function PageTodoEdit() {
   };
 
   return (
-    <IonPage data-page="todo-edit">
+    <>
       <EditorHeader title={s.editTask} onSave={saveTodo} saveLabel={s.confirm} />
       <IonContent>
         <div className="ovalind-editor">
@@ -213,7 +226,7 @@ export function PageTodoEdit() {
               fill="clear"
               className="ovalind-finished-button"
               aria-label={s.completionStatus}
-              aria-pressed={finished === 1}
+              data-finished={finished === 1 ? "1" : "0"}
               onClick={() => setFinished((value) => (value === 1 ? 0 : 1))}
             >
               <IonIcon
@@ -250,6 +263,6 @@ export function PageTodoEdit() {
           </div>
         </IonModal>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -1,7 +1,10 @@
+import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
-import { Todo } from "../model/todo";
+import { Project, type ProjectMap } from "../model/project";
+import { Todo, type TodoMap } from "../model/todo";
 import { newId, nowMicros } from "../model/uuid";
 import { Global } from "../utils/global";
+import { pushPage, Routes } from "../utils/navigator";
 import { States } from "./states";
 
 /**
@@ -14,6 +17,18 @@ export interface OvalindAutomation {
   createTodo(name: string): Promise<string>;
   /** The names of every task row of the signed-in user, oldest change first. */
   todoNames(): Promise<string[]>;
+  /** Every task row of the signed-in user, as column maps. */
+  todoRows(): Promise<TodoMap[]>;
+  /** Every project row of the signed-in user, as column maps. */
+  projectRows(): Promise<ProjectMap[]>;
+  /** Stores a task given as a column map through the todo state. */
+  putTodo(map: TodoMap): Promise<void>;
+  /** Stores a project given as a column map through the project state. */
+  putProject(map: ProjectMap): Promise<void>;
+  /** Opens the task editor on the stored task with that id, or on a new task for null. */
+  openTodoEdit(id: string | null): Promise<void>;
+  /** Opens the project editor on the stored project with that id, or on a new project for null. */
+  openProjectEdit(id: string | null): Promise<void>;
 }
 
 const automation: OvalindAutomation = {
@@ -32,6 +47,28 @@ const automation: OvalindAutomation = {
   },
   async todoNames() {
     return (await TodoManager.getTotalTodo()).map((todo) => todo.name ?? "");
+  },
+  async todoRows() {
+    return (await TodoManager.getTotalTodo()).map((todo) => todo.toMap());
+  },
+  async projectRows() {
+    return (await ProjectManager.getTotalProject()).map((project) => project.toMap());
+  },
+  async putTodo(map) {
+    await States.todoState.createTodo(Todo.fromMap(map));
+  },
+  async putProject(map) {
+    await States.projectState.createProject(Project.fromMap(map));
+  },
+  async openTodoEdit(id) {
+    const todo =
+      id === null ? undefined : (await TodoManager.getTotalTodo()).find((entry) => entry.id === id);
+    void pushPage(Routes.todoEdit, todo);
+  },
+  async openProjectEdit(id) {
+    const project =
+      id === null ? undefined : (await ProjectManager.getTotalProject()).find((entry) => entry.id === id);
+    void pushPage(Routes.projectEdit, project);
   },
 };
 

@@ -1,0 +1,210 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ReminderDialog, TodoEditPage, WheelPicker } from "./pages/todo_edit";
+import { sampleUser, seedProfile, waitForPage } from "./support/app";
+import { launchBrowser, phoneContext } from "./support/browser";
+import { type RunningServer, startServer } from "./support/server";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** 10:20:30 on 10 March 2027 in Shanghai, the phone's time zone. */
+const T0 = new Date("2027-03-10T10:20:30+08:00").getTime();
+const MINUTE = 60_000;
+
+interface Ring {
+  id: number;
+  title: string;
+  body: string;
+  shown: "notification" | "banner";
+  at: number;
+}
+
+async function signedIn(options: { notifications?: boolean } = {}) {
+  const context = await phoneContext(browser);
+  await seedProfile(context, { user: sampleUser(), showStatus: null, listType: null, languageCode: null });
+  if (options.notifications === true) {
+    // The system notification, recorded: headless Chromium has no notification centre to look at.
+    await context.addInitScript(() => {
+      const shown: { title: string; body: string }[] = [];
+      class RecordingNotification {
+        static permission = "granted";
+        static requestPermission = () => Promise.resolve("granted");
+        onclick: (() => void) | null = null;
+        constructor(title: string, options: { body?: string } = {}) {
+          shown.push({ title, body: options.body ?? "" });
+          (window as unknown as { lastNotification: unknown }).lastNotification = this;
+        }
+        close() {}
+      }
+      Object.assign(window, { Notification: RecordingNotification, shownNotifications: shown });
+    });
+  }
+  const page = await context.newPage();
+  await page.clock.install({ time: T0 });
+  await page.goto(server.url);
+  await waitForPage(page, "home");
+  return { context, page };
+}
+
+const rings = (page: Page) =>
+  page.evaluate(() => (window as unknown as { ovalindRings?: Ring[] }).ovalindRings ?? []);
+const sound = (page: Page) =>
+  page.evaluate(() => {
+    const audio = document.querySelector<HTMLAudioElement>("audio[data-alarm-sound]");
+    return audio === null
+      ? null
+      : { src: audio.src, volume: audio.volume, paused: audio.paused, loop: audio.loop };
+  });
+
+/**
+ * Creates a task with reminders at the given minutes of 10 o'clock today; "off" reminders are
+ * switched off and "deleted" ones removed again before Confirm.
+ */
+async function createTask(
+  page: Page,
+  name: string,
+  reminders: { minute: number; state?: "on" | "off" | "deleted" }[],
+  content = "",
+): Promise<void> {
+  await page.evaluate(() =>
+    (
+      window as unknown as { ovalindAutomation: { openTodoEdit(id: null): Promise<void> } }
+    ).ovalindAutomation.openTodoEdit(null),
+  );
+  const edit = new TodoEditPage(page);
+  await edit.waitFor();
+  await edit.field("name").fill(name);
+  if (content !== "") await edit.field("description").fill(content);
+  await edit.select("alarm").click();
+  const dialog = new ReminderDialog(page);
+  await dialog.title.waitFor();
+  const wheel = new WheelPicker(page, "datetime");
+  for (const reminder of reminders) {
+    await dialog.button("add").click();
+    await wheel.done.waitFor();
+    const label = `${String(reminder.minute).padStart(2, "0")}分`;
+    await wheel.choose("分", label);
+    await expect.poll(() => wheel.value("分")).toBe(label);
+    await wheel.done.click();
+    await wheel.root.waitFor({ state: "detached" });
+  }
+  for (let i = reminders.length - 1; i >= 0; i -= 1) {
+    if (reminders[i]!.state === "off") await dialog.toggle(i).click();
+    if (reminders[i]!.state === "deleted") await dialog.swipeDelete(i);
+  }
+  await expect.poll(() => dialog.rows.count()).toBe(reminders.filter((r) => r.state !== "deleted").length);
+  await dialog.button("confirm").click();
+  await dialog.root.waitFor({ state: "detached" });
+  await edit.save();
+  await waitForPage(page, "home");
+  await edit.waitGone();
+}
+
+/** Runs the page's clock up to that moment (milliseconds since the epoch). */
+async function runUntil(page: Page, moment: number): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  if (moment > now) await page.clock.runFor(moment - now);
+}
+
+describe("reminders ring", () => {
+  it("at their minute with the sound fading in and a banner; one switched off or deleted stays silent", async () => {
+    const { context, page } = await signedIn();
+    await createTask(page, "浇花", [
+      { minute: 22 },
+      { minute: 23, state: "off" },
+      { minute: 24, state: "deleted" },
+    ]);
+
+    const at = new Date("2027-03-10T10:22:00+08:00").getTime();
+    await runUntil(page, at - 1000);
+    await expect(rings(page)).resolves.toEqual([]);
+    await runUntil(page, at + 100);
+    const [ring] = await rings(page);
+    expect(ring).toMatchObject({ title: "浇花", body: "......", shown: "banner" });
+    const banner = page.locator("[data-alarm-banner]");
+    await expect(banner.textContent()).resolves.toBe("浇花......");
+
+    const started = await sound(page);
+    expect(started).toMatchObject({ loop: false });
+    expect(new URL(started!.src).pathname).toBe("/assets/beep.mp3");
+    expect(started!.volume).toBeLessThan(0.2);
+    await page.clock.runFor(1500);
+    const half = (await sound(page))!.volume;
+    expect(half).toBeGreaterThan(0.3);
+    expect(half).toBeLessThan(0.7);
+    await page.clock.runFor(1600);
+    await expect(sound(page)).resolves.toMatchObject({ volume: 1 });
+
+    // Opening the banner stops the sound.
+    await banner.click();
+    await expect.poll(() => sound(page)).toBeNull();
+    await expect(banner.count()).resolves.toBe(0);
+
+    await runUntil(page, at + 3 * MINUTE);
+    await expect(rings(page)).resolves.toHaveLength(1);
+    await context.close();
+  });
+
+  it("as a system notification once the user allowed them, opening it stops the sound", async () => {
+    const { context, page } = await signedIn({ notifications: true });
+    await createTask(page, "交房租", [{ minute: 22 }], "转给房东");
+    await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + 100);
+    await expect(rings(page)).resolves.toEqual([expect.objectContaining({ shown: "notification" })]);
+    await expect(
+      page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications),
+    ).resolves.toEqual([{ title: "交房租", body: "转给房东" }]);
+    await expect(page.locator("[data-alarm-banner]").count()).resolves.toBe(0);
+    expect(await sound(page)).not.toBeNull();
+    await page.evaluate(() =>
+      (window as unknown as { lastNotification: { onclick: () => void } }).lastNotification.onclick(),
+    );
+    await expect.poll(() => sound(page)).toBeNull();
+    await context.close();
+  });
+
+  it("for two tasks at the same minute, and after a reload", async () => {
+    const { context, page } = await signedIn();
+    await createTask(page, "第一件", [{ minute: 22 }]);
+    await createTask(page, "第二件", [{ minute: 22 }]);
+    await page.reload();
+    await waitForPage(page, "home");
+    await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + 100);
+    const titles = (await rings(page)).map((ring) => ring.title).sort();
+    expect(titles).toEqual(["第一件", "第二件"]);
+    await context.close();
+  });
+
+  it("once when a task is saved twice", async () => {
+    const { context, page } = await signedIn();
+    await createTask(page, "只响一次", [{ minute: 22 }]);
+    const [row] = await page.evaluate(() =>
+      (
+        window as unknown as { ovalindAutomation: { todoRows(): Promise<{ id: string }[]> } }
+      ).ovalindAutomation.todoRows(),
+    );
+    await page.evaluate(
+      (id) =>
+        (
+          window as unknown as { ovalindAutomation: { openTodoEdit(id: string): Promise<void> } }
+        ).ovalindAutomation.openTodoEdit(id),
+      row!.id,
+    );
+    const edit = new TodoEditPage(page);
+    await edit.waitFor();
+    await edit.save();
+    await waitForPage(page, "home");
+    await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + MINUTE);
+    await expect(rings(page)).resolves.toHaveLength(1);
+    await context.close();
+  });
+});
