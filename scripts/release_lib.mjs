@@ -18,11 +18,16 @@ export function releaseKeyFile(env = process.env) {
   if (!existsSync(devKeyFile)) {
     mkdirSync(path.dirname(devKeyFile), { recursive: true, mode: 0o700 });
     const { privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-    writeFileSync(devKeyFile, privateKey.export({ type: "pkcs8", format: "pem" }), {
-      mode: 0o600,
-      flag: "wx",
-    });
-    chmodSync(devKeyFile, 0o600);
+    try {
+      writeFileSync(devKeyFile, privateKey.export({ type: "pkcs8", format: "pem" }), {
+        mode: 0o600,
+        flag: "wx",
+      });
+      chmodSync(devKeyFile, 0o600);
+    } catch (error) {
+      // Another build made it at the same moment: that one is used.
+      if (error?.code !== "EEXIST") throw error;
+    }
   }
   return devKeyFile;
 }
