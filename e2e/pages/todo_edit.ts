@@ -130,9 +130,9 @@ export class WheelPicker {
     await this.column(column).locator("ion-picker-column-option", { hasText: label }).first().click();
   }
   get done(): Locator {
-    return this.root.locator("ion-toolbar ion-button", { hasText: "确定" });
+    return this.root.locator(".ovalind-wheel-bar ion-button", { hasText: "确定" });
   }
   get cancel(): Locator {
-    return this.root.locator("ion-toolbar ion-button", { hasText: "取消" });
+    return this.root.locator(".ovalind-wheel-bar ion-button", { hasText: "取消" });
   }
 }

@@ -7,8 +7,6 @@ import { AlarmModel } from "../model/alarm_model";
 import { newId } from "../model/uuid";
 import {
   IonButton,
-  IonButtons,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -21,7 +19,6 @@ import {
   IonPickerColumn,
   IonPickerColumnOption,
   IonToggle,
-  IonToolbar,
 } from "../ui/ionic";
 import { debugLog } from "../utils/debug_log";
 import { MyDateUtils } from "../utils/my_date_utils";
@@ -92,24 +89,21 @@ function WheelSheet(props: {
       onDidDismiss={() => props.onClose(result.current)}
     >
       <div className="ovalind-wheel">
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton onClick={() => void modal.current?.dismiss(null, "cancel")}>取消</IonButton>
-            </IonButtons>
-            <IonButtons slot="end">
-              <IonButton
-                strong
-                onClick={() => {
-                  result.current = props.onDone();
-                  void modal.current?.dismiss(result.current, "confirm");
-                }}
-              >
-                确定
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <div className="ovalind-wheel-bar">
+          <IonButton fill="clear" onClick={() => void modal.current?.dismiss(null, "cancel")}>
+            取消
+          </IonButton>
+          <IonButton
+            fill="clear"
+            strong
+            onClick={() => {
+              result.current = props.onDone();
+              void modal.current?.dismiss(result.current, "confirm");
+            }}
+          >
+            确定
+          </IonButton>
+        </div>
         <IonPicker>
           {props.columns.map((column) => (
             <IonPickerColumn
