@@ -1,0 +1,162 @@
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { generate } from "selfsigned";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshDatabase, peek, project, todo, user } from "../../app/src/data/testing";
+import { ProjectManager } from "../../app/src/data/project_manager";
+import { TodoManager } from "../../app/src/data/todo_manager";
+import { UserManager } from "../../app/src/data/user_manager";
+import { S } from "../../app/src/generated/l10n";
+import { DataSync } from "../../app/src/utils/data_sync";
+import { DioUtil } from "../../app/src/utils/dio_util";
+import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
+
+/** What the fake server answers to the three fetching calls: HTTP status, content type, body. */
+interface BadReply {
+  http: number;
+  type: string;
+  body: string;
+}
+
+const json = (value: unknown, http = 200): BadReply => ({
+  http,
+  type: "application/json",
+  body: JSON.stringify(value),
+});
+const ok = (data: unknown): BadReply => json({ status: 0, message: "同步成功", data });
+
+type Table = "Todo" | "Project" | "User";
+let reply: (table: Table) => BadReply = () => ok("[]");
+const everywhere = (bad: BadReply) => () => bad;
+// A reply the other tables cannot use either (data that is not JSON), so that they change nothing.
+const only = (table: Table, bad: BadReply) => (asked: Table) => (asked === table ? bad : ok("[{"));
+let server: https.Server;
+const snacks: string[] = [];
+const crashes: unknown[] = [];
+const onCrash = (error: unknown) => crashes.push(error);
+const previousTls = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+
+beforeAll(async () => {
+  const pems = await generate([{ name: "commonName", value: "localhost" }], {
+    keyType: "ec",
+    curve: "P-256",
+  });
+  server = https.createServer({ cert: pems.cert, key: pems.private }, (request, response) => {
+    request.resume();
+    request.on("end", () => {
+      const call = /\/Api\/(\w+)\/Sync\w+(ToServer|FromServer)$/.exec(request.url ?? "");
+      const answer = call?.[2] === "FromServer" ? reply(call[1] as Table) : ok("");
+      response.writeHead(answer.http, { "content-type": answer.type }).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  // The fake server's certificate was made a moment ago and is trusted by nobody.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+  DioUtil.configure({ baseUrl: `https://127.0.0.1:${(server.address() as AddressInfo).port}/Api/` });
+  ZelvoSnackBar.showInfo = (message) => void snacks.push(message);
+  S.load({ languageCode: "en", countryCode: "US" });
+  process.on("unhandledRejection", onCrash);
+});
+
+afterAll(async () => {
+  process.off("unhandledRejection", onCrash);
+  if (previousTls === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previousTls;
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const row = (fields: Record<string, unknown>) =>
+  JSON.stringify([{ id: "s1", name: "from server", ...fields }]);
+
+describe("the sync against server replies of every wrong shape", () => {
+  it.each<[string, (table: Table) => BadReply, boolean]>([
+    [
+      "not JSON though it says so",
+      everywhere({ http: 200, type: "application/json", body: "{not json" }),
+      false,
+    ],
+    ["an HTML page", everywhere({ http: 200, type: "text/html", body: "<html>busy</html>" }), false],
+    ["an array", everywhere(json([{ status: 0, data: "[]" }])), false],
+    ["a text", everywhere(json("status 0")), false],
+    ["null", everywhere(json(null)), false],
+    ["HTTP 500 with a good envelope", everywhere(json({ status: 0, message: "", data: "[]" }, 500)), false],
+    ["HTTP 503 busy", everywhere(json({ status: 503, message: "服务器繁忙", data: "" }, 503)), false],
+    ["no status", everywhere(json({ message: "", data: "[]" })), true],
+    ['status as the text "0"', everywhere(json({ status: "0", message: "", data: "[]" })), true],
+    ["status 1", everywhere(json({ status: 1, message: "失败", data: "[]" })), true],
+    ["data a number", everywhere(ok(5)), false],
+    ["data null", everywhere(ok(null)), false],
+    ["data an array, not its JSON text", everywhere(ok([{ id: "s1", name: "x" }])), false],
+    ["data not JSON", everywhere(ok("[{")), false],
+    ["data a JSON object", everywhere(ok('{"id":"s1","name":"x"}')), false],
+    ["data an array of numbers", everywhere(ok("[1,2]")), false],
+    ["data with a null row", everywhere(ok("[null]")), false],
+    ["a row without id", only("Todo", ok(JSON.stringify([{ name: "x" }]))), false],
+    ["a row without name", only("Todo", ok(JSON.stringify([{ id: "s1" }]))), false],
+    ["a project without name", only("Project", ok(JSON.stringify([{ id: "s1" }]))), false],
+    ["an id that is a number", everywhere(ok(row({ id: 5 }))), false],
+    ["a name that is an array", everywhere(ok(row({ name: ["x"], username: ["x"] }))), false],
+    [
+      "a time that is a text",
+      everywhere(ok(row({ modify_time: "soon", is_deleted: "no", deadline: "later" }))),
+      false,
+    ],
+    [
+      "a time that is a fraction",
+      everywhere(ok(row({ modify_time: 1.5, finished: 0.5, created: 2.5 }))),
+      false,
+    ],
+    [
+      "one good row and one bad",
+      everywhere(ok(JSON.stringify([{ id: "s1", name: "ok", username: "ok" }, { id: 7 }]))),
+      false,
+    ],
+  ])("%s: no local row changes and nothing throws", async (_name, bad, failureShown) => {
+    const file = await seeded();
+    const before = snapshot(file);
+    reply = bad;
+
+    await expect(DataSync.SyncAll()).resolves.toBeUndefined();
+
+    expect(snapshot(file)).toEqual(before);
+    expect(crashes).toEqual([]);
+    expect(snacks).toEqual(
+      failureShown ? [S.current.syncFailure, S.current.syncFailure, S.current.syncFailure] : [],
+    );
+  });
+
+  it("a good reply does replace the local rows (so the checks above would see a change)", async () => {
+    const file = await seeded();
+    reply = (table) =>
+      ok(JSON.stringify([{ id: `s-${table}`, name: "from server", user_id: "u1", username: "bob" }]));
+    await DataSync.SyncAll();
+    expect(snapshot(file).todo.map((r) => r.id)).toEqual(["s-Todo"]);
+    expect(snapshot(file).project.map((r) => r.id)).toEqual(["s-Project"]);
+    expect(snapshot(file).user.map((r) => r.username)).toEqual(["bob"]);
+  });
+});
+
+async function seeded(): Promise<string> {
+  await freshDatabase();
+  await TodoManager.createTodo(todo({ user_id: "u1" }));
+  await ProjectManager.createProject(project({ user_id: "u1" }));
+  await UserManager.syncUser([user()]);
+  await DioUtil.instance.saveSessionToken("t".repeat(40));
+  snacks.length = 0;
+  return (await freshDatabaseFile()).file;
+}
+
+/** The file of the database the stores just used. */
+async function freshDatabaseFile(): Promise<{ file: string }> {
+  const { DBManager } = await import("../../app/src/data/db_manager");
+  if (DBManager.databasePath === null) throw new Error("no database open");
+  return { file: DBManager.databasePath };
+}
+
+function snapshot(file: string) {
+  return {
+    todo: peek(file, "SELECT * FROM todo ORDER BY id"),
+    project: peek(file, "SELECT * FROM project ORDER BY id"),
+    user: peek(file, "SELECT * FROM user ORDER BY id"),
+  };
+}
