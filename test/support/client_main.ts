@@ -4,6 +4,7 @@
  * client owns its singletons (Global, the states, DBManager, the platform), so several run side
  * by side against one server exactly as several phones would.
  */
+import { makeTasks } from "../../bench/local_data_rows";
 import { readLatestCode } from "../../server/src/outbox";
 import { S } from "../../app/src/generated/l10n";
 import { Project } from "../../app/src/model/project";
@@ -171,6 +172,24 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     Object.assign(todo, patch);
     await States.todoState.updateTodo(todo);
     return todo.toMap();
+  },
+  /** Stores `count` tasks of realistic size for the signed-in user, with ids of their own. */
+  async seedTodos(count: number) {
+    const prefix = newId().slice(0, 8);
+    const tasks = makeTasks(count, userId());
+    for (const task of tasks) task.id = `${prefix}${(task.id ?? "").slice(8)}`;
+    // One transaction: a new account has no rows yet.
+    await TodoManager.syncTodo([...(await TodoManager.getTotalTodo()), ...tasks]);
+  },
+  /** Changes every `step`-th task as an edit would. */
+  async touchTodos(step: number, round: number) {
+    const tasks = await TodoManager.getTotalTodo();
+    for (let i = 0; i < tasks.length; i += step) {
+      const task = Todo.copy(tasks[i] as Todo);
+      task.name = `${task.name ?? ""} (${round})`;
+      task.modify_time = nowMicros() + round;
+      await TodoManager.updateTodo(task);
+    }
   },
   async sync() {
     await DataSync.SyncAll();

@@ -13,6 +13,9 @@ export class FaultProxy {
   /** Paths (e.g. "Todo/SyncTodoFromServer") answered with `{"status":1,...}`. */
   readonly refuse = new Set<string>();
   readonly calls = new Map<string, number>();
+  /** Bytes on the wire: request bodies received from the client, reply bodies sent back. */
+  bytesSent = 0;
+  bytesReceived = 0;
 
   private constructor(
     private readonly server: Server,
@@ -24,6 +27,9 @@ export class FaultProxy {
     let proxy: FaultProxy | null = null;
     const server = createServer((request, response) => {
       const call = (request.url ?? "").replace(/^\/Api\//, "");
+      request.on("data", (chunk: Buffer) => {
+        if (proxy !== null) proxy.bytesSent += chunk.length;
+      });
       proxy?.calls.set(call, (proxy.calls.get(call) ?? 0) + 1);
       if (proxy?.refuse.has(call) === true) {
         request.resume();
@@ -42,6 +48,9 @@ export class FaultProxy {
         },
         (reply) => {
           response.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.on("data", (chunk: Buffer) => {
+            if (proxy !== null) proxy.bytesReceived += chunk.length;
+          });
           reply.pipe(response);
         },
       );

@@ -1,0 +1,199 @@
+/**
+ * A full DataSync.SyncAll of 1,000 and 10,000 tasks, client (Node, real SQLite file, its own
+ * process) to the real server over HTTPS on loopback and back, beside its floor: the same JSON
+ * encoding and decoding and the same SQLite reads and writes on both sides, in one process,
+ * without HTTP. Also the bytes on the wire per sync.
+ */
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Project } from "../app/src/model/project";
+import { Todo } from "../app/src/model/todo";
+import { User } from "../app/src/model/user";
+import { newId, nowMicros } from "../app/src/model/uuid";
+import { DBManager } from "../app/src/data/db_manager";
+import { ProjectManager } from "../app/src/data/project_manager";
+import { TodoManager } from "../app/src/data/todo_manager";
+import { UserManager } from "../app/src/data/user_manager";
+import { setPlatform } from "../app/src/platform";
+import { nodeSqliteDriver } from "../app/src/platform/node/sqlite_node";
+import { testPlatform } from "../app/src/platform/node/test_platform";
+import { States } from "../app/src/state/states";
+import { Global } from "../app/src/utils/global";
+import { envelope, Status } from "../server/src/messages";
+import { prepareRows } from "../server/src/routes/sync";
+import { SqliteRepository } from "../server/src/storage/sqlite";
+import type { Row, RowTable } from "../server/src/storage/repository";
+import { Client } from "../test/support/client";
+import { FaultProxy } from "../test/support/fault_proxy";
+import { signInAll, startSyncServer } from "../test/support/sync_server";
+import { makeTasks, median } from "./local_data_rows";
+import { type BenchRow, report } from "./report";
+
+const SIZES = [1_000, 10_000];
+const FIRST_REPEATS = 3;
+const REPEATS = 5;
+const CHANGE_STEP = 100; // 1% of the rows changed before each repeated sync
+
+// The floor's two sides in this process: the app's stores on a SQLite file, the server's
+// repository on its own.
+const floorDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-sync-floor-"));
+setPlatform(testPlatform({ sqlite: nodeSqliteDriver(path.join(floorDir, "client")) }));
+const repository = SqliteRepository.inDataDir(path.join(floorDir, "server"));
+
+async function floorTable<R extends { toJson(): object }>(
+  table: RowTable,
+  owner: string,
+  read: () => Promise<R[]>,
+  fromMap: (value: unknown) => R,
+  apply: (list: R[]) => Promise<void>,
+): Promise<void> {
+  const rows = await read();
+  const sent = JSON.stringify({ data: rows.map((row) => row.toJson()) });
+  const received = JSON.parse(sent) as { data: Record<string, string | number | null>[] };
+  const prepared = prepareRows(table, owner, received.data);
+  if (typeof prepared === "string") throw new Error(prepared);
+  await repository.mergeRows(table, owner, prepared);
+  JSON.stringify(envelope(Status.ok, "syncSuccess"));
+  JSON.parse(JSON.stringify({ user_id: owner }));
+  const list: Row[] = await repository.listRows(table, owner);
+  const reply = JSON.stringify(envelope(Status.ok, "syncSuccess", JSON.stringify(list)));
+  const decoded = JSON.parse(reply) as { data: string };
+  const items = (JSON.parse(decoded.data) as unknown[]).map((item) => fromMap(item));
+  await apply(items);
+}
+
+/** One synchronisation's work without HTTP: the three tables one after the other. */
+async function floorSync(owner: string, user: User): Promise<number> {
+  const started = performance.now();
+  await floorTable(
+    "project",
+    owner,
+    () => ProjectManager.getTotalProject(),
+    (value) => Project.fromMap(value),
+    (list) => States.projectState.syncProject(list),
+  );
+  await floorTable(
+    "todo",
+    owner,
+    () => TodoManager.getTotalTodo(),
+    (value) => Todo.fromMap(value),
+    (list) => States.todoState.syncTodo(list),
+  );
+  const users = await UserManager.getAllUser();
+  JSON.parse(JSON.stringify({ data: users.map((row) => row.toJson()) }));
+  const back = JSON.parse(
+    JSON.stringify(envelope(Status.ok, "syncSuccess", JSON.stringify(user.toJson()))),
+  ) as {
+    data: string;
+  };
+  await States.userState.syncUser([User.fromMap(JSON.parse(back.data))]);
+  return performance.now() - started;
+}
+
+async function seedFloor(count: number): Promise<{ owner: string; user: User }> {
+  const owner = newId();
+  const user = User.fromMap({
+    id: owner,
+    username: owner,
+    password: "",
+    nickname: "",
+    mobile: "",
+    email: "",
+  });
+  Global.profile.user = user;
+  const prefix = newId().slice(0, 8);
+  const tasks = makeTasks(count, owner);
+  for (const task of tasks) task.id = `${prefix}${(task.id ?? "").slice(8)}`;
+  await TodoManager.syncTodo(tasks);
+  return { owner, user };
+}
+
+/** The same edits as the client's `touchTodos`. */
+async function touchFloor(round: number): Promise<void> {
+  const tasks = await TodoManager.getTotalTodo();
+  for (let i = 0; i < tasks.length; i += CHANGE_STEP) {
+    const task = Todo.copy(tasks[i] as Todo);
+    task.name = `${task.name ?? ""} (${round})`;
+    task.modify_time = nowMicros() + round;
+    await TodoManager.updateTodo(task);
+  }
+}
+
+const server = await startSyncServer();
+const proxy = await FaultProxy.start(server);
+const client = await Client.start("bench", server);
+States.todoState.showState = true;
+const rows: BenchRow[] = [];
+
+try {
+  for (const size of SIZES) {
+    const first: number[] = [];
+    const firstFloor: number[] = [];
+    const again: number[] = [];
+    const againFloor: number[] = [];
+    let bytes = { sent: 0, received: 0 };
+    for (let rep = 0; rep < FIRST_REPEATS; rep += 1) {
+      // A new account each time, so the server takes every row as new.
+      await signInAll([client]);
+      await client.call("seedTodos", size);
+      first.push(await client.call<number>("timeSync"));
+      const { owner, user } = await seedFloor(size);
+      firstFloor.push(await floorSync(owner, user));
+      if (rep < FIRST_REPEATS - 1) continue;
+      for (let round = 1; round <= REPEATS; round += 1) {
+        await client.call("touchTodos", CHANGE_STEP, round);
+        again.push(await client.call<number>("timeSync"));
+        await touchFloor(round);
+        againFloor.push(await floorSync(owner, user));
+      }
+      // One more sync through a counting proxy for the bytes on the wire.
+      await client.call("touchTodos", CHANGE_STEP, REPEATS + 1);
+      await client.call("configure", { baseUrl: proxy.baseUrl });
+      proxy.bytesSent = 0;
+      proxy.bytesReceived = 0;
+      await client.sync();
+      bytes = { sent: proxy.bytesSent, received: proxy.bytesReceived };
+      await client.call("configure", { baseUrl: `https://localhost:${server.port}/Api/` });
+    }
+    const goal = "<= 1.5x";
+    rows.push(
+      {
+        benchmark: "sync",
+        figure: `SyncAll of ${size} new tasks (median ms)`,
+        value: median(first),
+        unit: "ms",
+        floor: median(firstFloor),
+        goal,
+      },
+      {
+        benchmark: "sync",
+        figure: `SyncAll of ${size} tasks, 1% changed (median ms)`,
+        value: median(again),
+        unit: "ms",
+        floor: median(againFloor),
+        goal,
+      },
+      { benchmark: "sync", figure: `bytes sent per sync, ${size} tasks`, value: bytes.sent, unit: "B" },
+      {
+        benchmark: "sync",
+        figure: `bytes received per sync, ${size} tasks`,
+        value: bytes.received,
+        unit: "B",
+      },
+      {
+        benchmark: "sync",
+        figure: `bytes sent + received per task, ${size} tasks`,
+        value: (bytes.sent + bytes.received) / size,
+        unit: "B",
+      },
+    );
+  }
+} finally {
+  await client.stop();
+  await proxy.close();
+  await server.stop();
+  await DBManager.resetForTests();
+  await repository.close();
+}
+report(rows);
