@@ -101,7 +101,8 @@ export async function buildServer({
   await app.register(fastifyCompress, {
     encodings: ["gzip", "deflate"],
     requestEncodings: ["gzip", "deflate"],
-    zlibOptions: { level: config.compressionLevel },
+    // Large chunks: fewer hand-offs to the thread pool that compresses big replies.
+    zlibOptions: { level: config.compressionLevel, chunkSize: 256 * 1024 },
     threshold: 1024,
   });
 

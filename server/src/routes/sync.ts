@@ -12,31 +12,30 @@ export const SYNC_BODY_LIMIT = 256 * 1024 * 1024;
 type Incoming = Record<string, string | number | null | undefined>;
 
 /**
- * Full rows (every column, null where absent), one per id (the newest, the first on a tie);
- * "foreign" when a row names another user, "bad" when a text holds a NUL character.
+ * The rows to merge, one per id (the newest; the first on a tie); a missing column reads as
+ * null. "foreign" when a row names another user, "bad" when a text holds a NUL character.
  */
 export function prepareRows(table: RowTable, owner: string, rows: Incoming[]): Row[] | "foreign" | "bad" {
   const columns = ROW_COLUMNS[table];
-  const byId = new Map<string, Row>();
-  for (const incoming of rows) {
-    const userId = incoming.user_id;
+  const seen = new Map<string, number>();
+  const kept: Incoming[] = [];
+  for (const row of rows) {
+    const userId = row.user_id;
     if (userId !== null && userId !== undefined && userId !== owner) return "foreign";
-    const row: Row = {};
     for (const column of columns) {
-      const value = incoming[column] ?? null;
+      const value = row[column];
       if (typeof value === "string" && value.includes("\0")) return "bad";
-      row[column] = value;
     }
     const id = row.id as string;
-    const earlier = byId.get(id);
-    if (
-      earlier === undefined ||
-      ((row.modify_time as number | null) ?? NO_TIME) > ((earlier.modify_time as number | null) ?? NO_TIME)
-    ) {
-      byId.set(id, row);
+    const earlier = seen.get(id);
+    if (earlier === undefined) {
+      seen.set(id, kept.length);
+      kept.push(row);
+    } else if ((row.modify_time ?? NO_TIME) > (kept[earlier]?.modify_time ?? NO_TIME)) {
+      kept[earlier] = row;
     }
   }
-  return [...byId.values()];
+  return kept as Row[];
 }
 
 export function syncRoutes(app: FastifyInstance, context: RouteContext): void {

@@ -86,7 +86,7 @@ export interface Repository {
   /**
    * Merges rows into the owner's rows in one transaction: per id the larger modify_time wins, a
    * tie keeps the stored row. "foreign" (nothing stored) when an id belongs to another owner.
-   * `rows` hold no id twice.
+   * `rows` hold no id twice; a missing column is null.
    */
   mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign">;
   /** All of the owner's rows, deleted ones included, oldest change first. */

@@ -288,7 +288,7 @@ export class SqliteRepository implements Repository {
         const values: unknown[] = new Array(columns.length + 1);
         values[0] = owner;
         for (const row of rows) {
-          for (let i = 0; i < columns.length; i++) values[i + 1] = row[columns[i] as string];
+          for (let i = 0; i < columns.length; i++) values[i + 1] = row[columns[i] as string] ?? null;
           upsert.run(values);
         }
         return "ok";
