@@ -78,4 +78,25 @@ describe("the server's own files and its logs", () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
   });
+
+  it("hands phone codes to an SMS provider when one is given", async () => {
+    const sent: { phone: string; text: string }[] = [];
+    const dataDir = path.join(dir, "sms-data");
+    const config = loadConfig({ OVALIND_DATA_DIR: dataDir, OVALIND_APP_DIR: path.join(dir, "none") });
+    const smsApp = await buildServer({
+      config,
+      sms: { send: async (phone, text) => void sent.push({ phone, text }) },
+    });
+    const reply = await smsApp.inject({
+      method: "POST",
+      url: "/Api/User/SendMessage",
+      payload: { mobile: "13800138000", email: "13800138000", code: "" },
+    });
+    await smsApp.close();
+    expect(reply.json()).toMatchObject({ status: 0 });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.phone).toBe("13800138000");
+    expect(sent[0]?.text).toMatch(/(?<!\d)\d{6}(?!\d)/);
+    expect(readLatestCode(dataDir, "13800138000")).toBeNull();
+  });
 });
