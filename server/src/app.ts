@@ -11,6 +11,7 @@ import path from "node:path";
 import type { ServerConfig } from "./config.js";
 import { makeDelivery, type SmsProvider } from "./delivery.js";
 import { envelope, Status } from "./messages.js";
+import { overloadGuard } from "./overload.js";
 import type { RouteContext } from "./routes/context.js";
 import { syncRoutes } from "./routes/sync.js";
 import { userRoutes } from "./routes/user.js";
@@ -126,6 +127,7 @@ export async function buildServer({
     return reply.code(200).send(envelope(Status.serverError, "serverError"));
   });
 
+  overloadGuard(app, config.maxInFlight);
   userRoutes(app, context);
   syncRoutes(app, context);
 

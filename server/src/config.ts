@@ -32,6 +32,8 @@ export interface ServerConfig {
   codesPerAddressPerHour: number;
   /** gzip level of the replies (1 fastest .. 9 smallest). */
   compressionLevel: number;
+  /** Calls under way at once beyond which a call is answered "busy" (HTTP 503). */
+  maxInFlight: number;
 }
 
 function integer(name: string, fallback: number, env: NodeJS.ProcessEnv, min: number, max: number): number {
@@ -77,5 +79,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codesPerDestinationPerHour: integer("OVALIND_CODES_PER_DESTINATION", 5, env, 1, big),
     codesPerAddressPerHour: integer("OVALIND_CODES_PER_ADDRESS", 20, env, 1, big),
     compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),
+    maxInFlight: integer("OVALIND_MAX_IN_FLIGHT", 200, env, 1, big),
   };
 }

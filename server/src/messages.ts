@@ -35,6 +35,7 @@ export const SERVER_MESSAGES = {
   tooLarge: { zh: "请求数据过大", en: "Request too large" },
   unknownCall: { zh: "接口不存在", en: "Unknown request" },
   serverError: { zh: "服务器内部错误，请稍后再试", en: "Server error, please try again later" },
+  busy: { zh: "服务器繁忙，请稍后再试", en: "The server is busy, please try again later" },
 } as const satisfies Record<string, { zh: string; en: string }>;
 
 export type MessageKey = keyof typeof SERVER_MESSAGES;
@@ -49,6 +50,7 @@ export const Status = {
   tooLarge: 413,
   tooManyRequests: 429,
   serverError: 500,
+  busy: 503,
 } as const;
 
 export interface Envelope {

@@ -77,6 +77,32 @@ describe.each(ENGINES)("accounts on $name", (engine) => {
     expect(reply).toMatchObject({ status: 1, message });
   });
 
+  run("two registrations racing for one name: exactly one wins", async () => {
+    const name = unique("race");
+    const emails = [1, 2, 3, 4].map((i) => `${name}.${i}@example.com`);
+    for (const email of emails) await server.post("User/SendMessage", { mobile: "", email, code: "" });
+    const replies = await Promise.all(
+      emails.map((email) =>
+        server.post(
+          "User/Register",
+          userBody({
+            id: crypto.randomUUID(),
+            username: name,
+            password: "123456",
+            email,
+            code: server.code(email),
+          }),
+        ),
+      ),
+    );
+    expect(replies.map((r) => r.message).sort()).toEqual([
+      "注册成功",
+      "用户名已存在",
+      "用户名已存在",
+      "用户名已存在",
+    ]);
+  });
+
   it.skipIf(engine.skip !== null).each([
     ["an empty user name", { username: "" }, "用户名不能为空"],
     ["a five-character password", { password: "12345" }, "密码不能少于6位"],

@@ -72,8 +72,8 @@ const orNull = (text: string): string | null => (text === "" ? null : text);
 function uniqueViolation(error: unknown): UniqueField | null {
   const e = error as { code?: string; constraint?: string };
   if (e.code !== "23505") return null;
-  const match = /^users_(\w+?)_(key|pkey)$/.exec(e.constraint ?? "");
-  if (match?.[2] === "pkey") return "id";
+  if (e.constraint === "users_pkey") return "id";
+  const match = /^users_(username|mobile|email)_key$/.exec(e.constraint ?? "");
   return (match?.[1] as UniqueField | undefined) ?? null;
 }
 
