@@ -187,10 +187,8 @@ export class Upgrade {
     try {
       const url = updateManifestUrl();
       if (new URL(url).protocol !== "https:") throw new Error(`${url} is not an HTTPS address`);
-      const reply = await fetch(url, { cache: "no-store" });
-      if (!reply.ok) throw new Error(`${url} answered ${reply.status}`);
-      const body: unknown = await reply.json();
-      const manifest = await acceptManifest(body, reply.url || url, updatePublicKey());
+      const reply = await platform().installer.fetchJson(url);
+      const manifest = await acceptManifest(reply.body, reply.url, updatePublicKey());
       debugLog("update data:", manifest.data);
       const installed = await platform().appInfo.version();
       if (manifest.version === installed) return false;
@@ -233,10 +231,10 @@ export class Upgrade {
     Upgrade.downPath = `${Upgrade.savePath}/app-release.apk`;
     Upgrade.downloading = true;
     try {
-      const bytes = await downloadWithProgress(pkg.url, (received, total) => {
+      if (new URL(pkg.url).protocol !== "https:") throw new Error(`${pkg.url} is not an HTTPS address`);
+      await platform().installer.download(pkg.url, Upgrade.downPath, (received, total) => {
         if (dialog !== null && total > 0) dialog.progress = Math.min(received / total, 1);
       });
-      await platform().installer.save(Upgrade.downPath, bytes);
     } catch (error) {
       debugLog("download failed:", error);
       // The dialog has no close button: give the buttons back, so the user is not left stuck.
@@ -280,40 +278,4 @@ export class Upgrade {
       return false;
     }
   }
-}
-
-/**
- * GETs the address, reporting bytes received and the total (0 when the server gives no size, or
- * when the body is encoded, since the size then is not the body's).
- */
-async function downloadWithProgress(
-  url: string,
-  onProgress: (received: number, total: number) => void,
-): Promise<Uint8Array<ArrayBuffer>> {
-  if (new URL(url).protocol !== "https:") throw new Error(`${url} is not an HTTPS address`);
-  const reply = await fetch(url, { cache: "no-store" });
-  if (!reply.ok || reply.body === null) throw new Error(`${url} answered ${reply.status}`);
-  const length = Number(reply.headers.get("Content-Length") ?? "");
-  const encoded = (reply.headers.get("Content-Encoding") ?? "identity") !== "identity";
-  const total = Number.isFinite(length) && length > 0 && !encoded ? length : 0;
-  const reader = reply.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  onProgress(0, total);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.byteLength;
-    onProgress(received, total);
-  }
-  if (total > 0 && received !== total)
-    throw new Error(`the download ended after ${received} of ${total} bytes`);
-  const bytes = new Uint8Array(received);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }

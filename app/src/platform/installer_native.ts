@@ -1,4 +1,4 @@
-import { registerPlugin } from "@capacitor/core";
+import { CapacitorHttp, registerPlugin } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { Files, Installer } from "./types";
 
@@ -39,6 +39,28 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export const nativeInstaller: Installer = {
+  // Native HTTP: the web view's own origin (https://localhost) is not the update host's.
+  async fetchJson(url) {
+    const reply = await CapacitorHttp.get({
+      url,
+      responseType: "json",
+      headers: { Accept: "application/json" },
+    });
+    if (reply.status < 200 || reply.status > 299) throw new Error(`${url} answered ${reply.status}`);
+    const body: unknown = typeof reply.data === "string" ? JSON.parse(reply.data) : reply.data;
+    return { body, url: reply.url || url };
+  },
+  async download(url, path, onProgress) {
+    await Filesystem.deleteFile({ path }).catch(() => undefined);
+    const listener = await Filesystem.addListener("progress", (status) => {
+      if (status.url === url) onProgress(status.bytes, status.contentLength > 0 ? status.contentLength : 0);
+    });
+    try {
+      await Filesystem.downloadFile({ url, path, progress: true, recursive: true });
+    } finally {
+      await listener.remove();
+    }
+  },
   async save(path, data) {
     await Filesystem.writeFile({ path, data: toBase64(data), recursive: true });
   },

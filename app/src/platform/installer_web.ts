@@ -33,6 +33,48 @@ const BUILD_CACHE_PREFIX = "ovalind-build-";
 export class WebInstaller implements Installer {
   constructor(private readonly base: string) {}
 
+  async fetchJson(url: string): Promise<{ body: unknown; url: string }> {
+    const reply = await fetch(url, { cache: "no-store", credentials: "omit" });
+    if (!reply.ok) throw new Error(`${url} answered ${reply.status}`);
+    return { body: (await reply.json()) as unknown, url: reply.url || url };
+  }
+
+  /**
+   * Reads the body as it arrives. The total is the server's Content-Length, or 0 when it gives
+   * none or the body is encoded (the length then is not the body's).
+   */
+  async download(
+    url: string,
+    path: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
+    const reply = await fetch(url, { cache: "no-store", credentials: "omit" });
+    if (!reply.ok || reply.body === null) throw new Error(`${url} answered ${reply.status}`);
+    const length = Number(reply.headers.get("Content-Length") ?? "");
+    const encoded = (reply.headers.get("Content-Encoding") ?? "identity") !== "identity";
+    const total = Number.isFinite(length) && length > 0 && !encoded ? length : 0;
+    const reader = reply.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    onProgress(0, total);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.byteLength;
+      onProgress(received, total);
+    }
+    if (total > 0 && received !== total)
+      throw new Error(`the download ended after ${received} of ${total} bytes`);
+    const bytes = new Uint8Array(received);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    await this.save(path, bytes);
+  }
+
   async save(path: string, data: Uint8Array<ArrayBuffer>): Promise<void> {
     const { dir, name } = await folderOf(path, true);
     const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();

@@ -104,8 +104,15 @@ export interface Files {
   externalDir(): Promise<string>;
 }
 
-/** Stores, checks and installs a downloaded release package (the upgrade). */
+/** Fetches, stores, checks and installs a release package (the upgrade). */
 export interface Installer {
+  /** GETs a JSON document, bypassing caches; resolves to its body and the address it came from. */
+  fetchJson(url: string): Promise<{ body: unknown; url: string }>;
+  /**
+   * Downloads `url` to the file `path`, replacing any earlier file, and reports the bytes received
+   * and the total (0 while the server has not reported a size). Rejects when the download fails.
+   */
+  download(url: string, path: string, onProgress: (received: number, total: number) => void): Promise<void>;
   /** Writes a downloaded package to `path` (inside `Files.externalDir()`), replacing any earlier file. */
   save(path: string, data: Uint8Array<ArrayBuffer>): Promise<void>;
   read(path: string): Promise<Uint8Array<ArrayBuffer>>;

@@ -18,6 +18,8 @@ export const noAlarms: Alarms = {
 };
 
 export const noInstaller: Installer = {
+  fetchJson: () => Promise.resolve(missing("the package installer")),
+  download: () => Promise.resolve(missing("the package installer")),
   save: () => Promise.resolve(missing("the package installer")),
   read: () => Promise.resolve(missing("the package installer")),
   remove: () => Promise.resolve(),
