@@ -1,4 +1,6 @@
+import { generateKeyPairSync } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { publicKeyBase64, signedManifest } from "../../../scripts/release_lib.mjs";
 import { setPlatform } from "../platform";
 import { noFiles, noInstaller } from "../platform/unavailable";
 import { testPlatform } from "../platform/node/test_platform";
@@ -46,5 +48,59 @@ describe("Upgrade.checkPermission", () => {
     );
     await expect(Upgrade.checkPermission()).resolves.toBe(result);
     expect(requests).toEqual(asked);
+  });
+});
+
+describe("Upgrade.checkUpdate", () => {
+  const key = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
+  const manifest = (version: string, signer = key) =>
+    signedManifest(signer, { version, updateContent: "Notes", apk: "ovalind.apk", sha256: "c".repeat(64) });
+
+  function serve(body: unknown, fetched: string[] = []) {
+    vi.stubEnv("VITE_OVALIND_UPDATE_HOST", "https://updates.example.org/");
+    vi.stubEnv("VITE_OVALIND_UPDATE_PUBLIC_KEY", publicKeyBase64(key));
+    setPlatform(
+      testPlatform({
+        installer: {
+          ...noInstaller,
+          fetchJson(url) {
+            fetched.push(url);
+            return body instanceof Error ? Promise.reject(body) : Promise.resolve({ body, url });
+          },
+        },
+      }),
+    );
+    return vi.spyOn(Upgrade, "customStyle").mockResolvedValue();
+  }
+
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ["the installed version", manifest("1.0.0"), false],
+    ["a higher version", manifest("1.0.1"), true],
+    ["a lower version", manifest("0.9.0"), true],
+    ["a differently written version", manifest("1.0"), true],
+    [
+      "a version signed with another key",
+      manifest("1.0.1", generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey),
+      false,
+    ],
+    ["a body that is not an object", [manifest("1.0.1")], false],
+    ["nothing (the fetch fails)", new Error("offline"), false],
+  ])("given %s, shows the dialog only for another version", async (_case, body, offered) => {
+    const fetched: string[] = [];
+    const customStyle = serve(body, fetched);
+    await expect(Upgrade.checkUpdate()).resolves.toBe(offered);
+    expect(fetched).toEqual(["https://updates.example.org/update.json"]);
+    expect(customStyle.mock.calls).toEqual(offered ? [[null, "Notes"]] : []);
+  });
+
+  it("refuses a manifest host that is not HTTPS", async () => {
+    const fetched: string[] = [];
+    const customStyle = serve(manifest("1.0.1"), fetched);
+    vi.stubEnv("VITE_OVALIND_UPDATE_HOST", "http://updates.example.org/");
+    await expect(Upgrade.checkUpdate()).resolves.toBe(false);
+    expect(fetched).toEqual([]);
+    expect(customStyle).not.toHaveBeenCalled();
   });
 });

@@ -11,7 +11,8 @@ import "./upgrade.css";
 export function updateManifestUrl(): string {
   const configured = import.meta.env.VITE_OVALIND_UPDATE_HOST as string | undefined;
   const base = configured !== undefined && configured !== "" ? configured : "/";
-  return new URL("update.json", new URL(base.endsWith("/") ? base : `${base}/`, window.location.href)).href;
+  const here = (globalThis as { location?: { href: string } }).location?.href;
+  return new URL("update.json", new URL(base.endsWith("/") ? base : `${base}/`, here)).href;
 }
 
 /** The public half of the release key, a build setting (`VITE_OVALIND_UPDATE_PUBLIC_KEY`). */
