@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../src/app.js";
+import { loadConfig } from "../src/config.js";
+import { SERVER_MESSAGES } from "../src/messages.js";
+import type { Repository } from "../src/storage/repository.js";
+import { SqliteRepository } from "../src/storage/sqlite.js";
+
+let app: FastifyInstance;
+let repository: SqliteRepository;
+let dataDir: string;
+let gate: Promise<void> = Promise.resolve();
+let release: () => void = () => undefined;
+let arrived = 0;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-overload-"));
+  repository = SqliteRepository.inDataDir(dataDir);
+  // Sign-in lookups wait at the gate, so that calls stay under way as long as the test likes.
+  const held: Repository = Object.create(repository) as Repository;
+  held.findUsersBySignIn = async (identifier) => {
+    arrived += 1;
+    await gate;
+    return repository.findUsersBySignIn(identifier);
+  };
+  const config = loadConfig({
+    OVALIND_DATA_DIR: dataDir,
+    OVALIND_SCRYPT_COST: "10",
+    OVALIND_MAX_IN_FLIGHT: "2",
+  });
+  app = await buildServer({ config, repository: held });
+});
+
+afterAll(async () => {
+  await app.close();
+  await repository.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const login = () =>
+  app.inject({
+    method: "POST",
+    url: "/Api/User/Login",
+    payload: { username: "nobody", password: "whatever" },
+  });
+
+const until = async (test: () => boolean) => {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+describe("the overload guard", () => {
+  it("answers busy at once past the limit, and takes calls again once the earlier ones end", async () => {
+    gate = new Promise((resolve) => (release = resolve));
+    arrived = 0;
+    const first = [login(), login()];
+    await until(() => arrived === 2);
+
+    const busy = await login();
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers["retry-after"]).toBe("2");
+    expect(busy.json()).toEqual({ status: 503, message: SERVER_MESSAGES.busy.zh, data: "" });
+    // Pages are not calls: they are served whatever the load.
+    expect((await app.inject({ method: "GET", url: "/agreement.htm" })).statusCode).toBe(200);
+
+    release();
+    for (const reply of await Promise.all(first)) expect(reply.json()).toMatchObject({ status: 1 });
+    const later = await Promise.all([login(), login()]);
+    expect(later.map((reply) => reply.statusCode)).toEqual([200, 200]);
+  });
+
+  it("does not lose a place to a call whose client went away", async () => {
+    gate = new Promise((resolve) => (release = resolve));
+    arrived = 0;
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const body = JSON.stringify({ username: "nobody", password: "whatever" });
+    const request = http.request({
+      host: "127.0.0.1",
+      port,
+      path: "/Api/User/Login",
+      method: "POST",
+      headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+    });
+    request.on("error", () => undefined);
+    request.end(body);
+    const other = login();
+    await until(() => arrived === 2);
+    request.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await other;
+    const next = await Promise.all([login(), login()]);
+    expect(next.map((reply) => reply.statusCode)).toEqual([200, 200]);
+  });
+});
