@@ -1,10 +1,11 @@
-// npm run release -- <version> [--notes "text"] [--apk path/to/app-release.apk]
+// npm run release -- <version> [--notes "text"] [--apk path/to/app-release.apk] [--out folder]
 //
 // Builds the app with the given version (or OVALIND_APP_VERSION) into a folder of its own, packs
-// the build as the browser package (a gzip-compressed bundle of the built files), signs the manifest with the release key (OVALIND_RELEASE_KEY,
-// or the development key in .keys/) and writes update.json and the packages into the server's
-// release folder (OVALIND_RELEASE_DIR, by default <OVALIND_DATA_DIR or .data>/release). A running
-// server offers the release at once to every client whose version differs.
+// the build as the browser package (a gzip-compressed bundle of the built files), signs the
+// manifest with the release key (OVALIND_RELEASE_KEY, or the development key in .keys/) and
+// writes update.json and the packages into the server's release folder (OVALIND_RELEASE_DIR, by
+// default <OVALIND_DATA_DIR or .data>/release). A running server offers the release at once to
+// every client whose version differs.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
