@@ -1,5 +1,15 @@
 import { arrowBack, eye, eyeOff } from "ionicons/icons";
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "../ui/ionic";
+import { useRef, useState } from "react";
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from "../ui/ionic";
 import { popPage } from "../utils/navigator";
 
 /** The title bar of a page opened on top of another: a back arrow and the title. */
@@ -31,4 +41,24 @@ export function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () =>
       <IonIcon slot="icon-only" icon={shown ? eye : eyeOff} />
     </IonButton>
   );
+}
+
+/**
+ * A number that changes each time the page is shown again after it was left. The router keeps a
+ * page that was closed by going back and shows that same page when its address is opened next;
+ * keying the page's body on this number gives every opening a new body, as a newly made page
+ * has: empty fields, an idle code button, the arguments of this opening.
+ */
+export function useOpening(): number {
+  const [opening, setOpening] = useState(0);
+  const left = useRef(false);
+  useIonViewDidLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    setOpening((n) => n + 1);
+  });
+  return opening;
 }

@@ -11,11 +11,20 @@ import { popPage } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
-import { AccountHeader, EyeButton } from "./account_parts";
+import { AccountHeader, EyeButton, useOpening } from "./account_parts";
 import "./account.css";
 
 /** The page on which a user who cannot sign in sets a new password with a code. */
 export function ForgetPassword() {
+  const opening = useOpening();
+  return (
+    <IonPage data-page="forget_password">
+      <ForgetPasswordBody key={opening} />
+    </IonPage>
+  );
+}
+
+function ForgetPasswordBody() {
   const s = useS();
   useWatch(useUserState());
   const [fields] = useState(() => ({
@@ -61,7 +70,7 @@ export function ForgetPassword() {
   const eye = <EyeButton shown={showPassword} onToggle={() => setShowPassword((shown) => !shown)} />;
 
   return (
-    <IonPage data-page="forget_password">
+    <>
       <AccountHeader title={s.forgotPassword} />
       <IonContent>
         <div className="account-form">
@@ -93,6 +102,6 @@ export function ForgetPassword() {
           <ZelvoButtonLong text={s.modify} onPressed={() => void onModifyPassword()} />
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -11,11 +11,20 @@ import { popPage } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
-import { AccountHeader, EyeButton } from "./account_parts";
+import { AccountHeader, EyeButton, useOpening } from "./account_parts";
 import "./account.css";
 
 /** The page on which the signed-in user changes the user name, nickname and password. */
 export function ModifyInfo() {
+  const opening = useOpening();
+  return (
+    <IonPage data-page="modify_info">
+      <ModifyInfoBody key={opening} />
+    </IonPage>
+  );
+}
+
+function ModifyInfoBody() {
   const s = useS();
   useWatch(useUserState());
   const [fields] = useState(() => ({
@@ -62,7 +71,7 @@ export function ModifyInfo() {
   const eye = <EyeButton shown={showPassword} onToggle={() => setShowPassword((shown) => !shown)} />;
 
   return (
-    <IonPage data-page="modify_info">
+    <>
       <AccountHeader title={s.changePassword} />
       <IonContent>
         <div className="account-form">
@@ -85,6 +94,6 @@ export function ModifyInfo() {
           <ZelvoButtonLong text={s.modify} onPressed={() => void onModifyInfo()} />
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -19,11 +19,20 @@ import { popPage } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
-import { AccountHeader, EyeButton } from "./account_parts";
+import { AccountHeader, EyeButton, useOpening } from "./account_parts";
 import "./account.css";
 
 /** The page on which a new account is created. */
 export function Register() {
+  const opening = useOpening();
+  return (
+    <IonPage data-page="register">
+      <RegisterBody key={opening} />
+    </IonPage>
+  );
+}
+
+function RegisterBody() {
   const s = useS();
   useWatch(useUserState());
   const [fields] = useState(() => ({
@@ -77,7 +86,7 @@ export function Register() {
   const eye = <EyeButton shown={showPassword} onToggle={() => setShowPassword((shown) => !shown)} />;
 
   return (
-    <IonPage data-page="register">
+    <>
       <AccountHeader title={s.register} />
       <IonContent>
         <div className="account-form">
@@ -112,6 +121,6 @@ export function Register() {
           <ZelvoButtonLong text={s.register} onPressed={() => void onRegister()} />
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from "../ui/ionic";
 import { popPage, usePageArgs } from "../utils/navigator";
+import { useOpening } from "./account_parts";
 
 export interface WebViewArgs {
   title: string;
@@ -37,13 +38,22 @@ interface WebViewController {
 
 /** A page showing one web address under a title. */
 export function WebViewPage() {
+  const opening = useOpening();
+  return (
+    <IonPage data-page="webview">
+      <WebViewPageBody key={opening} />
+    </IonPage>
+  );
+}
+
+function WebViewPageBody() {
   const args = usePageArgs<WebViewArgs>();
   const title = args?.title ?? "";
   // Made once when the page is first shown; later redraws never reload the view.
   const [controller] = useState<WebViewController>(() => ({ url: args?.url ?? "about:blank" }));
 
   return (
-    <IonPage data-page="webview">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -61,6 +71,6 @@ export function WebViewPage() {
           style={{ border: 0, display: "block", width: "100%", height: "100%", background: "#ffffff" }}
         />
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -1,5 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { useS } from "../generated/l10n";
+import { useIonViewDidLeave } from "../ui/ionic";
 import { Color, ColorUtil } from "./color_util";
 
 export interface FormCodeProps {
@@ -114,7 +115,12 @@ export function FormCode({ countdown, onRequestCode }: FormCodeProps) {
     timer.current = setInterval(tick, 1000);
   };
 
-  // The page closing stops the countdown.
+  // The page closing stops the countdown; the router may keep a closed page, so leaving it
+  // counts as closing too (nothing is ever opened above the pages that hold this button).
+  useIonViewDidLeave(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  });
   useEffect(
     () => () => {
       if (timer.current !== null) clearInterval(timer.current);
