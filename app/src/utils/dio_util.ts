@@ -71,9 +71,8 @@ const SESSION_PATHS: ReadonlySet<string> = new Set([
  * from, which is where the task server serves it.
  */
 export function defaultBaseUrl(): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const configured = env?.VITE_OVALIND_API_BASE;
-  if (configured !== undefined && configured !== "") return withSlash(configured);
+  const configured = (import.meta.env?.VITE_OVALIND_API_BASE as string | undefined) ?? "";
+  if (configured !== "") return withSlash(configured);
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   return withSlash(`${origin ?? "https://localhost:44309"}/Api`);
 }
