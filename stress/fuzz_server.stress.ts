@@ -13,6 +13,12 @@ report([
   { benchmark: bench, figure: "calls covered", value: Object.keys(figures.byCall).length, unit: "paths" },
   { benchmark: bench, figure: "refused", value: figures.refused, unit: "requests" },
   { benchmark: bench, figure: "accepted", value: figures.accepted, unit: "requests" },
+  {
+    benchmark: bench,
+    figure: "accepted and seen changing rows (the check can see a change)",
+    value: figures.acceptedThatChanged,
+    unit: "requests",
+  },
   { benchmark: bench, figure: "5xx replies", value: figures.http5xx, unit: "", goal: "0" },
   {
     benchmark: bench,

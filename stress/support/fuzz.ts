@@ -210,6 +210,8 @@ export interface FuzzFigures {
   refused: number;
   changedByRefused: number;
   accepted: number;
+  /** Accepted requests whose change the fingerprint saw: the check can see a change. */
+  acceptedThatChanged: number;
   examples: string[];
 }
 
@@ -237,6 +239,7 @@ export async function fuzzServer(count: number, seed: number): Promise<FuzzFigur
     refused: 0,
     changedByRefused: 0,
     accepted: 0,
+    acceptedThatChanged: 0,
     examples: [],
   };
   const post = (call: string, payload: unknown, headers: Record<string, string> = {}) =>
@@ -284,8 +287,9 @@ export async function fuzzServer(count: number, seed: number): Promise<FuzzFigur
       .pluck();
 
     const samples = fc.sample(requests(known), { numRuns: count, seed });
+    // Nothing else writes: the state after one request is the state before the next.
+    let before = fingerprint.get() as string;
     for (const request of samples) {
-      const before = fingerprint.get() as string;
       const headers: Record<string, string> = {};
       if (request.contentType !== null) headers["content-type"] = request.contentType;
       if (request.token === "good") headers.authorization = `Bearer ${token}`;
@@ -298,6 +302,7 @@ export async function fuzzServer(count: number, seed: number): Promise<FuzzFigur
         reply = await app.inject({ method: "POST", url: `/Api/${request.call}`, headers, payload });
       } catch (error) {
         crashes.push(error);
+        before = fingerprint.get() as string;
         continue;
       }
       figures.requests += 1;
@@ -311,11 +316,13 @@ export async function fuzzServer(count: number, seed: number): Promise<FuzzFigur
       const problem = reply.statusCode >= 500 ? "5xx" : status === 500 ? "serverError" : null;
       if (reply.statusCode >= 500) figures.http5xx += 1;
       if (status === 500) figures.serverErrorEnvelopes += 1;
+      const after = fingerprint.get() as string;
       if (reply.statusCode === 200 && status === 0) {
         figures.accepted += 1;
+        if (after !== before) figures.acceptedThatChanged += 1;
       } else {
         figures.refused += 1;
-        if (fingerprint.get() !== before) {
+        if (after !== before) {
           figures.changedByRefused += 1;
           if (figures.examples.length < 5)
             figures.examples.push(`changed by ${request.call}: ${request.payload.slice(0, 200)}`);
@@ -326,6 +333,7 @@ export async function fuzzServer(count: number, seed: number): Promise<FuzzFigur
           `${problem} from ${request.call}: ${request.payload.slice(0, 200)} -> ${reply.body.slice(0, 200)}`,
         );
       }
+      before = after;
     }
     // The server still answers an ordinary request afterwards.
     const after = await post("Todo/SyncTodoFromServer", { user_id: known.userId }, auth);

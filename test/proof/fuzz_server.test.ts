@@ -15,5 +15,6 @@ describe("the server under generated bad input", () => {
     for (const { call } of CALLS) expect(figures.byCall[call]).toBeGreaterThan(100);
     // Some requests fit their schema and go through: the generator is not only producing noise.
     expect(figures.accepted).toBeGreaterThan(30);
+    expect(figures.acceptedThatChanged).toBeGreaterThan(10);
   }, 60_000);
 });
