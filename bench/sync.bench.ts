@@ -26,8 +26,8 @@ import { SqliteRepository } from "../server/src/storage/sqlite";
 import type { Row, RowTable } from "../server/src/storage/repository";
 import { Client } from "../test/support/client";
 import { FaultProxy } from "../test/support/fault_proxy";
+import { makeSyncTasks, median } from "../test/support/sync_rows";
 import { signInAll, startSyncServer } from "../test/support/sync_server";
-import { makeTasks, median } from "./local_data_rows";
 import { type BenchRow, report } from "./report";
 
 const SIZES = [1_000, 10_000];
@@ -102,10 +102,7 @@ async function seedFloor(count: number): Promise<{ owner: string; user: User }> 
     email: "",
   });
   Global.profile.user = user;
-  const prefix = newId().slice(0, 8);
-  const tasks = makeTasks(count, owner);
-  for (const task of tasks) task.id = `${prefix}${(task.id ?? "").slice(8)}`;
-  await TodoManager.syncTodo(tasks);
+  await TodoManager.syncTodo(makeSyncTasks(count, owner));
   return { owner, user };
 }
 

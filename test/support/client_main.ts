@@ -4,7 +4,6 @@
  * client owns its singletons (Global, the states, DBManager, the platform), so several run side
  * by side against one server exactly as several phones would.
  */
-import { makeTasks } from "../../bench/local_data_rows";
 import { readLatestCode } from "../../server/src/outbox";
 import { S } from "../../app/src/generated/l10n";
 import { Project } from "../../app/src/model/project";
@@ -22,6 +21,7 @@ import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src
 import { DataSync, type SyncTable } from "../../app/src/utils/data_sync";
 import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/utils/dio_util";
 import { Global } from "../../app/src/utils/global";
+import { makeSyncTasks } from "./sync_rows";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
 
 export interface Command {
@@ -175,9 +175,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   /** Stores `count` tasks of realistic size for the signed-in user, with ids of their own. */
   async seedTodos(count: number) {
-    const prefix = newId().slice(0, 8);
-    const tasks = makeTasks(count, userId());
-    for (const task of tasks) task.id = `${prefix}${(task.id ?? "").slice(8)}`;
+    const tasks = makeSyncTasks(count, userId());
     // One transaction: a new account has no rows yet.
     await TodoManager.syncTodo([...(await TodoManager.getTotalTodo()), ...tasks]);
   },
