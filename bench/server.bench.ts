@@ -375,50 +375,65 @@ async function main(): Promise<void> {
       const users = await Promise.all(
         Array.from({ length: 10 }, (_, i) => signUp(real, dataDir, `load${count}x${i}`)),
       );
-      const measure = async (trip: (client: number, round: number) => Promise<unknown>) => {
-        const latencies: number[] = [];
-        const until = performance.now() + 4_000;
+      // Both sides alternate in short slices, so that a busy moment on the machine hits both.
+      const slice = async (
+        state: { latencies: number[]; ms: number; rounds: number[] },
+        trip: (client: number, round: number) => Promise<unknown>,
+      ) => {
         const start = performance.now();
+        const until = start + 1_000;
         await Promise.all(
           Array.from({ length: 10 }, async (_, client) => {
-            for (let round = 0; performance.now() < until; round++) {
-              latencies.push(await time(() => trip(client, round)));
+            while (performance.now() < until) {
+              const round = (state.rounds[client] = (state.rounds[client] ?? 0) + 1);
+              state.latencies.push(await time(() => trip(client, round)));
             }
           }),
         );
-        return {
-          rps: latencies.length / ((performance.now() - start) / 1000),
-          p99: percentile(latencies, 99),
-        };
+        state.ms += performance.now() - start;
       };
-      const tasksOf = (owner: string, round: number) =>
-        makeTodos(owner, count, 1_766_000_000_000_000 + round * 1_000_000);
-      const ours = await measure((client, round) => {
-        const user = users[client] ?? users[0]!;
-        return serverRoundTrip(real, user, tasksOf(user.id, round));
-      });
-      const theirs = await measure((client, round) => {
+      const ownTasks = users.map((user) => makeTodos(user.id, count, 0));
+      const bareTasks = users.map((_, client) => {
         const owner = `load-bare-${count}-${client}`;
-        return bareRoundTrip(
-          bareTarget,
-          owner,
-          tasksOf(owner, round).map((t) => ({ ...t, id: `${owner}-${t.id}` })),
-        );
+        return makeTodos(owner, count, 0).map((t) => ({ ...t, id: `${owner}-${t.id}` }));
       });
+      /** The client's tasks, every one changed since its last sync. */
+      const touched = (tasks: Todo[], round: number) => {
+        for (let i = 0; i < tasks.length; i++) {
+          (tasks[i] as Todo).modify_time = 1_766_000_000_000_000 + round * 1_000_000 + i;
+        }
+        return tasks;
+      };
+      const ours = { latencies: [] as number[], ms: 0, rounds: [] as number[] };
+      const theirs = { latencies: [] as number[], ms: 0, rounds: [] as number[] };
+      for (let s = 0; s < 4; s++) {
+        await slice(ours, (client, round) =>
+          serverRoundTrip(real, users[client]!, touched(ownTasks[client]!, round)),
+        );
+        await slice(theirs, (client, round) =>
+          bareRoundTrip(bareTarget, `load-bare-${count}-${client}`, touched(bareTasks[client]!, round)),
+        );
+      }
+      const summary = (state: typeof ours) => ({
+        rps: state.latencies.length / (state.ms / 1000),
+        p99: percentile(state.latencies, 99),
+      });
+      const mine = summary(ours);
+      const bare = summary(theirs);
       rows.push({
         benchmark: "server",
         figure: `10 clients x ${count} tasks: syncs per second`,
-        value: ours.rps,
+        value: mine.rps,
         unit: "/s",
-        floor: theirs.rps,
+        floor: bare.rps,
         goal: ">= 0.8x",
       });
       rows.push({
         benchmark: "server",
         figure: `10 clients x ${count} tasks: p99 latency`,
-        value: ours.p99,
+        value: mine.p99,
         unit: "ms",
-        floor: theirs.p99,
+        floor: bare.p99,
         goal: "<= 1.25x",
       });
     }
