@@ -48,21 +48,21 @@ export async function accountRequest(request: AccountRequest): Promise<void> {
   const s = S.current;
   defineIonLoading();
   defineIonAlert();
-  const loading = await loadingController.create({
-    message: `${request.title}\n${s.pleaseWait}`,
-    backdropDismiss: false,
-    keyboardClose: true,
-    cssClass: "account-progress",
-  });
-  // The title and the message are two lines of the one text.
-  loading.style.whiteSpace = "pre-line";
-  let open = true;
+  let loading: Awaited<ReturnType<typeof loadingController.create>> | null = null;
   const close = async (): Promise<void> => {
-    if (!open) return;
-    open = false;
-    await loading.dismiss().catch(() => undefined);
+    const shown = loading;
+    loading = null;
+    await shown?.dismiss().catch(() => undefined);
   };
   try {
+    loading = await loadingController.create({
+      message: `${request.title}\n${s.pleaseWait}`,
+      backdropDismiss: false,
+      keyboardClose: true,
+      cssClass: "account-progress",
+    });
+    // The title and the message are two lines of the one text.
+    loading.style.whiteSpace = "pre-line";
     await loading.present();
     const reply = checkReply(await DioUtil.instance.request(request.path, request.body(), DioMethod.post));
     await close();
