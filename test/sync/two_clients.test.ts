@@ -1,3 +1,4 @@
+import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../e2e/support/server";
 import { Client, type Rows } from "../support/client";
@@ -144,6 +145,29 @@ describe("two clients of one account", () => {
     await viaProxy.sync();
     await a.sync();
     expect((await a.rows()).todo.map((row) => row.id)).toContain(id);
+  });
+
+  it("a server that accepts and never answers ends the run by the time-outs; nothing changes, nothing shows", async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as { port: number };
+    await a.call("createTodo", "made before the silence");
+    const before = await a.rows();
+    await a.call("configure", {
+      baseUrl: `https://127.0.0.1:${port}/Api/`,
+      connectTimeoutMs: 300,
+      receiveTimeoutMs: 300,
+    });
+    try {
+      await a.sync();
+      expect(await a.rows()).toEqual(before);
+      expect(await a.takeSnacks()).toEqual([]);
+    } finally {
+      await a.call("configure", { baseUrl: `https://localhost:${server.port}/Api/` });
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it("a session the server ended signs the user out to the login page and deletes nothing", async () => {
