@@ -94,6 +94,9 @@ export class PostgresRepository implements Repository {
 
   static async connect(url: string): Promise<PostgresRepository> {
     const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+    // An idle connection that breaks (database restarted) must not end the process; the next
+    // query opens a new one.
+    pool.on("error", () => undefined);
     const repository = new PostgresRepository(pool);
     try {
       await repository.migrate();
