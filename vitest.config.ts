@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import "./scripts/node20_polyfills.mjs";
 
 /**
  * Two projects: `unit` (Node: records, stores on real SQLite files, the server through inject or
