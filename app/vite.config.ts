@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { buildPublicKey } from "../scripts/release_lib.mjs";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -10,8 +10,29 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
 // The public half of the release key: update manifests are accepted only when it verifies them.
 process.env.VITE_OVALIND_UPDATE_PUBLIC_KEY = buildPublicKey();
 
+/**
+ * Ionic's React package creates some of its components with calls its build left unmarked, so
+ * the bundler keeps them (tabs, navigation stacks) and the custom elements they define although
+ * no page uses them. The calls only build components; marking them pure drops the unused ones.
+ */
+function ionicReactPure(): Plugin {
+  return {
+    name: "ionic-react-pure",
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      return {
+        code: code.replace(
+          /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.createContext)\(/gm,
+          "$1/*@__PURE__*/ $2(",
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicReactPure()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.OVALIND_APP_VERSION ?? version),
   },
@@ -24,9 +45,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {
-        // Ionic's component modules only define classes; marking them pure lets the bundle keep
-        // just the components the pages use instead of every one of them.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // Ionic's component modules (and our own wrappers of them) only define classes; marking
+        // them pure lets each chunk keep just the components its pages use.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]|[\\/]src[\\/]ui[\\/]components[\\/]/.test(id),
       },
     },
   },

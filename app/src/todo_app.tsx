@@ -1,23 +1,40 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from "./ui/ionic";
 import { IonReactRouter } from "@ionic/react-router";
-import { useMemo, useState } from "react";
+import { lazy, Suspense, useMemo, useState } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { LocalizationScope, resolveLocale, S } from "./generated/l10n";
 import { ClosingScreen, useExited } from "./page/closing_screen";
-import { ForgetPassword } from "./page/forget_password";
-import { Login } from "./page/login";
-import { ModifyInfo } from "./page/modify_info";
-import { Register } from "./page/register";
-import { WebViewPage } from "./page/webview";
-import { PageHome } from "./page/home";
-import { PageProjectEdit } from "./page/project_edit";
-import { PageTodoEdit } from "./page/todo_edit";
 import { useWatch } from "./state/change_notifier";
 import { DatabaseNotice } from "./state/database_notice";
 import { States, StatesScope, type SharedStates } from "./state/states";
 import { Global } from "./utils/global";
 import { localeController } from "./utils/locale_controller";
 import { bindRouter, type RoutePath, Routes } from "./utils/navigator";
+
+/*
+ * Every page is its own chunk, loaded when first shown: the start-up bundle holds only the shell,
+ * and the first page (login or home) loads beside it.
+ */
+const ForgetPassword = lazy(() =>
+  import("./page/forget_password").then((module) => ({ default: module.ForgetPassword })),
+);
+const Login = lazy(() => import("./page/login").then((module) => ({ default: module.Login })));
+const ModifyInfo = lazy(() =>
+  import("./page/modify_info").then((module) => ({ default: module.ModifyInfo })),
+);
+const Register = lazy(() => import("./page/register").then((module) => ({ default: module.Register })));
+const WebViewPage = lazy(() => import("./page/webview").then((module) => ({ default: module.WebViewPage })));
+const PageHome = lazy(() => import("./page/home").then((module) => ({ default: module.PageHome })));
+const PageProjectEdit = lazy(() =>
+  import("./page/project_edit").then((module) => ({ default: module.PageProjectEdit })),
+);
+const PageTodoEdit = lazy(() =>
+  import("./page/todo_edit").then((module) => ({ default: module.PageTodoEdit })),
+);
+
+function page(element: React.JSX.Element): React.JSX.Element {
+  return <Suspense fallback={null}>{element}</Suspense>;
+}
 
 /** Hands Ionic's router to the navigation helpers, which code without a page at hand uses too. */
 function RouterBinder(): null {
@@ -59,14 +76,14 @@ export function TodoApp() {
           <IonReactRouter>
             <RouterBinder />
             <IonRouterOutlet>
-              <Route path={Routes.login} element={<Login />} />
-              <Route path={Routes.home} element={<PageHome />} />
-              <Route path={Routes.register} element={<Register />} />
-              <Route path={Routes.forgetPassword} element={<ForgetPassword />} />
-              <Route path={Routes.modifyInfo} element={<ModifyInfo />} />
-              <Route path={Routes.webView} element={<WebViewPage />} />
-              <Route path={Routes.todoEdit} element={<PageTodoEdit />} />
-              <Route path={Routes.projectEdit} element={<PageProjectEdit />} />
+              <Route path={Routes.login} element={page(<Login />)} />
+              <Route path={Routes.home} element={page(<PageHome />)} />
+              <Route path={Routes.register} element={page(<Register />)} />
+              <Route path={Routes.forgetPassword} element={page(<ForgetPassword />)} />
+              <Route path={Routes.modifyInfo} element={page(<ModifyInfo />)} />
+              <Route path={Routes.webView} element={page(<WebViewPage />)} />
+              <Route path={Routes.todoEdit} element={page(<PageTodoEdit />)} />
+              <Route path={Routes.projectEdit} element={page(<PageProjectEdit />)} />
               {TodoApp.extraRoutes.map(({ path, element }) => (
                 <Route key={path} path={path} element={element} />
               ))}

@@ -243,6 +243,9 @@ export class HomePage {
       has: this.page.locator(".left-drawer-entry-text", { hasText: new RegExp(`^${escape(name)}$`) }),
     });
   }
+  drawerButton(name: string): Locator {
+    return this.drawerEntry(name).locator(".left-drawer-entry-button");
+  }
   async openDrawer(): Promise<void> {
     await this.root.locator("[data-drawer-button]").click();
     await this.drawer.locator(".left-drawer-panel").waitFor({ state: "visible" });

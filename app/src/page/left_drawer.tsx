@@ -1,5 +1,5 @@
 import { documentTextOutline, trash } from "ionicons/icons";
-import { type PointerEvent, useRef } from "react";
+import { type PointerEvent, useEffect, useRef } from "react";
 import { useS } from "../generated/l10n";
 import type { Project } from "../model/project";
 import { useWatch } from "../state/change_notifier";
@@ -25,6 +25,18 @@ export function LeftDrawer({ contentId, menuId }: { contentId: string; menuId: s
   const projectState = useWatch(useProjectState());
   useWatch(useUserState());
   const list = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLIonMenuElement>(null);
+
+  // Escape closes the open drawer wherever the focus is, as the back key does on a phone.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && menu.current?.classList.contains("show-menu") === true) {
+        void menu.current.close();
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
 
   const closeOpenRows = () => {
     for (const row of list.current?.querySelectorAll("ion-item-sliding") ?? []) void row.close();
@@ -32,6 +44,7 @@ export function LeftDrawer({ contentId, menuId }: { contentId: string; menuId: s
 
   return (
     <IonMenu
+      ref={menu}
       contentId={contentId}
       menuId={menuId}
       side="start"

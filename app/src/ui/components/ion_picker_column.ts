@@ -1,0 +1,12 @@
+import { defineCustomElement, IonPickerColumn as Element } from "@ionic/core/components/ion-picker-column.js";
+import type { IonPickerColumn as Typed } from "@ionic/react";
+import { createComponent } from "@stencil/react-output-target/runtime";
+import React from "react";
+
+export const IonPickerColumn = /*@__PURE__*/ createComponent({
+  tagName: "ion-picker-column",
+  elementClass: Element,
+  react: React,
+  events: { onIonChange: "ionChange" },
+  defineCustomElement,
+}) as unknown as typeof Typed;
