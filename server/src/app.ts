@@ -1,4 +1,5 @@
 import fastifyCompress from "@fastify/compress";
+import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -125,6 +126,16 @@ export async function buildServer({
     if (code >= 400 && code < 500) return reply.code(code).send(envelope(Status.badRequest, "badRequest"));
     // Never a 5xx: the client shows the envelope's message.
     return reply.code(200).send(envelope(Status.serverError, "serverError"));
+  });
+
+  // The Android app's pages come from the WebView's own origin, so its calls are cross-origin.
+  // Sessions travel in the Authorization header, never in cookies.
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ["POST"],
+    allowedHeaders: ["content-type", "authorization", "content-encoding"],
+    credentials: false,
+    maxAge: 600,
   });
 
   overloadGuard(app, config.maxInFlight);

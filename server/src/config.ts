@@ -34,6 +34,8 @@ export interface ServerConfig {
   compressionLevel: number;
   /** Calls under way at once beyond which a call is answered "busy" (HTTP 503). */
   maxInFlight: number;
+  /** Origins whose pages may call /Api/ from another origin: the Android app's WebView. */
+  corsOrigins: string[];
 }
 
 function integer(name: string, fallback: number, env: NodeJS.ProcessEnv, min: number, max: number): number {
@@ -80,5 +82,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codesPerAddressPerHour: integer("OVALIND_CODES_PER_ADDRESS", 20, env, 1, big),
     compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),
     maxInFlight: integer("OVALIND_MAX_IN_FLIGHT", 200, env, 1, big),
+    corsOrigins: (env.OVALIND_CORS_ORIGINS ?? "https://localhost,capacitor://localhost,http://localhost")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
   };
 }

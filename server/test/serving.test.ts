@@ -55,6 +55,27 @@ describe("the server's own files and its logs", () => {
     expect(reply.body).not.toContain("secret");
   });
 
+  it.each([
+    ["https://localhost", "https://localhost"],
+    ["capacitor://localhost", "capacitor://localhost"],
+    ["https://evil.example", undefined],
+  ])("answers a cross-origin preflight from %s", async (origin, allowed) => {
+    const reply = await app.inject({
+      method: "OPTIONS",
+      url: "/Api/Todo/SyncTodoToServer",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type",
+      },
+    });
+    expect(reply.headers["access-control-allow-origin"]).toBe(allowed);
+    if (allowed !== undefined) {
+      expect(String(reply.headers["access-control-allow-headers"])).toContain("authorization");
+      expect(reply.headers["access-control-allow-credentials"]).toBeUndefined();
+    }
+  });
+
   it("never logs a password, token or code", async () => {
     const email = "logged@example.com";
     const password = "very-secret-password";
