@@ -10,8 +10,7 @@ import { replaceAllPages, Routes } from "./navigator";
  */
 export async function signOut(): Promise<void> {
   Global.profile.user = null;
-  States.todoState.clearForSignOut();
-  States.projectState.clearForSignOut();
+  States.clearForSignOut();
   await Promise.all([
     Global.saveProfile().catch(() => undefined),
     forgetSessionToken().catch(() => undefined),
