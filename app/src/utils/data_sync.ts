@@ -31,6 +31,11 @@ interface TableSpec<R extends SyncRecord> {
   fetchBody: (userId: string) => Record<string, unknown>;
   fromMap: (value: unknown) => R;
   apply: (list: R[], keepStored: KeepStored) => Promise<void>;
+  /**
+   * Whether the app changes this table's rows itself. The user table is written only by its
+   * synchronisation (and its deleted row is never read), so nothing of it needs protecting.
+   */
+  localEdits: boolean;
 }
 
 /** A run of one table ended early; nothing local was changed. */
@@ -111,7 +116,7 @@ class TableSync<R extends SyncRecord> {
     for (const row of sent) if (row.id !== null) sentById.set(row.id, row.toMap());
     let keptAny = false;
     const keepStored: KeepStored = (stored) => {
-      const changed = changedSince(stored, sentById, spec.fromMap);
+      const changed = spec.localEdits && changedSince(stored, sentById, spec.fromMap);
       if (changed) keptAny = true;
       return changed;
     };
@@ -158,6 +163,7 @@ const projectSync = new TableSync<Project>({
   fetchBody: (userId) => ({ user_id: userId }),
   fromMap: (value) => Project.fromMap(value),
   apply: (list, keep) => States.projectState.syncProject(list, keep),
+  localEdits: true,
 });
 
 const todoSync = new TableSync<Todo>({
@@ -168,6 +174,7 @@ const todoSync = new TableSync<Todo>({
   fetchBody: (userId) => ({ user_id: userId }),
   fromMap: (value) => Todo.fromMap(value),
   apply: (list, keep) => States.todoState.syncTodo(list, keep),
+  localEdits: true,
 });
 
 const userSync = new TableSync<User>({
@@ -178,6 +185,7 @@ const userSync = new TableSync<User>({
   fetchBody: (userId) => ({ id: userId }),
   fromMap: (value) => User.fromMap(value),
   apply: (list, keep) => States.userState.syncUser(list, keep),
+  localEdits: false,
 });
 
 export class ProjectSync {
