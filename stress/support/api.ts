@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import https from "node:https";
+import { constants, gunzipSync } from "node:zlib";
 import { readLatestCode } from "../../server/src/outbox.js";
 
 /** One reply of the task server: the HTTP status and the decoded envelope (null when not JSON). */
@@ -23,8 +24,12 @@ export class Api {
     this.agent = new https.Agent({ keepAlive: true, maxSockets, rejectUnauthorized: false });
   }
 
-  post(call: string, body: unknown, token?: string, timeoutMs = 15_000): Promise<Reply> {
-    const payload = Buffer.from(JSON.stringify(body));
+  /**
+   * With `statusOnly`, a long reply is not decoded whole: only its "status" is read from its
+   * start, so that the load generator's own work does not count in the server's latencies.
+   */
+  post(call: string, body: unknown, token?: string, timeoutMs = 15_000, statusOnly = false): Promise<Reply> {
+    const payload = typeof body === "string" ? Buffer.from(body) : Buffer.from(JSON.stringify(body));
     const started = performance.now();
     return new Promise((resolve, reject) => {
       const request = https.request(
@@ -37,6 +42,8 @@ export class Api {
           headers: {
             "content-type": "application/json; charset=utf-8",
             "content-length": payload.length,
+            // As the app's fetch does.
+            "accept-encoding": "gzip",
             ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
           },
           timeout: timeoutMs,
@@ -46,14 +53,29 @@ export class Api {
           response.on("data", (chunk: Buffer) => chunks.push(chunk));
           response.on("error", reject);
           response.on("end", () => {
-            const text = Buffer.concat(chunks).toString("utf8");
+            const raw = Buffer.concat(chunks);
+            const gzipped = response.headers["content-encoding"] === "gzip";
+            const ms = performance.now() - started;
+            if (statusOnly && raw.length > 4096) {
+              const head = gzipped
+                ? gunzipSync(raw.subarray(0, 4096), { finishFlush: constants.Z_SYNC_FLUSH })
+                : raw.subarray(0, 4096);
+              const status = /^\{"status":(-?\d+)/.exec(head.toString("utf8"))?.[1];
+              resolve({
+                http: response.statusCode ?? 0,
+                body: status === undefined ? null : { status: Number(status) },
+                ms,
+              });
+              return;
+            }
+            const text = (gzipped ? gunzipSync(raw) : raw).toString("utf8");
             let parsed: Reply["body"] = null;
             try {
               parsed = JSON.parse(text) as Reply["body"];
             } catch {
               parsed = null;
             }
-            resolve({ http: response.statusCode ?? 0, body: parsed, ms: performance.now() - started });
+            resolve({ http: response.statusCode ?? 0, body: parsed, ms });
           });
         },
       );
