@@ -1,8 +1,10 @@
+import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Account, pushRows, registerAccount, signIn } from "./pages/home";
 import { ProjectEditPage } from "./pages/project_edit";
 import { ReminderDialog, TodoEditPage, WheelPicker } from "./pages/todo_edit";
-import { sampleUser, seedProfile, waitForPage } from "./support/app";
+import { waitForPage } from "./support/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -10,7 +12,19 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
+    launchBrowser(),
+  ]);
+});
+
+/** Each test signs in with an account of its own, so that the synchronisation brings back only its rows. */
+let account: Account;
+let ids: { todo: string; project: string; project2: string };
+
+beforeEach(async () => {
+  account = await registerAccount(server);
+  ids = { todo: randomUUID(), project: randomUUID(), project2: randomUUID() };
 });
 
 afterAll(async () => {
@@ -22,8 +36,6 @@ type Row = Record<string, unknown>;
 interface Automation {
   todoRows(): Promise<Row[]>;
   projectRows(): Promise<Row[]>;
-  putTodo(map: Row): Promise<void>;
-  putProject(map: Row): Promise<void>;
   openTodoEdit(id: string | null): Promise<void>;
   openProjectEdit(id: string | null): Promise<void>;
 }
@@ -37,33 +49,34 @@ const automation = <K extends keyof Automation>(page: Page, name: K, arg?: unkno
     [name, arg] as const,
   ) as ReturnType<Automation[K]>;
 
-const USER = sampleUser();
 const DAY = 24 * 3600 * 1000;
 /** 10:20:30 on 10 March 2027 in Shanghai, the phone's time zone. */
 const T0 = new Date("2027-03-10T10:20:30+08:00").getTime();
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-async function signedIn(options: { locale?: string; languageCode?: string | null; time?: number } = {}) {
+async function signedIn(options: { locale?: string; time?: number; todos?: Row[]; projects?: Row[] } = {}) {
+  const { todos = [], projects = [] } = options;
+  if (todos.length > 0 || projects.length > 0) {
+    await pushRows(server, account, { todos: todos as never, projects: projects as never });
+  }
   const context = await phoneContext(browser, { locale: options.locale ?? "zh-CN" });
-  await seedProfile(context, {
-    user: USER,
-    showStatus: null,
-    listType: null,
-    languageCode: options.languageCode ?? null,
-  });
+  await signIn(context, account);
   const page = await context.newPage();
   if (options.time !== undefined) await page.clock.install({ time: options.time });
   await page.goto(server.url);
   await waitForPage(page, "home");
+  // The first synchronisation brings the account's rows.
+  await expect.poll(async () => (await automation(page, "todoRows")).length).toBe(todos.length);
+  await expect.poll(async () => (await automation(page, "projectRows")).length).toBe(projects.length);
   return { context, page };
 }
 
 function todoRow(fields: Row = {}): Row {
   return {
-    id: "7d0c9a52-5b1e-4c3a-9f00-000000000001",
+    id: ids.todo,
     name: "旧名字",
     content: "旧描述",
-    user_id: USER.id,
+    user_id: account.user.id,
     project_id: null,
     created: T0 * 1000 - 30 * DAY * 1000,
     deadline: 0,
@@ -77,10 +90,10 @@ function todoRow(fields: Row = {}): Row {
 
 function projectRow(fields: Row = {}): Row {
   return {
-    id: "5e0c9a52-5b1e-4c3a-9f00-0000000000a1",
+    id: ids.project,
     name: "家务",
     content: "",
-    user_id: USER.id,
+    user_id: account.user.id,
     created: T0 * 1000 - 10 * DAY * 1000,
     deadline: 0,
     modify_time: 1_700_000_000_000_000,
@@ -131,7 +144,7 @@ describe("the task editor", () => {
     expect(row).toMatchObject({
       name: "",
       content: "",
-      user_id: USER.id,
+      user_id: account.user.id,
       project_id: null,
       deadline: 0,
       finished: 0,
@@ -156,19 +169,19 @@ describe("the task editor", () => {
   });
 
   it("keeps an existing task's id and takes the page's values", async () => {
-    const { context, page } = await signedIn({ time: T0 });
-    await automation(page, "putProject", projectRow());
-    await automation(
-      page,
-      "putProject",
-      projectRow({ id: "5e0c9a52-5b1e-4c3a-9f00-0000000000a2", name: "工作" }),
-    );
     const alarm = JSON.stringify([
       { id: "9a1b2c3d-0000-4000-8000-000000000001", alarm_time: (T0 + DAY) * 1000, is_active: true },
       { id: "9a1b2c3d-0000-4000-8000-000000000002", alarm_time: (T0 + DAY) * 1000, is_active: false },
     ]);
-    const old = todoRow({ project_id: projectRow().id, alarm, deadline: (T0 + 3 * DAY) * 1000 });
-    await automation(page, "putTodo", old);
+    const old = todoRow({ project_id: ids.project, alarm, deadline: (T0 + 3 * DAY) * 1000 });
+    const { context, page } = await signedIn({
+      time: T0,
+      todos: [old],
+      projects: [
+        projectRow(),
+        projectRow({ id: ids.project2, name: "工作", modify_time: 1_600_000_000_000_000 }),
+      ],
+    });
     await automation(page, "openTodoEdit", old.id);
     const edit = new TodoEditPage(page);
     await edit.waitFor();
@@ -197,7 +210,7 @@ describe("the task editor", () => {
       ...old,
       name: "新名字",
       content: "",
-      project_id: "5e0c9a52-5b1e-4c3a-9f00-0000000000a2",
+      project_id: ids.project2,
       finished: 1,
       modify_time: expect.any(Number),
     });
@@ -206,9 +219,8 @@ describe("the task editor", () => {
   });
 
   it("drops every change on the back arrow", async () => {
-    const { context, page } = await signedIn();
     const old = todoRow();
-    await automation(page, "putTodo", old);
+    const { context, page } = await signedIn({ todos: [old] });
     await automation(page, "openTodoEdit", old.id);
     const edit = new TodoEditPage(page);
     await edit.waitFor();
@@ -223,8 +235,7 @@ describe("the task editor", () => {
 
   it("opens the deadline picker at today with its range centred on the deadline", async () => {
     const deadline = T0 + 300 * DAY;
-    const { context, page } = await signedIn({ time: T0 });
-    await automation(page, "putTodo", todoRow({ deadline: deadline * 1000 }));
+    const { context, page } = await signedIn({ time: T0, todos: [todoRow({ deadline: deadline * 1000 })] });
     await automation(page, "openTodoEdit", todoRow().id);
     const edit = new TodoEditPage(page);
     await edit.waitFor();
@@ -297,8 +308,7 @@ describe("the task editor", () => {
       const alarm = JSON.stringify([
         { id: "9a1b2c3d-0000-4000-8000-000000000009", alarm_time: 5, is_active: true },
       ]);
-      const { context, page } = await signedIn({ time: T0 });
-      await automation(page, "putTodo", todoRow({ alarm }));
+      const { context, page } = await signedIn({ time: T0, todos: [todoRow({ alarm })] });
       await automation(page, "openTodoEdit", todoRow().id);
       const edit = new TodoEditPage(page);
       await edit.waitFor();
@@ -386,8 +396,7 @@ describe("the task editor", () => {
   });
 
   it("opens a task whose reminder text is damaged and keeps the rest of it", async () => {
-    const { context, page } = await signedIn();
-    await automation(page, "putTodo", todoRow({ alarm: "{not a list" }));
+    const { context, page } = await signedIn({ todos: [todoRow({ alarm: "{not a list" })] });
     await automation(page, "openTodoEdit", todoRow().id);
     const edit = new TodoEditPage(page);
     await edit.waitFor();
@@ -418,16 +427,21 @@ describe("the project editor", () => {
     await expect(edit.field("deadline").inputValue()).resolves.toBe("");
     await edit.save();
     const [row] = await rowsAfterSave(page, "projectRows", 1);
-    expect(row).toMatchObject({ name: "", content: "", user_id: USER.id, deadline: 0, is_deleted: 0 });
+    expect(row).toMatchObject({
+      name: "",
+      content: "",
+      user_id: account.user.id,
+      deadline: 0,
+      is_deleted: 0,
+    });
     expect(row!.id).toMatch(UUID_V4);
     expect(Math.abs((row!.created as number) / 1000 - T0)).toBeLessThan(60_000);
     await context.close();
   });
 
   it("keeps an existing project's id, opens its deadline picker at today and takes the page's values", async () => {
-    const { context, page } = await signedIn({ locale: "en-US", time: T0 });
     const old = projectRow({ deadline: (T0 - 200 * DAY) * 1000 });
-    await automation(page, "putProject", old);
+    const { context, page } = await signedIn({ locale: "en-US", time: T0, projects: [old] });
     await automation(page, "openProjectEdit", old.id);
     const edit = new ProjectEditPage(page, "en");
     await edit.waitFor();

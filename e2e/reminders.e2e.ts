@@ -1,7 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HomePage, registerAccount, serverTodos, signIn } from "./pages/home";
+import { ProjectEditPage } from "./pages/project_edit";
 import { ReminderDialog, TodoEditPage, WheelPicker } from "./pages/todo_edit";
-import { sampleUser, seedProfile, waitForPage } from "./support/app";
+import { waitForPage } from "./support/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -9,7 +11,10 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {
@@ -31,7 +36,7 @@ interface Ring {
 
 async function signedIn(options: { notifications?: boolean } = {}) {
   const context = await phoneContext(browser);
-  await seedProfile(context, { user: sampleUser(), showStatus: null, listType: null, languageCode: null });
+  await signIn(context, await registerAccount(server));
   if (options.notifications === true) {
     // The system notification, recorded: headless Chromium has no notification centre to look at.
     await context.addInitScript(() => {
@@ -205,6 +210,81 @@ describe("reminders ring", () => {
     await waitForPage(page, "home");
     await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + MINUTE);
     await expect(rings(page)).resolves.toHaveLength(1);
+    await context.close();
+  });
+
+  it("for a task a person made from the home page with a project, a deadline and two reminders", async () => {
+    const account = await registerAccount(server);
+    const context = await phoneContext(browser);
+    await signIn(context, account);
+    const page = await context.newPage();
+    await page.clock.install({ time: T0 });
+    await page.goto(server.url);
+    const home = new HomePage(page);
+    await home.waitFor();
+
+    await home.openDrawer();
+    await home.drawer.getByText(home.t.createProject, { exact: true }).click();
+    const project = new ProjectEditPage(page);
+    await project.waitFor();
+    await project.field("name").fill("花园");
+    await project.save();
+    await home.waitFor();
+    await project.root.waitFor({ state: "hidden" });
+    await expect.poll(() => home.drawerEntry("花园").count()).toBe(1);
+    // A tap on the dimmed page beside the drawer closes it.
+    await page.mouse.click(380, 400);
+    await page.waitForFunction(
+      () => document.querySelector('ion-menu[data-drawer="home"]')?.classList.contains("show-menu") !== true,
+    );
+
+    await home.root.locator("[data-add-button]").click();
+    const edit = new TodoEditPage(page);
+    await edit.waitFor();
+    await edit.field("name").fill("浇花");
+    await edit.field("description").fill("阳台上的");
+    await edit.select("project").click();
+    await page.locator('ion-modal[data-dialog="projects"] ion-item', { hasText: "花园" }).click();
+    await expect.poll(() => edit.field("project").inputValue()).toBe("花园");
+    await edit.select("deadline").click();
+    const date = new WheelPicker(page, "date");
+    await date.choose("日", "12日");
+    await expect.poll(() => date.value("日")).toBe("12日");
+    await date.done.click();
+    await expect.poll(() => edit.field("deadline").inputValue()).toBe("2027/3/12");
+    await edit.select("alarm").click();
+    const dialog = new ReminderDialog(page);
+    const wheel = new WheelPicker(page, "datetime");
+    for (const minute of ["22分", "25分"]) {
+      await dialog.button("add").click();
+      await wheel.choose("分", minute);
+      await expect.poll(() => wheel.value("分")).toBe(minute);
+      await wheel.done.click();
+      await wheel.root.waitFor({ state: "detached" });
+    }
+    await dialog.button("confirm").click();
+    await expect.poll(() => edit.field("alarm").inputValue()).toBe("2个提醒");
+    await edit.save();
+    await home.waitFor();
+    await expect.poll(() => home.rowNames()).toContain("浇花");
+
+    await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + 100);
+    await expect(rings(page)).resolves.toEqual([
+      expect.objectContaining({ title: "浇花", body: "阳台上的" }),
+    ]);
+    await page.locator("[data-alarm-banner]").click();
+    await runUntil(page, new Date("2027-03-10T10:25:00+08:00").getTime() + 100);
+    await expect(rings(page)).resolves.toHaveLength(2);
+    await expect(page.locator("[data-alarm-banner]").textContent()).resolves.toBe("浇花阳台上的");
+
+    // The synchronisation carried the task with its project, deadline and reminders to the server.
+    await expect
+      .poll(async () => (await serverTodos(server, account)).map((row) => row.name))
+      .toEqual(["浇花"]);
+    const [row] = await serverTodos(server, account);
+    expect(row!.deadline).toBe(new Date("2027-03-12T00:00:00+08:00").getTime() * 1000);
+    expect(JSON.parse(row!.alarm as string)).toHaveLength(2);
+    expect(row!.project_id).not.toBeNull();
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
-import { Project, type ProjectMap } from "../model/project";
+import type { ProjectMap } from "../model/project";
 import { Todo, type TodoMap } from "../model/todo";
 import { newId, nowMicros } from "../model/uuid";
 import { Global } from "../utils/global";
@@ -21,10 +21,6 @@ export interface OvalindAutomation {
   todoRows(): Promise<TodoMap[]>;
   /** Every project row of the signed-in user, as column maps. */
   projectRows(): Promise<ProjectMap[]>;
-  /** Stores a task given as a column map through the todo state. */
-  putTodo(map: TodoMap): Promise<void>;
-  /** Stores a project given as a column map through the project state. */
-  putProject(map: ProjectMap): Promise<void>;
   /** Opens the task editor on the stored task with that id, or on a new task for null. */
   openTodoEdit(id: string | null): Promise<void>;
   /** Opens the project editor on the stored project with that id, or on a new project for null. */
@@ -53,12 +49,6 @@ const automation: OvalindAutomation = {
   },
   async projectRows() {
     return (await ProjectManager.getTotalProject()).map((project) => project.toMap());
-  },
-  async putTodo(map) {
-    await States.todoState.createTodo(Todo.fromMap(map));
-  },
-  async putProject(map) {
-    await States.projectState.createProject(Project.fromMap(map));
   },
   async openTodoEdit(id) {
     const todo =
