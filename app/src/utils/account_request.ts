@@ -80,11 +80,27 @@ export async function accountRequest(request: AccountRequest): Promise<void> {
       return;
     }
     debugLog(`account request ${request.path}:`, error);
+    // A refusal the server explains (too many attempts, a malformed field) is shown like any other
+    // refusal, in the user's language, rather than as a bare HTTP status.
+    const explained = refusalMessage(error);
+    if (explained !== null) {
+      await showResultDialog(explained);
+      return;
+    }
     ZelvoSnackBar.showInfo(error instanceof Error ? error.message : String(error));
   }
 }
 
 export const runAccountRequest = accountRequest;
+
+function refusalMessage(error: unknown): string | null {
+  if (!(error instanceof DioError) || error.kind !== "badStatus") return null;
+  if (error.status === null || error.status < 400 || error.status > 499) return null;
+  const body = error.body;
+  if (typeof body !== "object" || body === null) return null;
+  const message = (body as Record<string, unknown>).message;
+  return typeof message === "string" && message !== "" ? message : null;
+}
 
 function checkReply(body: Record<string, unknown>): AccountReply {
   if (typeof body.message !== "string") throw new Error("The server's reply has no message");
