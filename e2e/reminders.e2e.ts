@@ -189,7 +189,11 @@ describe("reminders ring", () => {
     await context.close();
   });
 
-  it("once when a task is saved twice", async () => {
+  it.each([
+    ["saved again unchanged", "once", 1],
+    ["switched off, then saved again", "off", 0],
+    ["deleted, then saved again", "deleted", 0],
+  ] as const)("%s: rings %s", async (_, change, count) => {
     const { context, page } = await signedIn();
     await createTask(page, "只响一次", [{ minute: 22 }]);
     const [row] = await page.evaluate(() =>
@@ -206,10 +210,19 @@ describe("reminders ring", () => {
     );
     const edit = new TodoEditPage(page);
     await edit.waitFor();
+    if (change !== "once") {
+      await edit.select("alarm").click();
+      const dialog = new ReminderDialog(page);
+      await expect.poll(() => dialog.rows.count()).toBe(1);
+      if (change === "off") await dialog.toggle(0).click();
+      else await dialog.swipeDelete(0);
+      await dialog.button("confirm").click();
+      await expect.poll(() => edit.field("alarm").inputValue()).toBe("0个提醒");
+    }
     await edit.save();
     await waitForPage(page, "home");
     await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + MINUTE);
-    await expect(rings(page)).resolves.toHaveLength(1);
+    await expect(rings(page)).resolves.toHaveLength(count);
     await context.close();
   });
 
