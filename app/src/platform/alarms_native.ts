@@ -27,7 +27,8 @@ function toRequest(notification: PendingLocalNotificationSchema): AlarmRequest {
   const extra = (notification.extra ?? {}) as Extra;
   return {
     id: notification.id,
-    at: notification.schedule?.at?.valueOf() ?? 0,
+    // The bridge hands the moment back as text or as a date.
+    at: notification.schedule?.at === undefined ? 0 : new Date(notification.schedule.at).getTime() || 0,
     title: notification.title,
     body: notification.body,
     sound: extra.sound ?? "assets/beep.mp3",
