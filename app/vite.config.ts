@@ -21,10 +21,17 @@ function ionicReactPure(): Plugin {
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
       return {
-        code: code.replace(
-          /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.createContext)\(/gm,
-          "$1/*@__PURE__*/ $2(",
-        ),
+        code: code
+          .replace(
+            /^(const [\w$]+ = )(createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm,
+            "$1/*@__PURE__*/ $2(",
+          )
+          // The modal's element is defined by ui/components/ion_modal.ts, in the chunk of the
+          // pages that hold a modal, instead of at start-up.
+          .replace(
+            /createInlineOverlayComponent\('ion-modal', defineCustomElement\$\w+, true\)/,
+            "createInlineOverlayComponent('ion-modal', undefined, true)",
+          ),
         map: null,
       };
     },

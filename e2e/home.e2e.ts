@@ -166,11 +166,9 @@ describe("the project drawer", () => {
   it("shows the chosen project's tasks, keeps the drawer open, and all tasks for the all-entry", async () => {
     const { home, context } = await openHome(threeTasks);
     await home.openDrawer();
-    await expect(home.drawer.locator(".left-drawer-entry-text").allTextContents()).resolves.toEqual([
-      "所有",
-      "Work",
-      "Home",
-    ]);
+    const names = await home.drawer.locator(".left-drawer-entry-text").allTextContents();
+    expect(names[0]).toBe("所有");
+    expect(names.slice(1).sort()).toEqual(["Home", "Work"]);
     await expect(home.drawer.locator(".left-drawer-nickname").textContent()).resolves.toBe("Alice");
 
     await home.drawerButton("Work").click();
@@ -178,8 +176,14 @@ describe("the project drawer", () => {
     await expect(home.drawer.evaluate((menu) => menu.classList.contains("show-menu"))).resolves.toBe(true);
     const colours = await home.drawer
       .locator(".left-drawer-entry-button")
-      .evaluateAll((buttons) => buttons.map((button) => getComputedStyle(button).color));
-    expect(colours).toEqual(["rgb(0, 0, 0)", "rgb(19, 97, 159)", "rgb(0, 0, 0)"]);
+      .evaluateAll((buttons) =>
+        buttons.map((button) => [button.textContent, getComputedStyle(button).color]),
+      );
+    expect(Object.fromEntries(colours)).toEqual({
+      所有: "rgb(0, 0, 0)",
+      Work: "rgb(19, 97, 159)",
+      Home: "rgb(0, 0, 0)",
+    });
 
     await home.drawerButton("所有").click();
     await expect

@@ -1,6 +1,5 @@
-import { add, ellipsisVertical } from "ionicons/icons";
+import { add, ellipsisVertical, menu } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
 import { localeForLanguageCode, S, useS } from "../generated/l10n";
 import type { Todo } from "../model/todo";
 import { useWatch } from "../state/change_notifier";
@@ -15,21 +14,19 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
-  IonMenuButton,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
   IonToolbar,
+  menuController,
   type RefresherEventDetail,
 } from "../ui/ionic";
 import { LeftDrawer } from "./left_drawer";
 import { TodoListTile } from "./todo_list_tile";
-import { Upgrade } from "./upgrade";
+import { VirtualList } from "../zelvo/widgets/virtual_list";
 import { privacyPolicyUrl, type WebViewArgs } from "./webview";
 import "./home.css";
 
@@ -42,17 +39,12 @@ function logged(what: string): (error: unknown) => void {
   return (error) => debugLog(`home: ${what} failed:`, error);
 }
 
-interface ListContext {
-  s: S;
-  empty: boolean;
-}
-
 /** The list footer, under every list, an empty one included. */
-function buildProgressMoreIndicator({ context }: { context?: ListContext }) {
+function buildProgressMoreIndicator(s: S, empty: boolean) {
   return (
     <>
-      {context === undefined || context.empty ? null : <div className="home-divider" />}
-      <div className="home-footer">{context?.s.noMoreData}</div>
+      {empty ? null : <div className="home-divider" />}
+      <div className="home-footer">{s.noMoreData}</div>
     </>
   );
 }
@@ -102,8 +94,13 @@ export function PageHome() {
   useEffect(() => {
     if (shown.current) return;
     shown.current = true;
-    Upgrade.getSavePath().catch(logged("save path"));
-    Upgrade.checkUpdate().catch(logged("update check"));
+    // The update check's code (and its dialog's) is fetched now rather than with the page.
+    import("./upgrade")
+      .then(({ Upgrade }) => {
+        Upgrade.getSavePath().catch(logged("save path"));
+        Upgrade.checkUpdate().catch(logged("update check"));
+      })
+      .catch(logged("update check"));
     const localeTimer = setTimeout(() => {
       localeController.setLocale(
         localeForLanguageCode(Global.profile.languageCode, localeController.deviceLocale()),
@@ -223,7 +220,13 @@ export function PageHome() {
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonMenuButton menu={DRAWER_ID} autoHide={false} data-drawer-button />
+              <IonButton
+                data-drawer-button
+                aria-label="menu"
+                onClick={() => void menuController.open(DRAWER_ID)}
+              >
+                <IonIcon slot="icon-only" icon={menu} />
+              </IonButton>
             </IonButtons>
             <IonTitle>{s.appName}</IonTitle>
             <IonButtons slot="end">
@@ -240,29 +243,33 @@ export function PageHome() {
               <IonRefresherContent />
             </IonRefresher>
             {scroller === null ? null : (
-              <Virtuoso<Todo, ListContext>
-                customScrollParent={scroller}
-                data={list as Todo[]}
-                context={{ s, empty: list.length === 0 }}
-                computeItemKey={(index, todo) => todo.id ?? `row-${index}`}
-                increaseViewportBy={200}
-                itemContent={(index, todo) => (
+              <VirtualList
+                scroller={scroller}
+                items={list}
+                itemKey={(todo, index) => todo.id ?? `row-${index}`}
+                estimatedHeight={listType === "brefMode" ? 130 : 41}
+                layoutKey={`${listType ?? ""}:${s.appName}`}
+                renderItem={(todo, index) => (
                   <>
                     {index > 0 ? <div className="home-divider" /> : null}
                     <TodoListTile todo={todo} key={listType} />
                   </>
                 )}
-                components={{ Footer: buildProgressMoreIndicator }}
+                footer={buildProgressMoreIndicator(s, list.length === 0)}
               />
             )}
           </IonContent>
           <div className="home-band-bottom" />
         </div>
-        <IonFab className="home-add-button">
-          <IonFabButton aria-label={s.add} data-add-button onClick={() => void pushPage(Routes.todoEdit)}>
-            <IonIcon icon={add} />
-          </IonFabButton>
-        </IonFab>
+        <button
+          type="button"
+          className="home-add-button"
+          aria-label={s.add}
+          data-add-button
+          onClick={() => void pushPage(Routes.todoEdit)}
+        >
+          <IonIcon icon={add} />
+        </button>
         {menuOpen ? (
           <>
             <div className="home-menu-backdrop" onClick={() => setMenuOpen(false)} />

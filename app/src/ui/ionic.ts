@@ -11,6 +11,7 @@ export * from "@ionic/react";
 
 export { IonLabel } from "./components/ion_label";
 export { IonList } from "./components/ion_list";
+export { IonModal } from "./components/ion_modal";
 export { IonPicker } from "./components/ion_picker";
 export { IonPickerColumn } from "./components/ion_picker_column";
 export { IonPickerColumnOption } from "./components/ion_picker_column_option";
@@ -21,6 +22,6 @@ export { IonToggle } from "./components/ion_toggle";
 export { useIonAlert } from "./components/use_ion_alert";
 
 // Overlays opened from code (the account request's progress and result dialogs).
-export { alertController, loadingController } from "@ionic/core/components";
+export { alertController, loadingController, menuController } from "@ionic/core/components";
 export { defineCustomElement as defineIonAlert } from "@ionic/core/components/ion-alert.js";
 export { defineCustomElement as defineIonLoading } from "@ionic/core/components/ion-loading.js";

@@ -1,0 +1,166 @@
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+
+export interface VirtualListProps<T> {
+  /** The element that scrolls (the page content's own scroller). */
+  scroller: HTMLElement;
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Drawn once after the last item. */
+  footer?: ReactNode;
+  /** Height guessed for a row not yet drawn, until rows have been measured. */
+  estimatedHeight: number;
+  /** Pixels drawn beyond each edge of the visible part. */
+  overscan?: number;
+  /** A change of this value forgets the measured heights (the rows changed their look). */
+  layoutKey?: string;
+}
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+/**
+ * A list that draws only the rows near the visible part of its scroller, however long it is:
+ * spacers above and below stand for the rest, sized from the rows' measured heights (or a guess
+ * for rows never drawn).
+ */
+export function VirtualList<T>({
+  scroller,
+  items,
+  itemKey,
+  renderItem,
+  footer,
+  estimatedHeight,
+  overscan = 200,
+  layoutKey = "",
+}: VirtualListProps<T>) {
+  const heights = useRef(new Map<string, number>());
+  const measured = useRef({ total: 0, count: 0 });
+  const layout = useRef(layoutKey);
+  const container = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
+  const [, remeasured] = useReducer((count: number) => count + 1, 0);
+  const [range, setRange] = useState<Range>({ start: 0, end: Math.min(items.length, 20) });
+
+  if (layout.current !== layoutKey) {
+    layout.current = layoutKey;
+    heights.current.clear();
+    measured.current = { total: 0, count: 0 };
+  }
+
+  const guess = measured.current.count > 0 ? measured.current.total / measured.current.count : estimatedHeight;
+  const offsets = new Float64Array(items.length + 1);
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i] as T;
+    offsets[i + 1] = (offsets[i] as number) + (heights.current.get(itemKey(item, i)) ?? guess);
+  }
+  const total = offsets[items.length] as number;
+
+  const latest = useRef({ offsets, count: items.length });
+  latest.current = { offsets, count: items.length };
+
+  // Which rows the visible part (with its margins) covers.
+  const update = useRef<() => void>(() => undefined);
+  update.current = () => {
+    const list = container.current;
+    if (list === null) return;
+    const { offsets: at, count } = latest.current;
+    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    const from = -top - overscan;
+    const to = -top + scroller.clientHeight + overscan;
+    const start = Math.max(0, firstAbove(at, count, from));
+    let end = start;
+    while (end < count && (at[end] as number) < to) end += 1;
+    setRange((old) => (old.start === start && old.end === end ? old : { start, end }));
+  };
+
+  useEffect(() => {
+    let frame = 0;
+    const onScroll = () => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        update.current();
+      });
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", onScroll);
+      resize.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [scroller]);
+
+  // Measures the drawn rows; a changed height redraws with the new sizes.
+  const measure = useRef<() => void>(() => undefined);
+  measure.current = () => {
+    const drawn = rows.current?.children;
+    if (drawn === undefined) return;
+    let changed = false;
+    for (const element of drawn) {
+      const key = (element as HTMLElement).dataset.key;
+      if (key === undefined) continue;
+      const height = element.getBoundingClientRect().height;
+      const old = heights.current.get(key);
+      if (old === height) continue;
+      if (old === undefined) {
+        measured.current.total += height;
+        measured.current.count += 1;
+      } else {
+        measured.current.total += height - old;
+      }
+      heights.current.set(key, height);
+      changed = true;
+    }
+    if (changed) remeasured();
+    else update.current();
+  };
+
+  useLayoutEffect(() => measure.current());
+
+  useEffect(() => {
+    const element = rows.current;
+    if (element === null) return;
+    const resize = new ResizeObserver(() => measure.current());
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, []);
+
+  const start = Math.min(range.start, items.length);
+  const end = Math.min(Math.max(range.end, start), items.length);
+  const drawn: ReactNode[] = [];
+  for (let i = start; i < end; i += 1) {
+    const item = items[i] as T;
+    const key = itemKey(item, i);
+    drawn.push(
+      <div key={key} data-key={key} data-index={i}>
+        {renderItem(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={container} className="virtual-list">
+      <div style={{ height: offsets[start] }} />
+      <div ref={rows}>{drawn}</div>
+      <div style={{ height: total - (offsets[end] as number) }} />
+      {footer}
+    </div>
+  );
+}
+
+/** The index of the last row starting at or above `y`. */
+function firstAbove(offsets: Float64Array, count: number, y: number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((offsets[middle] as number) <= y) low = middle;
+    else high = middle - 1;
+  }
+  return Math.min(low, Math.max(count - 1, 0));
+}
