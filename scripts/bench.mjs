@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { ensureBuilt, ensureInstalled, root } from "./ensure.mjs";
+import { curvePoints, syncChartSvg } from "./sync_chart.mjs";
 
 ensureInstalled();
 ensureBuilt();
@@ -43,10 +44,13 @@ for (const row of rows) {
     `| ${row.benchmark} | ${row.figure} | ${fmt(row.value)} ${row.unit ?? ""} | ${fmt(row.floor)} | ${fmt(row.ratio)} | ${row.goal ?? ""} |`,
   );
 }
-writeFileSync(
-  path.join(outDir, "report.json"),
-  JSON.stringify({ date: new Date().toISOString(), rows }, null, 2),
-);
+const date = new Date().toISOString();
+writeFileSync(path.join(outDir, "report.json"), JSON.stringify({ date, rows }, null, 2));
+const points = curvePoints(rows);
+if (points.length > 0) {
+  writeFileSync(path.join(outDir, "sync_curve.svg"), syncChartSvg(points, date));
+  console.log(`\nchart: ${path.relative(root, path.join(outDir, "sync_curve.svg"))}`);
+}
 if (failed > 0) {
   console.error(`${failed} benchmark(s) failed`);
   process.exit(1);
