@@ -184,6 +184,34 @@ describe("registration and sign-in", () => {
     await context.close();
   });
 
+  it("starts the update check and sends the identifier untrimmed as user name, phone and e-mail", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const manifest = page.waitForRequest((request) => new URL(request.url()).pathname === "/update.json");
+    await page.goto(server.url);
+    const login = new LoginPage(page);
+    await login.waitFor();
+    await manifest;
+    await login.agreeToConsent();
+    await login.tick.click();
+    await login.userName.fill("  nobody  ");
+    await login.password.fill("x");
+    const sent = page.waitForRequest((request) => request.url().endsWith("/Api/User/Login"));
+    await login.loginButton.click();
+    expect((await sent).postDataJSON()).toEqual({
+      id: "",
+      username: "  nobody  ",
+      password: "x",
+      nickname: "",
+      mobile: "  nobody  ",
+      email: "  nobody  ",
+      modify_time: 0,
+      is_deleted: 0,
+    });
+    await expect.poll(() => alertMessage(page).textContent()).toBe("登录失败");
+    await context.close();
+  });
+
   it("without the tick shows only the prompt, also after ticking and unticking", async () => {
     const { context, page, login } = await open();
     await login.agreeToConsent();
@@ -274,6 +302,53 @@ describe("the account page and sign-out", () => {
     await login.loginButton.click();
     await home.waitFor();
     expect(((await storedProfile(page)) as { user: Record<string, unknown> }).user.nickname).toBe("Dee 2");
+    await context.close();
+  });
+});
+
+describe("a refused account change", () => {
+  it("keeps the typed names in the profile and sends the account's id, phone and e-mail unchanged", async () => {
+    const taken = await registerAccount(server, "Taken");
+    const account = await registerAccount(server, "Fay");
+    const context = await phoneContext(browser);
+    await signIn(context, account);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const home = new HomePage(page);
+    await home.waitFor();
+    await home.choose(home.t.changePassword);
+    const info = new ModifyInfoPage(page);
+    await info.waitFor();
+    await info.userName.fill(taken.user.username as string);
+    await info.nickName.fill("Fay 2");
+    await info.password.fill("secret-9");
+    await info.rePassword.fill("secret-9");
+    const sent = page.waitForRequest((request) => request.url().endsWith("/Api/User/ModifyInfo"));
+    await info.modifyButton.click();
+    const body = (await sent).postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({
+      id: account.user.id,
+      username: taken.user.username,
+      nickname: "Fay 2",
+      password: "secret-9",
+      mobile: account.user.mobile,
+      email: account.user.email,
+      is_deleted: 0,
+    });
+    await expect.poll(() => alertMessage(page).textContent()).toBe("用户名已存在");
+    await confirmAlert(page);
+    await info.waitFor();
+    expect(await info.password.inputValue()).toBe("secret-9");
+
+    await info.root.locator("ion-toolbar ion-button").first().click();
+    await home.waitFor();
+    const backdrop = page.locator(".home-menu-backdrop");
+    if (await backdrop.isVisible()) await backdrop.click();
+    await home.choose(home.t.changePassword);
+    await info.waitFor();
+    expect(await info.userName.inputValue()).toBe(taken.user.username);
+    expect(await info.nickName.inputValue()).toBe("Fay 2");
+    expect(await info.password.inputValue()).toBe("");
     await context.close();
   });
 });
