@@ -11,6 +11,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
+          sequence: { groupOrder: 0 },
           include: ["app/src/**/*.test.ts", "server/test/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
@@ -20,6 +21,8 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
+          // After the unit tests, with fewer files at once: each starts a server and a browser.
+          sequence: { groupOrder: 1 },
           include: ["e2e/**/*.e2e.ts"],
           environment: "node",
           testTimeout: 90_000,
