@@ -62,3 +62,31 @@ export function useOpening(): number {
   });
   return opening;
 }
+
+/** Tappable text: a link that Enter activates too. */
+export function TextLink({
+  children,
+  onPress,
+  className,
+  style,
+}: {
+  children: React.ReactNode;
+  onPress: () => void;
+  className?: string;
+  style?: React.CSSProperties;
+}) {
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      className={className}
+      style={style}
+      onClick={onPress}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") onPress();
+      }}
+    >
+      {children}
+    </a>
+  );
+}

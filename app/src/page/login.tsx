@@ -25,7 +25,7 @@ import { pushPage, replaceAllPages, Routes } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
-import { EyeButton } from "./account_parts";
+import { EyeButton, TextLink } from "./account_parts";
 import { protocolBodyEn, protocolBodyZh, ProtocolModel, usePageDialogs } from "./protocol_model";
 import { Upgrade } from "./upgrade";
 import { privacyPolicyUrl, userAgreementUrl, type WebViewArgs } from "./webview";
@@ -145,22 +145,12 @@ export function Login() {
             suffix={eyeButton}
           />
           <div className="account-links">
-            <a
-              role="link"
-              tabIndex={0}
-              className="account-link"
-              onClick={() => void pushPage(Routes.register)}
-            >
+            <TextLink className="account-link" onPress={() => void pushPage(Routes.register)}>
               {s.register}
-            </a>
-            <a
-              role="link"
-              tabIndex={0}
-              className="account-link"
-              onClick={() => void pushPage(Routes.forgetPassword)}
-            >
+            </TextLink>
+            <TextLink className="account-link" onPress={() => void pushPage(Routes.forgetPassword)}>
               {s.forgetPassword}
-            </a>
+            </TextLink>
           </div>
           <div data-login-button>
             <ZelvoButtonLong text={s.login} onPressed={() => void onLogin()} />
@@ -179,23 +169,19 @@ export function Login() {
             <span>{s.loginAsAgree}</span>
           </div>
           <div className="account-documents" data-links>
-            <a
-              role="link"
-              tabIndex={0}
+            <TextLink
               className="account-document-link"
-              onClick={() => openDocument(s.userAgreement, userAgreementUrl())}
+              onPress={() => openDocument(s.userAgreement, userAgreementUrl())}
             >
               {s.userAgreement}
-            </a>
+            </TextLink>
             <span>{s.and}</span>
-            <a
-              role="link"
-              tabIndex={0}
+            <TextLink
               className="account-document-link"
-              onClick={() => openDocument(s.privacyPolicy, privacyPolicyUrl())}
+              onPress={() => openDocument(s.privacyPolicy, privacyPolicyUrl())}
             >
               {s.privacyPolicy}
-            </a>
+            </TextLink>
           </div>
           <div className="account-language">
             <IonSegment value={String(languageIndex)}>

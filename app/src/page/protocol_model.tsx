@@ -3,6 +3,7 @@ import { type S, useS } from "../generated/l10n";
 import { platform } from "../platform";
 import { Global } from "../utils/global";
 import { pushPage, Routes } from "../utils/navigator";
+import { TextLink } from "./account_parts";
 import { privacyPolicyUrl, userAgreementUrl, type WebViewArgs } from "./webview";
 
 /**
@@ -67,13 +68,13 @@ export class ProtocolModel {
     return (
       <p style={paragraphStyle}>
         <span style={greyStyle}>{s.pleaseReadCarefullyBeforeUsingThisProduct}</span>
-        <a role="link" tabIndex={0} style={linkStyle} onClick={() => onUserAgreement?.()}>
+        <TextLink style={linkStyle} onPress={() => onUserAgreement?.()}>
           {s.userAgreement}
-        </a>
+        </TextLink>
         <span style={greyStyle}>与</span>
-        <a role="link" tabIndex={0} style={linkStyle} onClick={() => onPrivacy?.()}>
+        <TextLink style={linkStyle} onPress={() => onPrivacy?.()}>
           {s.privacyPolicy}
-        </a>
+        </TextLink>
         <span style={greyStyle}>{this.protocolText}</span>
       </p>
     );
