@@ -31,6 +31,11 @@ function ionicReactPure(): Plugin {
           .replace(
             /createInlineOverlayComponent\('ion-modal', defineCustomElement\$\w+, true\)/,
             "createInlineOverlayComponent('ion-modal', undefined, true)",
+          )
+          // Nothing in the app uses tabs or the back button, which the package keeps anyway.
+          .replace(
+            /createReactComponent\('(ion-tab-button|ion-tab-bar|ion-tabs|ion-back-button)', undefined, undefined, defineCustomElement\$\w+\)/g,
+            "createReactComponent('$1', undefined, undefined, undefined)",
           ),
         map: null,
       };

@@ -1,12 +1,10 @@
 import { add, ellipsisVertical, menu } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { localeForLanguageCode, S, useS } from "../generated/l10n";
 import type { Todo } from "../model/todo";
 import { useWatch } from "../state/change_notifier";
 import { States, useProjectState, useTodoState } from "../state/states";
-import { DataSync } from "../utils/data_sync";
 import { debugLog } from "../utils/debug_log";
-import { forgetSessionToken } from "../utils/dio_util";
 import { Global } from "../utils/global";
 import { localeController } from "../utils/locale_controller";
 import { pushPage, replaceAllPages, Routes } from "../utils/navigator";
@@ -17,18 +15,20 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
-  menuController,
-  type RefresherEventDetail,
 } from "../ui/ionic";
-import { LeftDrawer } from "./left_drawer";
-import { TodoListTile } from "./todo_list_tile";
+import { startSyncAll, TodoListTile } from "./todo_list_tile";
 import { VirtualList } from "../zelvo/widgets/virtual_list";
-import { privacyPolicyUrl, type WebViewArgs } from "./webview";
+import type { WebViewArgs } from "./webview";
 import "./home.css";
+
+// The drawer and the pull indicator come in chunks of their own, right after the page: the first
+// rows need neither.
+const LeftDrawer = lazy(() => import("./left_drawer").then((module) => ({ default: module.LeftDrawer })));
+const PullRefresher = lazy(() =>
+  import("../zelvo/widgets/pull_refresher").then((module) => ({ default: module.PullRefresher })),
+);
 
 const DRAWER_ID = "home-drawer";
 const MAIN_ID = "home-main";
@@ -83,7 +83,7 @@ export function PageHome() {
       Global.profile.listType = "brefMode";
       void Global.saveProfile();
     }
-    void DataSync.SyncAll();
+    startSyncAll();
     States.projectState.getAllProject().catch(logged("project reload"));
     States.todoState.setShowState(showOpen.current).catch(logged("show state"));
     States.todoState.getAllTodo().catch(logged("task reload"));
@@ -146,10 +146,7 @@ export function PageHome() {
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller]);
 
-  const pullToRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    syncData();
-    void event.detail.complete();
-  };
+  const pullToRefresh = () => syncData();
 
   const changeShowState = () => {
     Global.profile.showStatus = showOpen.current ? "showFinished" : "showTodo";
@@ -179,7 +176,9 @@ export function PageHome() {
   const logout = () => {
     Global.profile.user = null;
     void Global.saveProfile();
-    void forgetSessionToken().catch(logged("forgetting the session"));
+    import("../utils/dio_util")
+      .then(({ forgetSessionToken }) => forgetSessionToken())
+      .catch(logged("forgetting the session"));
     // The next user must not see this user's tasks or chosen project.
     States.clearForSignOut();
     replaceAllPages(Routes.login);
@@ -197,8 +196,12 @@ export function PageHome() {
     {
       label: s.userAgreementAndPrivacyPolicy,
       action: () => {
-        const args: WebViewArgs = { title: s.privacyPolicy, url: privacyPolicyUrl() };
-        void pushPage(Routes.webView, args);
+        import("./webview")
+          .then(({ privacyPolicyUrl }) => {
+            const args: WebViewArgs = { title: s.privacyPolicy, url: privacyPolicyUrl() };
+            return pushPage(Routes.webView, args);
+          })
+          .catch(logged("privacy policy"));
       },
     },
     { label: s.logout, action: () => (setMenuOpen(false), logout()) },
@@ -215,7 +218,9 @@ export function PageHome() {
 
   return (
     <IonPage data-page="home">
-      <LeftDrawer contentId={MAIN_ID} menuId={DRAWER_ID} />
+      <Suspense fallback={null}>
+        <LeftDrawer contentId={MAIN_ID} menuId={DRAWER_ID} />
+      </Suspense>
       <div className="ion-page" id={MAIN_ID}>
         <IonHeader>
           <IonToolbar>
@@ -223,7 +228,9 @@ export function PageHome() {
               <IonButton
                 data-drawer-button
                 aria-label="menu"
-                onClick={() => void menuController.open(DRAWER_ID)}
+                onClick={() =>
+                  void document.querySelector<HTMLIonMenuElement>(`ion-menu[menu-id="${DRAWER_ID}"]`)?.open()
+                }
               >
                 <IonIcon slot="icon-only" icon={menu} />
               </IonButton>
@@ -239,9 +246,9 @@ export function PageHome() {
         <div className="home-body">
           <div className="home-band-top" />
           <IonContent ref={content} className="home-list-content" data-list-type={listType ?? ""}>
-            <IonRefresher slot="fixed" onIonRefresh={pullToRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <Suspense fallback={null}>
+              <PullRefresher onRefresh={pullToRefresh} />
+            </Suspense>
             {scroller === null ? null : (
               <VirtualList
                 scroller={scroller}

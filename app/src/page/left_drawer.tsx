@@ -4,12 +4,12 @@ import { useS } from "../generated/l10n";
 import type { Project } from "../model/project";
 import { useWatch } from "../state/change_notifier";
 import { States, useProjectState, useUserState } from "../state/states";
-import { DataSync } from "../utils/data_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../utils/global";
 import { pushPage, Routes } from "../utils/navigator";
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonMenu } from "../ui/ionic";
 import { ZelvoButton } from "../zelvo/widgets/zelvo_button";
+import { startSyncAll } from "./todo_list_tile";
 import "./home.css";
 
 const LONG_PRESS_MS = 500;
@@ -97,7 +97,7 @@ LeftDrawer.onProjectDelete = (project: Project): void => {
   todoState.deleteTodoByProject(project).catch(logged("delete tasks"));
   projectState.getAllProject().catch(logged("reload projects"));
   todoState.getAllTodo().catch(logged("reload tasks"));
-  void DataSync.SyncAll();
+  startSyncAll();
 };
 
 function DrawerEntry({

@@ -9,13 +9,18 @@
  */
 export * from "@ionic/react";
 
+export { IonItemOptions } from "./components/ion_item_options";
+export { IonItemSliding } from "./components/ion_item_sliding";
 export { IonLabel } from "./components/ion_label";
 export { IonList } from "./components/ion_list";
+export { IonMenu } from "./components/ion_menu";
 export { IonModal } from "./components/ion_modal";
 export { IonPicker } from "./components/ion_picker";
 export { IonPickerColumn } from "./components/ion_picker_column";
 export { IonPickerColumnOption } from "./components/ion_picker_column_option";
 export { IonProgressBar } from "./components/ion_progress_bar";
+export { IonRefresher } from "./components/ion_refresher";
+export { IonRefresherContent } from "./components/ion_refresher_content";
 export { IonSegment } from "./components/ion_segment";
 export { IonSegmentButton } from "./components/ion_segment_button";
 export { IonToggle } from "./components/ion_toggle";

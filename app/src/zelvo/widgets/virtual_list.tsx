@@ -50,7 +50,8 @@ export function VirtualList<T>({
     measured.current = { total: 0, count: 0 };
   }
 
-  const guess = measured.current.count > 0 ? measured.current.total / measured.current.count : estimatedHeight;
+  const guess =
+    measured.current.count > 0 ? measured.current.total / measured.current.count : estimatedHeight;
   const offsets = new Float64Array(items.length + 1);
   for (let i = 0; i < items.length; i += 1) {
     const item = items[i] as T;
