@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sampleUser, seedProfile, waitForPage } from "./support/app";
+import { registerAccount, signIn } from "./pages/home";
+import { waitForPage } from "./support/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
@@ -30,9 +31,11 @@ const todoNames = (page: Page) =>
   page.evaluate(() => (window as unknown as { ovalindAutomation: Automation }).ovalindAutomation.todoNames());
 const busyNotice = (page: Page) => page.locator('[data-notice="database-busy"]');
 
+/** A real account signed in on a phone, so that the home page's synchronisation keeps it signed in. */
 async function signedIn(locale = "zh-CN") {
+  const account = await registerAccount(server);
   const context = await phoneContext(browser, { locale });
-  await seedProfile(context, { user: sampleUser(), showStatus: null, listType: null, languageCode: null });
+  await signIn(context, account);
   const page = await context.newPage();
   await page.goto(server.url);
   await waitForPage(page, "home");

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from "../platform";
+import type { SqlConnection, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform";
 import { Global } from "../utils/global";
 
 /** A store operation that needs the signed-in user found nobody (or a user without an id). */
@@ -19,12 +19,21 @@ export function currentUserId(): string {
 /** Says which of the stored rows a replacement must leave alone (a row changed meanwhile). */
 export type KeepStored = (stored: Readonly<SqlRow>) => boolean;
 
+const INSERT_CHUNK = 2000;
+const DELETE_CHUNK = 20000;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
+}
+
 /** The fixed statements of one table; values always go in as bound parameters. */
 export class TableSql {
   readonly insert: string;
   readonly updateById: string;
-  private readonly updateByRowid: string;
-  private readonly deleteByRowid: string;
+  private readonly insertRows: string;
+  private readonly deleteRowids: string;
 
   constructor(
     readonly table: string,
@@ -34,8 +43,27 @@ export class TableSql {
     this.insert = `INSERT INTO ${table} (${list}) VALUES (${columns.map(() => "?").join(", ")})`;
     const set = columns.map((column) => `${column} = ?`).join(", ");
     this.updateById = `UPDATE ${table} SET ${set} WHERE id = ?`;
-    this.updateByRowid = `UPDATE ${table} SET ${set} WHERE rowid = ?`;
-    this.deleteByRowid = `DELETE FROM ${table} WHERE rowid = ?`;
+    // Many rows in one statement: a JSON array of rows, each an array of the column values.
+    const picks = columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ");
+    this.insertRows = `INSERT INTO ${table} (${list}) SELECT ${picks} FROM json_each(?)`;
+    this.deleteRowids = `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`;
+  }
+
+  /**
+   * The stored rows of one owner, with their rowids. They come as one JSON text that the engine
+   * builds, which is several times cheaper than row by row where rows cross a thread boundary.
+   */
+  private async readRows(tx: SqlExecutor, ownerColumn: string, owner: string): Promise<SqlRow[]> {
+    const [result] = await tx.query(
+      `SELECT json_group_array(json_array(rowid, ${this.columns.join(", ")})) AS rows FROM ${this.table} WHERE ${ownerColumn} = ?`,
+      [owner],
+    );
+    const arrays = JSON.parse(typeof result?.rows === "string" ? result.rows : "[]") as SqlValue[][];
+    return arrays.map((values) => {
+      const row: SqlRow = { rowid: values[0] };
+      this.columns.forEach((column, i) => (row[column] = values[i + 1]));
+      return row;
+    });
   }
 
   values(map: object): SqlValue[] {
@@ -46,7 +74,7 @@ export class TableSql {
   /**
    * Makes the rows for which `ownerColumn` equals `owner` exactly `maps`, in one transaction:
    * rows that are not given any more are deleted, given rows that differ from the stored ones are
-   * rewritten, the rest are inserted as plain inserts, and identical rows are left alone. Any
+   * rewritten, the rest are inserted (plain inserts), and identical rows are left alone. Any
    * failure (a given id twice, an id that another user's row holds) rolls everything back and
    * reaches the caller. Stored rows for which `keepStored` says true (read inside the same
    * transaction) stay as they are, and given rows with their ids are dropped.
@@ -59,10 +87,7 @@ export class TableSql {
     keepStored?: KeepStored,
   ): Promise<void> {
     return db.transaction(async (tx) => {
-      const stored = await tx.query(
-        `SELECT rowid AS rowid, ${this.columns.join(", ")} FROM ${this.table} WHERE ${ownerColumn} = ?`,
-        [owner],
-      );
+      const stored = await this.readRows(tx, ownerColumn, owner);
       const byId = new Map<string, SqlRow>();
       for (const row of stored) if (typeof row.id === "string") byId.set(row.id, row);
       const kept = new Set<SqlRow>();
@@ -75,7 +100,10 @@ export class TableSql {
           }
         }
       }
-      const writes: SqlStatement[] = [];
+      // Rows that changed are deleted and inserted again, so that every write goes in a few
+      // statements carrying their rows as one JSON parameter, however many rows there are.
+      const removed: SqlValue[] = [];
+      const inserted: SqlValue[][] = [];
       for (const map of maps) {
         const values = this.values(map);
         const id = values[0];
@@ -84,21 +112,28 @@ export class TableSql {
         if (row !== undefined && !kept.has(row)) {
           kept.add(row);
           if (!this.columns.every((column, i) => row[column] === values[i])) {
-            writes.push({ sql: this.updateByRowid, params: [...values, row.rowid as SqlValue] });
+            removed.push(row.rowid as SqlValue);
+            inserted.push(values);
           }
         } else {
           // New, or the same id a second time: a plain insert, which the engine refuses on a duplicate.
-          writes.push({ sql: this.insert, params: values });
+          inserted.push(values);
         }
       }
+      for (const row of stored) if (!kept.has(row)) removed.push(row.rowid as SqlValue);
       const deletes: SqlStatement[] =
-        kept.size === 0
-          ? stored.length === 0
-            ? []
-            : [{ sql: `DELETE FROM ${this.table} WHERE ${ownerColumn} = ?`, params: [owner] }]
-          : stored
-              .filter((row) => !kept.has(row))
-              .map((row) => ({ sql: this.deleteByRowid, params: [row.rowid as SqlValue] }));
+        removed.length === 0
+          ? []
+          : removed.length === stored.length
+            ? [{ sql: `DELETE FROM ${this.table} WHERE ${ownerColumn} = ?`, params: [owner] }]
+            : chunks(removed, DELETE_CHUNK).map((part) => ({
+                sql: this.deleteRowids,
+                params: [JSON.stringify(part)],
+              }));
+      const writes = chunks(inserted, INSERT_CHUNK).map((part) => ({
+        sql: this.insertRows,
+        params: [JSON.stringify(part)],
+      }));
       await tx.batch([...deletes, ...writes]);
     });
   }

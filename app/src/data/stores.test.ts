@@ -162,7 +162,8 @@ describe("replacing a user's rows (sync)", () => {
     const tasks = Array.from({ length: 50 }, () => todo());
     await TodoManager.syncTodo(tasks);
     const next = tasks.map((task, i) => (i % 10 === 0 ? todo({ id: task.id, name: "edited" }) : task));
-    await expect(changesDuring(() => TodoManager.syncTodo(next))).resolves.toBe(5);
+    // Each changed row is deleted and inserted again: two changes apiece, none for the other 45.
+    await expect(changesDuring(() => TodoManager.syncTodo(next))).resolves.toBe(10);
     await expect(changesDuring(() => TodoManager.syncTodo(next))).resolves.toBe(0);
   });
 

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlStatement, SqlValue } from "./types";
+import type { SqlStatement, SqlValue } from "./types";
 
 /** The messages between the page and the database worker. */
 export type WorkerRequest =
@@ -9,7 +9,7 @@ export type WorkerRequest =
   | { id: number; kind: "close" };
 
 export type WorkerReply =
-  | { id: number; ok: true; changes?: number; rows?: SqlRow[] }
+  | { id: number; ok: true; changes?: number; columns?: string[]; values?: SqlValue[][] }
   | { id: number; ok: false; error: { name: string; message: string; code?: number } }
   /** Sent while opening: the file is held by another tab and the worker waits for it. */
   | { id: number; waiting: boolean };

@@ -55,8 +55,14 @@ export function webSqliteDriver(): SqlDriver {
     execute: async (sql: string, params: readonly SqlValue[] = []) => ({
       changes: (await send({ kind: "execute", sql, params: [...params] })).changes ?? 0,
     }),
-    query: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>
-      (await send({ kind: "query", sql, params: [...params] })).rows ?? [],
+    query: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> => {
+      const { columns = [], values = [] } = await send({ kind: "query", sql, params: [...params] });
+      return values.map((value) => {
+        const row: SqlRow = {};
+        for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = value[i];
+        return row;
+      });
+    },
     batch: async (statements: readonly SqlStatement[]) => {
       await send({ kind: "batch", statements: statements.map(({ sql, params }) => ({ sql, params })) });
     },

@@ -9,13 +9,15 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import { DATABASE_LOCK, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
-import type { SqlRow, SqlStatement, SqlValue } from "./types";
+import type { SqlStatement, SqlValue } from "./types";
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let db: Database | null = null;
 const cache = new Map<string, PreparedStatement>();
 let sqlite3: Promise<Sqlite3Static> | null = null;
+/** Once taken, the lock stays with this worker for its whole life; a later opening reuses it. */
+let locked: Promise<void> | null = null;
 
 function post(reply: WorkerReply): void {
   self.postMessage(reply);
@@ -40,6 +42,7 @@ function holdLock(onWaiting: () => void): Promise<void> {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function open(id: number, path: string): Promise<void> {
+  if (db !== null) close();
   sqlite3 ??= sqlite3InitModule();
   const engine = await sqlite3;
   if (path === ":memory:") {
@@ -47,10 +50,11 @@ async function open(id: number, path: string): Promise<void> {
     return;
   }
   let waiting = false;
-  await holdLock(() => {
+  locked ??= holdLock(() => {
     waiting = true;
     post({ id, waiting: true });
   });
+  await locked;
   // A tab that has just closed may still be letting go of the files for a moment.
   for (let attempt = 0; ; attempt += 1) {
     try {
@@ -64,7 +68,12 @@ async function open(id: number, path: string): Promise<void> {
       await pause(250);
     }
   }
-  db.exec("PRAGMA cache_size = -16384");
+  // Writes to the pool's files cost the same whatever their size, so large pages, and a
+  // write-ahead log (possible without shared memory because this worker alone opens the file).
+  // The page size takes effect on a new file only.
+  db.exec(
+    "PRAGMA page_size = 65536; PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA cache_size = -16384",
+  );
   if (waiting) post({ id, waiting: false });
 }
 
@@ -91,16 +100,19 @@ function run(sql: string, params: readonly SqlValue[] | undefined): number {
   return db === null ? 0 : Number(db.changes());
 }
 
-function query(sql: string, params: readonly SqlValue[]): SqlRow[] {
+/** Rows go back as arrays beside one list of column names: far cheaper to read out and to send. */
+function query(sql: string, params: readonly SqlValue[]): { columns: string[]; values: SqlValue[][] } {
   const statement = prepared(sql);
-  const rows: SqlRow[] = [];
+  const values: SqlValue[][] = [];
+  let columns: string[] = [];
   try {
     if (params.length > 0) statement.bind(params as SqlValue[]);
-    while (statement.step()) rows.push(statement.get({}));
+    columns = statement.getColumnNames();
+    while (statement.step()) values.push(statement.get([]) as SqlValue[]);
   } finally {
     statement.reset(true);
   }
-  return rows;
+  return { columns, values };
 }
 
 function batch(statements: readonly SqlStatement[]): void {
@@ -108,6 +120,7 @@ function batch(statements: readonly SqlStatement[]): void {
 }
 
 function close(): void {
+  // Only the connection ends; the pool keeps its files (and this worker the lock) for a reopening.
   for (const statement of cache.values()) statement.finalize();
   cache.clear();
   db?.close();
@@ -126,7 +139,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         post({ id: request.id, ok: true, changes: run(request.sql, request.params) });
         break;
       case "query":
-        post({ id: request.id, ok: true, rows: query(request.sql, request.params) });
+        post({ id: request.id, ok: true, ...query(request.sql, request.params) });
         break;
       case "batch":
         batch(request.statements);
