@@ -354,6 +354,53 @@ describe("a refused account change", () => {
 });
 
 describe("the forgotten password", () => {
+  it.each([
+    ["a phone number", "13900000002", "User/ModifyPasswordByMobile", { mobile: "13900000002", email: "" }],
+    [
+      "a text without @",
+      "alice.example.com",
+      "User/ModifyPasswordByMobile",
+      { mobile: "alice.example.com", email: "" },
+    ],
+    [
+      "an e-mail address",
+      "zed@example.com",
+      "User/ModifyPasswordByEmail",
+      { mobile: "", email: "zed@example.com" },
+    ],
+  ] as const)(
+    "sends %s (%s) by its call, with the typed code for the server to check",
+    async (_, account, path, contact) => {
+      const { context, page, login } = await open();
+      await login.agreeToConsent();
+      await login.forgetPasswordLink.click();
+      const forget = new ForgetPasswordPage(page);
+      await forget.waitFor();
+      await forget.account.fill(account);
+      // No code was asked for: the server refuses the typed one.
+      await forget.verifyCode.fill("123456");
+      await forget.newPassword.fill("123456");
+      await forget.repeatNewPassword.fill("123456");
+      const sent = page.waitForRequest((request) => request.url().includes("/Api/User/ModifyPassword"));
+      await forget.modifyButton.click();
+      const request = await sent;
+      expect(new URL(request.url()).pathname).toBe(`/Api/${path}`);
+      expect(request.postDataJSON()).toMatchObject({
+        id: "",
+        username: "",
+        password: "123456",
+        nickname: "",
+        ...contact,
+        is_deleted: 0,
+        code: "123456",
+      });
+      await expect.poll(() => alertMessage(page).textContent()).toBe("验证码不正确");
+      await confirmAlert(page);
+      expect(await forget.account.inputValue()).toBe(account);
+      await context.close();
+    },
+  );
+
   it("resets the password by e-mail; the old one is refused and the new one signs in", async () => {
     const account = await registerAccount(server);
     const email = account.user.email as string;
