@@ -1,14 +1,17 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Account, registerAccount, signIn } from "./pages/home";
 import { sampleUser, seedProfile, waitForPage } from "./support/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
 let server: RunningServer;
 let browser: Browser;
+let account: Account;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  account = await registerAccount(server);
 });
 
 afterAll(async () => {
@@ -16,9 +19,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function open(options: { locale?: string; profile?: unknown } = {}) {
+async function open(options: { locale?: string; profile?: unknown; signedIn?: boolean } = {}) {
   const context = await phoneContext(browser, { locale: options.locale ?? "zh-CN" });
   if (options.profile !== undefined) await seedProfile(context, options.profile);
+  if (options.signedIn === true) await signIn(context, account);
   const page = await context.newPage();
   await page.goto(server.url);
   return { context, page };
@@ -48,8 +52,15 @@ describe("the first page", () => {
     await context.close();
   });
 
-  it("keeps the home page after a reload of another address", async () => {
-    const { context, page } = await open({ profile: { user: sampleUser() } });
+  it("shows the home page to a signed-in user, without asking to sign in again", async () => {
+    const { context, page } = await open({ signedIn: true });
+    await waitForPage(page, "home");
+    await expect(title(page, "home").textContent()).resolves.toBe("欧瓦林");
+    await context.close();
+  });
+
+  it("starts on the home page whatever address was opened", async () => {
+    const { context, page } = await open({ signedIn: true });
     await waitForPage(page, "home");
     await page.goto(new URL("/register", server.url).href);
     await waitForPage(page, "home");
