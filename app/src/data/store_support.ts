@@ -19,7 +19,8 @@ export function currentUserId(): string {
 /** Says which of the stored rows a replacement must leave alone (a row changed meanwhile). */
 export type KeepStored = (stored: Readonly<SqlRow>) => boolean;
 
-const INSERT_CHUNK = 2000;
+/** Rows per multi-row insert: 11 columns stay under the 999 parameters older SQLite builds allow. */
+const INSERT_CHUNK = 80;
 const DELETE_CHUNK = 20000;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -32,7 +33,9 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 export class TableSql {
   readonly insert: string;
   readonly updateById: string;
-  private readonly insertRows: string;
+  private readonly insertHead: string;
+  private readonly rowMarks: string;
+  private readonly insertRowsSql = new Map<number, string>();
   private readonly deleteRowids: string;
 
   constructor(
@@ -44,8 +47,8 @@ export class TableSql {
     const set = columns.map((column) => `${column} = ?`).join(", ");
     this.updateById = `UPDATE ${table} SET ${set} WHERE id = ?`;
     // Many rows in one statement: a JSON array of rows, each an array of the column values.
-    const picks = columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ");
-    this.insertRows = `INSERT INTO ${table} (${list}) SELECT ${picks} FROM json_each(?)`;
+    this.insertHead = `INSERT INTO ${table} (${list}) VALUES `;
+    this.rowMarks = `(${columns.map(() => "?").join(", ")})`;
     this.deleteRowids = `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`;
   }
 
@@ -64,6 +67,16 @@ export class TableSql {
       this.columns.forEach((column, i) => (row[column] = values[i + 1]));
       return row;
     });
+  }
+
+  /** One insert of `count` rows. */
+  private insertRows(count: number): string {
+    let sql = this.insertRowsSql.get(count);
+    if (sql === undefined) {
+      sql = this.insertHead + Array.from({ length: count }, () => this.rowMarks).join(", ");
+      this.insertRowsSql.set(count, sql);
+    }
+    return sql;
   }
 
   values(map: object): SqlValue[] {
@@ -100,8 +113,8 @@ export class TableSql {
           }
         }
       }
-      // Rows that changed are deleted and inserted again, so that every write goes in a few
-      // statements carrying their rows as one JSON parameter, however many rows there are.
+      // Rows that changed are deleted and inserted again, so that the writes go as a few
+      // statements of many rows each, however many rows there are.
       const removed: SqlValue[] = [];
       const inserted: SqlValue[][] = [];
       for (const map of maps) {
@@ -131,8 +144,8 @@ export class TableSql {
                 params: [JSON.stringify(part)],
               }));
       const writes = chunks(inserted, INSERT_CHUNK).map((part) => ({
-        sql: this.insertRows,
-        params: [JSON.stringify(part)],
+        sql: this.insertRows(part.length),
+        params: part.flat(),
       }));
       await tx.batch([...deletes, ...writes]);
     });
