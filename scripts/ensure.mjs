@@ -23,7 +23,10 @@ export function ensureInstalled() {
   const digest = createHash("sha256").update(readFileSync(lock)).digest("hex");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === digest) return;
   console.log("Installing the npm packages (the first time takes about two minutes)...");
-  run(npm, ["ci", "--no-audit", "--no-fund"]);
+  // A clean install on a fresh clone; in a working tree, bring node_modules up to the lock file
+  // without wiping it under tools that may be running from it.
+  const fresh = !existsSync(path.join(root, "node_modules"));
+  run(npm, [fresh ? "ci" : "install", "--no-audit", "--no-fund"]);
   writeFileSync(stamp, digest);
 }
 
