@@ -1,12 +1,14 @@
 import { App } from "@capacitor/app";
 import { Preferences as CapPreferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
 import { NativeAlarms } from "./alarms_native";
 import { nativeFiles, nativeInstaller } from "./installer_native";
+import { routedPreferences, SECRET_PREFERENCE_KEYS } from "./routed_preferences";
 import { nativeSqliteDriver } from "./sqlite_native";
 
-export const nativePreferences: Preferences = {
+const plainPreferences: Preferences = {
   async get(key) {
     return (await CapPreferences.get({ key })).value;
   },
@@ -17,6 +19,25 @@ export const nativePreferences: Preferences = {
     await CapPreferences.remove({ key });
   },
 };
+
+/** The Android Keystore-backed store, for secrets such as the session token. */
+const securePreferences: Preferences = {
+  async get(key) {
+    return SecureStorage.getItem(key);
+  },
+  async set(key, value) {
+    await SecureStorage.setItem(key, value);
+  },
+  async remove(key) {
+    await SecureStorage.removeItem(key);
+  },
+};
+
+export const nativePreferences: Preferences = routedPreferences(
+  plainPreferences,
+  securePreferences,
+  SECRET_PREFERENCE_KEYS,
+);
 
 export const nativeOrientation: Orientation = {
   async lockPortrait() {
