@@ -16,6 +16,10 @@ export interface VirtualListProps<T> {
   layoutKey?: string;
 }
 
+/** Never more rows than this at once, whatever the sizes say. */
+const MAX_ROWS = 60;
+const MIN_ROW_HEIGHT = 8;
+
 interface Range {
   start: number;
   end: number;
@@ -66,14 +70,16 @@ export function VirtualList<T>({
   const update = useRef<() => void>(() => undefined);
   update.current = () => {
     const list = container.current;
-    if (list === null) return;
+    if (list === null || scroller.clientHeight === 0) return;
     const { offsets: at, count } = latest.current;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     const from = -top - overscan;
-    const to = -top + scroller.clientHeight + overscan;
+    // Until the scroller's own styles apply it can be as tall as the whole list.
+    const visible = Math.min(scroller.clientHeight, window.innerHeight);
+    const to = -top + visible + overscan;
     const start = Math.max(0, firstAbove(at, count, from));
     let end = start;
-    while (end < count && (at[end] as number) < to) end += 1;
+    while (end < count && (at[end] as number) < to && end - start < MAX_ROWS) end += 1;
     setRange((old) => (old.start === start && old.end === end ? old : { start, end }));
   };
 
@@ -106,6 +112,9 @@ export function VirtualList<T>({
       const key = (element as HTMLElement).dataset.key;
       if (key === undefined) continue;
       const height = element.getBoundingClientRect().height;
+      // A row not laid out yet (a hidden page, or custom elements that have not drawn their
+      // parts) has no height to learn from; the resize observer measures it once it has.
+      if (height < MIN_ROW_HEIGHT) continue;
       const old = heights.current.get(key);
       if (old === height) continue;
       if (old === undefined) {
