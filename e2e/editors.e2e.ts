@@ -8,6 +8,9 @@ import { waitForPage } from "./support/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
+/** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 let server: RunningServer;
 let browser: Browser;
 
@@ -66,8 +69,8 @@ async function signedIn(options: { locale?: string; time?: number; todos?: Row[]
   await page.goto(server.url);
   await waitForPage(page, "home");
   // The first synchronisation brings the account's rows.
-  await expect.poll(async () => (await automation(page, "todoRows")).length).toBe(todos.length);
-  await expect.poll(async () => (await automation(page, "projectRows")).length).toBe(projects.length);
+  await eventually(async () => (await automation(page, "todoRows")).length).toBe(todos.length);
+  await eventually(async () => (await automation(page, "projectRows")).length).toBe(projects.length);
   return { context, page };
 }
 
@@ -110,7 +113,7 @@ const dateText = (ms: number) => {
 
 async function rowsAfterSave(page: Page, table: "todoRows" | "projectRows", count: number): Promise<Row[]> {
   await waitForPage(page, "home");
-  await expect.poll(async () => (await automation(page, table)).length).toBe(count);
+  await eventually(async () => (await automation(page, table)).length).toBe(count);
   return automation(page, table);
 }
 
@@ -198,13 +201,13 @@ describe("the task editor", () => {
     const projects = page.locator('ion-modal[data-dialog="projects"]');
     await expect(projects.locator("ion-item").allTextContents()).resolves.toEqual(["家务", "工作"]);
     await projects.locator("ion-item", { hasText: "工作" }).click();
-    await expect.poll(() => edit.field("project").inputValue()).toBe("工作");
+    await eventually(() => edit.field("project").inputValue()).toBe("工作");
     await edit.finishedButton.click();
     await expect(edit.finishedButton.getAttribute("data-finished")).resolves.toBe("1");
     await edit.save();
 
     await waitForPage(page, "home");
-    await expect.poll(async () => (await automation(page, "todoRows"))[0]?.name).toBe("新名字");
+    await eventually(async () => (await automation(page, "todoRows"))[0]?.name).toBe("新名字");
     const [row] = await automation(page, "todoRows");
     expect(row).toMatchObject({
       ...old,
@@ -249,17 +252,17 @@ describe("the task editor", () => {
     // 300 days ahead ± 365 days: 4 Jan 2027 to 3 Jan 2029.
     await expect(wheel.options("年")).resolves.toEqual(["2027年", "2028年", "2029年"]);
     await wheel.choose("年", "2029年");
-    await expect.poll(() => wheel.options("月")).toEqual(["1月"]);
+    await eventually(() => wheel.options("月")).toEqual(["1月"]);
     await expect(wheel.options("日")).resolves.toEqual(["1日", "2日", "3日"]);
-    await expect.poll(() => wheel.value("日")).toBe("3日");
+    await eventually(() => wheel.value("日")).toBe("3日");
     await wheel.done.click();
-    await expect.poll(() => edit.field("deadline").inputValue()).toBe("2029/1/3");
+    await eventually(() => edit.field("deadline").inputValue()).toBe("2029/1/3");
 
     // Confirming without turning a wheel takes the present moment.
     await edit.select("created").click();
     await wheel.done.waitFor();
     await wheel.done.click();
-    await expect.poll(() => edit.field("created").inputValue()).toBe(dateText(T0));
+    await eventually(() => edit.field("created").inputValue()).toBe(dateText(T0));
     await edit.save();
     await waitForPage(page, "home");
     await expect
@@ -294,11 +297,11 @@ describe("the task editor", () => {
     expect((await wheel.options("分"))[0]).toBe("21分");
 
     await wheel.choose("日期", "3月11日 周四");
-    await expect.poll(async () => (await wheel.options("时"))[0]).toBe("00时");
+    await eventually(async () => (await wheel.options("时"))[0]).toBe("00时");
     await wheel.done.click();
-    await expect.poll(() => dialog.rowTimes()).toEqual(["2027/03/11 10:21"]);
+    await eventually(() => dialog.rowTimes()).toEqual(["2027/03/11 10:21"]);
     await dialog.button("confirm").click();
-    await expect.poll(() => edit.field("alarm").inputValue()).toBe("1alarms");
+    await eventually(() => edit.field("alarm").inputValue()).toBe("1alarms");
     await context.close();
   });
 
@@ -314,11 +317,11 @@ describe("the task editor", () => {
       await edit.waitFor();
       await edit.select("alarm").click();
       const dialog = new ReminderDialog(page);
-      await expect.poll(() => dialog.rows.count()).toBe(1);
+      await eventually(() => dialog.rows.count()).toBe(1);
       await dialog.button("add").click();
       const wheel = new WheelPicker(page, "datetime");
       await wheel.done.click();
-      await expect.poll(() => dialog.rows.count()).toBe(2);
+      await eventually(() => dialog.rows.count()).toBe(2);
       await dialog.toggle(0).click();
       if (how === "cancel") await dialog.button("cancel").click();
       else await page.mouse.click(195, 20);
@@ -349,7 +352,7 @@ describe("the task editor", () => {
       await dialog.button("add").click();
       await wheel.done.waitFor();
       await wheel.choose("分", minute);
-      await expect.poll(() => wheel.value("分")).toBe(minute);
+      await eventually(() => wheel.value("分")).toBe(minute);
       await wheel.done.click();
       await wheel.root.waitFor({ state: "detached" });
     }
@@ -360,9 +363,9 @@ describe("the task editor", () => {
     ]);
     await dialog.toggle(1).click();
     await dialog.swipeDelete(2);
-    await expect.poll(() => dialog.rows.count()).toBe(2);
+    await eventually(() => dialog.rows.count()).toBe(2);
     await dialog.button("confirm").click();
-    await expect.poll(() => edit.field("alarm").inputValue()).toBe("1个提醒");
+    await eventually(() => edit.field("alarm").inputValue()).toBe("1个提醒");
     await edit.save();
 
     const [row] = await rowsAfterSave(page, "todoRows", 1);
@@ -388,7 +391,7 @@ describe("the task editor", () => {
     await edit.select("alarm").click();
     const dialog = new ReminderDialog(page);
     await dialog.button("cancel").click();
-    await expect.poll(() => edit.field("alarm").inputValue()).toBe("0个提醒");
+    await eventually(() => edit.field("alarm").inputValue()).toBe("0个提醒");
     await edit.save();
     const [row] = await rowsAfterSave(page, "todoRows", 1);
     expect(row!.alarm).toBe("[]");
@@ -409,7 +412,7 @@ describe("the task editor", () => {
     await edit.field("name").fill("改过");
     await edit.save();
     await waitForPage(page, "home");
-    await expect.poll(async () => (await automation(page, "todoRows"))[0]?.name).toBe("改过");
+    await eventually(async () => (await automation(page, "todoRows"))[0]?.name).toBe("改过");
     expect((await automation(page, "todoRows"))[0]!.alarm).toBe("{not a list");
     await context.close();
   });
@@ -455,14 +458,14 @@ describe("the project editor", () => {
     // 200 days back ± 365 days: 22 Aug 2025 to 22 Aug 2027.
     await expect(wheel.options("年")).resolves.toEqual(["2025年", "2026年", "2027年"]);
     await wheel.choose("月", "8月");
-    await expect.poll(async () => (await wheel.options("日")).at(-1)).toBe("22日");
+    await eventually(async () => (await wheel.options("日")).at(-1)).toBe("22日");
     await wheel.done.click();
-    await expect.poll(() => edit.field("deadline").inputValue()).toBe("2027/8/10");
+    await eventually(() => edit.field("deadline").inputValue()).toBe("2027/8/10");
     await edit.field("name").fill("Garden");
     await edit.save();
 
     await waitForPage(page, "home");
-    await expect.poll(async () => (await automation(page, "projectRows"))[0]?.name).toBe("Garden");
+    await eventually(async () => (await automation(page, "projectRows"))[0]?.name).toBe("Garden");
     const [row] = await automation(page, "projectRows");
     expect(row).toMatchObject({
       ...old,

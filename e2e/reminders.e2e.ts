@@ -7,6 +7,9 @@ import { waitForPage } from "./support/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { type RunningServer, startServer } from "./support/server";
 
+/** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
 let server: RunningServer;
 let browser: Browser;
 
@@ -99,7 +102,7 @@ async function createTask(
     await wheel.done.waitFor();
     const label = `${String(reminder.minute).padStart(2, "0")}分`;
     await wheel.choose("分", label);
-    await expect.poll(() => wheel.value("分")).toBe(label);
+    await eventually(() => wheel.value("分")).toBe(label);
     await wheel.done.click();
     await wheel.root.waitFor({ state: "detached" });
   }
@@ -107,7 +110,7 @@ async function createTask(
     if (reminders[i]!.state === "off") await dialog.toggle(i).click();
     if (reminders[i]!.state === "deleted") await dialog.swipeDelete(i);
   }
-  await expect.poll(() => dialog.rows.count()).toBe(reminders.filter((r) => r.state !== "deleted").length);
+  await eventually(() => dialog.rows.count()).toBe(reminders.filter((r) => r.state !== "deleted").length);
   await dialog.button("confirm").click();
   await dialog.root.waitFor({ state: "detached" });
   await edit.save();
@@ -152,7 +155,7 @@ describe("reminders ring", () => {
 
     // Opening the banner stops the sound.
     await banner.click();
-    await expect.poll(() => sound(page)).toBeNull();
+    await eventually(() => sound(page)).toBeNull();
     await expect(banner.count()).resolves.toBe(0);
 
     await runUntil(page, at + 3 * MINUTE);
@@ -173,7 +176,7 @@ describe("reminders ring", () => {
     await page.evaluate(() =>
       (window as unknown as { lastNotification: { onclick: () => void } }).lastNotification.onclick(),
     );
-    await expect.poll(() => sound(page)).toBeNull();
+    await eventually(() => sound(page)).toBeNull();
     await context.close();
   });
 
@@ -213,11 +216,11 @@ describe("reminders ring", () => {
     if (change !== "once") {
       await edit.select("alarm").click();
       const dialog = new ReminderDialog(page);
-      await expect.poll(() => dialog.rows.count()).toBe(1);
+      await eventually(() => dialog.rows.count()).toBe(1);
       if (change === "off") await dialog.toggle(0).click();
       else await dialog.swipeDelete(0);
       await dialog.button("confirm").click();
-      await expect.poll(() => edit.field("alarm").inputValue()).toBe("0个提醒");
+      await eventually(() => edit.field("alarm").inputValue()).toBe("0个提醒");
     }
     await edit.save();
     await waitForPage(page, "home");
@@ -244,7 +247,7 @@ describe("reminders ring", () => {
     await project.save();
     await home.waitFor();
     await project.root.waitFor({ state: "hidden" });
-    await expect.poll(() => home.drawerEntry("花园").count()).toBe(1);
+    await eventually(() => home.drawerEntry("花园").count()).toBe(1);
     // A tap on the dimmed page beside the drawer closes it.
     await page.mouse.click(380, 400);
     await page.waitForFunction(
@@ -258,28 +261,28 @@ describe("reminders ring", () => {
     await edit.field("description").fill("阳台上的");
     await edit.select("project").click();
     await page.locator('ion-modal[data-dialog="projects"] ion-item', { hasText: "花园" }).click();
-    await expect.poll(() => edit.field("project").inputValue()).toBe("花园");
+    await eventually(() => edit.field("project").inputValue()).toBe("花园");
     await edit.select("deadline").click();
     const date = new WheelPicker(page, "date");
     await date.choose("日", "12日");
-    await expect.poll(() => date.value("日")).toBe("12日");
+    await eventually(() => date.value("日")).toBe("12日");
     await date.done.click();
-    await expect.poll(() => edit.field("deadline").inputValue()).toBe("2027/3/12");
+    await eventually(() => edit.field("deadline").inputValue()).toBe("2027/3/12");
     await edit.select("alarm").click();
     const dialog = new ReminderDialog(page);
     const wheel = new WheelPicker(page, "datetime");
     for (const minute of ["22分", "25分"]) {
       await dialog.button("add").click();
       await wheel.choose("分", minute);
-      await expect.poll(() => wheel.value("分")).toBe(minute);
+      await eventually(() => wheel.value("分")).toBe(minute);
       await wheel.done.click();
       await wheel.root.waitFor({ state: "detached" });
     }
     await dialog.button("confirm").click();
-    await expect.poll(() => edit.field("alarm").inputValue()).toBe("2个提醒");
+    await eventually(() => edit.field("alarm").inputValue()).toBe("2个提醒");
     await edit.save();
     await home.waitFor();
-    await expect.poll(() => home.rowNames()).toContain("浇花");
+    await eventually(() => home.rowNames()).toContain("浇花");
 
     await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + 100);
     await expect(rings(page)).resolves.toEqual([

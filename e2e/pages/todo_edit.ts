@@ -84,7 +84,15 @@ export class ReminderDialog {
   /** Swipes the row from its end edge toward its start, then presses the uncovered Delete. */
   async swipeDelete(index: number): Promise<void> {
     const row = this.rows.nth(index).locator("ion-item");
-    const box = await row.boundingBox();
+    await row.waitFor({ state: "visible" });
+    // The dialog may still be sliding in; swipe once the row stands still.
+    let box = await row.boundingBox();
+    for (let tries = 0; tries < 20; tries += 1) {
+      await this.page.waitForTimeout(100);
+      const next = await row.boundingBox();
+      if (next !== null && box !== null && next.x === box.x && next.y === box.y) break;
+      box = next;
+    }
     if (box === null) throw new Error("reminder row not shown");
     const y = box.y + box.height / 2;
     await this.page.mouse.move(box.x + box.width - 5, y);
