@@ -21,6 +21,8 @@ let server: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
+// The first synchronisation and the reloads can take a few seconds on a busy machine.
+const POLL = { timeout: 20_000 };
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
@@ -53,7 +55,7 @@ async function openHome(setup: Setup = {}) {
   const home = new HomePage(page, setup.locale?.startsWith("en") === true ? "en" : "zh");
   await home.waitFor();
   const open = todos.filter((todo) => todo.finished !== 1);
-  await expect.poll(() => home.rows.count()).toBe(open.length);
+  await expect.poll(() => home.rows.count(), POLL).toBe(open.length);
   return { account, projects, todos, context, page, home };
 }
 
@@ -172,7 +174,7 @@ describe("the project drawer", () => {
     await expect(home.drawer.locator(".left-drawer-nickname").textContent()).resolves.toBe("Alice");
 
     await home.drawerButton("Work").click();
-    await expect.poll(() => home.rowNames()).toEqual(["Write report"]);
+    await expect.poll(() => home.rowNames(), POLL).toEqual(["Write report"]);
     await expect(home.drawer.evaluate((menu) => menu.classList.contains("show-menu"))).resolves.toBe(true);
     const colours = await home.drawer
       .locator(".left-drawer-entry-button")
@@ -204,7 +206,7 @@ describe("the project drawer", () => {
     await home.swipeLeft(work);
     await home.swipeDelete(work).click();
     await work.waitFor({ state: "detached" });
-    await expect.poll(async () => (await home.rowNames()).sort()).toEqual(["Buy milk", "Water plants"]);
+    await expect.poll(async () => (await home.rowNames()).sort(), POLL).toEqual(["Buy milk", "Water plants"]);
     await serverHas(account, todos[0]?.id, { is_deleted: 1 });
     await context.close();
   });
@@ -225,7 +227,7 @@ describe("the view settings", () => {
     await page.screenshot({ path: path.join(screenshots, "home-zh-bref.png") });
 
     await home.choose(home.t.brefMode);
-    await expect.poll(() => home.compactRows.count()).toBe(3);
+    await expect.poll(() => home.compactRows.count(), POLL).toBe(3);
     await expect(home.cards.count()).resolves.toBe(0);
     await expect(storedProfile(page)).resolves.toMatchObject({ listType: "detailedMode" });
     // The compact row has no dates; a task's project shows as a badge.
@@ -237,12 +239,12 @@ describe("the view settings", () => {
     await page.screenshot({ path: path.join(screenshots, "home-zh-detailed.png") });
 
     await home.choose(home.t.detailedMode);
-    await expect.poll(() => home.cards.count()).toBe(3);
+    await expect.poll(() => home.cards.count(), POLL).toBe(3);
     await expect(storedProfile(page)).resolves.toMatchObject({ listType: "brefMode" });
 
     await home.choose("English");
     home.useLanguage("en");
-    await expect.poll(() => home.title.textContent()).toBe("Ovalind");
+    await expect.poll(() => home.title.textContent(), POLL).toBe("Ovalind");
     await expect(home.footer.textContent()).resolves.toBe("No More Data");
     await expect(home.root.getByText("Create time: 2024/01/05").count()).resolves.toBe(3);
     await expect(storedProfile(page)).resolves.toMatchObject({ languageCode: "en" });
@@ -259,7 +261,7 @@ describe("the view settings", () => {
     await home.root.locator(".home-menu-backdrop").click();
     await page.screenshot({ path: path.join(screenshots, "home-en-bref.png") });
     await home.choose(home.t.brefMode);
-    await expect.poll(() => home.compactRows.count()).toBe(3);
+    await expect.poll(() => home.compactRows.count(), POLL).toBe(3);
     await page.screenshot({ path: path.join(screenshots, "home-en-detailed.png") });
     await context.close();
   });
@@ -270,8 +272,8 @@ describe("the view settings", () => {
       profile: { showStatus: "showFinished", listType: "brefMode", languageCode: "en" },
     });
     home.useLanguage("en");
-    await expect.poll(() => home.title.textContent()).toBe("Ovalind");
-    await expect.poll(() => home.rowNames()).toEqual(["Done"]);
+    await expect.poll(() => home.title.textContent(), POLL).toBe("Ovalind");
+    await expect.poll(() => home.rowNames(), POLL).toEqual(["Done"]);
     await home.openMenu();
     await expect(home.menuEntries.first().textContent()).resolves.toBe("Show Todo");
     await expect(page.locator(".home-menu").isVisible()).resolves.toBe(true);

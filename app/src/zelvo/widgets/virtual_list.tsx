@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 
 export interface VirtualListProps<T> {
   /** The element that scrolls (the page content's own scroller). */
@@ -147,9 +147,14 @@ export function VirtualList<T>({
     const item = items[i] as T;
     const key = itemKey(item, i);
     drawn.push(
-      <div key={key} data-key={key} data-index={i}>
-        {renderItem(item, i)}
-      </div>,
+      <Row
+        key={key}
+        rowKey={key}
+        index={i}
+        item={item}
+        layoutKey={layoutKey}
+        render={renderItem as RowRender}
+      />,
     );
   }
 
@@ -162,6 +167,35 @@ export function VirtualList<T>({
     </div>
   );
 }
+
+type RowRender = (item: unknown, index: number) => ReactNode;
+
+interface RowProps {
+  rowKey: string;
+  index: number;
+  item: unknown;
+  layoutKey: string;
+  render: RowRender;
+}
+
+/**
+ * One drawn row. A scroll redraws the list, not the rows already there: a row draws again only
+ * when its item, its position or the look changes (the render function is new on every redraw).
+ */
+const Row = memo(
+  function Row({ rowKey, index, item, render }: RowProps) {
+    return (
+      <div data-key={rowKey} data-index={index}>
+        {render(item, index)}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.item === after.item &&
+    before.index === after.index &&
+    before.rowKey === after.rowKey &&
+    before.layoutKey === after.layoutKey,
+);
 
 /** The index of the last row starting at or above `y`. */
 function firstAbove(offsets: Float64Array, count: number, y: number): number {

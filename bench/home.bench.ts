@@ -1,0 +1,280 @@
+// Home page in headless Chromium at 4x CPU throttling: the first rows with 10,000 open tasks beside
+// the same page with 10, the DOM size, the longest main-thread task while scrolling and while
+// ticking a task (with the interaction's time to the next paint), and the first page's JavaScript.
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { type Account, pushRows, registerAccount, signIn, todoRow } from "../e2e/pages/home";
+import { launchBrowser, phoneContext } from "../e2e/support/browser";
+import { repoRoot, type RunningServer, startServer } from "../e2e/support/server";
+import { type BenchRow, report } from "./report";
+
+const BIG = 10_000;
+const SMALL = 10;
+const RUNS = 3;
+const appDir = process.env.OVALIND_APP_DIR ?? path.join(repoRoot, "app", "dist");
+
+interface Probe {
+  firstRows: number | null;
+  longTasks: { start: number; duration: number }[];
+  events: { name: string; duration: number }[];
+  frames: number[];
+}
+
+/** Runs in the page before its scripts: notes when the first task row is drawn, long tasks and input events. */
+function installProbe(): void {
+  const probe: Probe = { firstRows: null, longTasks: [], events: [], frames: [] };
+  (window as unknown as { homeProbe: Probe }).homeProbe = probe;
+  const observer = new MutationObserver(() => {
+    if (probe.firstRows === null && document.querySelector(".todo-list-tile") !== null) {
+      requestAnimationFrame(() => {
+        probe.firstRows ??= performance.now();
+      });
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.events.push({ name: entry.name, duration: entry.duration });
+  }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+}
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { homeProbe: Probe }).homeProbe);
+
+async function throttled(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+}
+
+/** Every element of the page, those inside shadow roots included. */
+const domNodes = (page: Page): Promise<number> =>
+  page.evaluate(`(() => {
+    let count = 0;
+    const roots = [document];
+    while (roots.length > 0) {
+      for (const element of roots.pop().querySelectorAll("*")) {
+        count += 1;
+        if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+      }
+    }
+    return count;
+  })()`);
+
+const gzipped = (file: string): number =>
+  gzipSync(readFileSync(path.join(appDir, file)), { level: 9 }).length;
+
+/** Gzipped size of the app's JavaScript files the page fetched up to now. */
+function gzippedJs(urls: string[]): number {
+  return [...new Set(urls)].reduce((total, url) => total + gzipped(new URL(url).pathname), 0);
+}
+
+/**
+ * The first page's JavaScript as built: the start-up chunk and the home page's chunk with
+ * everything they import statically (chunks they load later on their own are left out).
+ */
+function firstPageJs(): number {
+  const assets = path.join(appDir, "assets");
+  const html = readFileSync(path.join(appDir, "index.html"), "utf8");
+  const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  const home = readdirSync(assets).find((name) => /^home-.*\.js$/.test(name));
+  if (entry === undefined || home === undefined) throw new Error("no start-up or home chunk in the build");
+  const seen = new Set<string>();
+  const stack = [path.basename(entry), home];
+  while (stack.length > 0) {
+    const name = stack.pop() as string;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const code = readFileSync(path.join(assets, name), "utf8");
+    for (const match of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) stack.push(match[1] as string);
+  }
+  return [...seen].reduce((total, name) => total + gzipped(path.join("assets", name)), 0);
+}
+
+async function seed(server: RunningServer, count: number): Promise<Account> {
+  const account = await registerAccount(server);
+  const created = new Date(2024, 0, 5).getTime() * 1000;
+  const todos = Array.from({ length: count }, (_, i) =>
+    todoRow(account, `Task ${i + 1}`, {
+      content: `Notes for task ${i + 1}`,
+      created,
+      modify_time: created + i,
+    }),
+  );
+  await pushRows(server, account, { todos });
+  return account;
+}
+
+/** One signed-in phone whose local database already holds the account's tasks. */
+async function phone(browser: Browser, server: RunningServer, account: Account, count: number) {
+  const context = await phoneContext(browser, { locale: "en-US" });
+  await signIn(context, account, { showStatus: "showTodo", listType: "brefMode", languageCode: "en" });
+  await context.addInitScript(installProbe);
+  const warm = await context.newPage();
+  await warm.goto(server.url);
+  // The first start fetches the rows from the server into the local database.
+  await warm.waitForFunction(
+    (n) =>
+      (window as unknown as { ovalindAutomation?: { todoNames(): Promise<string[]> } }).ovalindAutomation
+        ?.todoNames()
+        .then((names) => names.length === n)
+        // Asked before the profile has loaded.
+        .catch(() => false),
+    count,
+    { timeout: 120_000, polling: 1000 },
+  );
+  await warm.close();
+  return context;
+}
+
+/** Opens the home page afresh (throttled) and returns the time to its first rows and the JS it fetched. */
+async function open(context: Awaited<ReturnType<typeof phone>>, server: RunningServer) {
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script" && request.url().startsWith(server.url))
+      scripts.push(request.url());
+  });
+  await throttled(page);
+  await page.goto(server.url);
+  await page.waitForFunction(
+    () => (window as unknown as { homeProbe: Probe }).homeProbe.firstRows !== null,
+    undefined,
+    { timeout: 120_000 },
+  );
+  const { firstRows } = await probe(page);
+  return { page, firstRows: firstRows ?? NaN, scripts: [...scripts] };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+async function main(): Promise<void> {
+  const [server, browser] = await Promise.all([
+    startServer({ env: { OVALIND_APP_DIR: appDir } }),
+    launchBrowser(),
+  ]);
+  const rows: BenchRow[] = [];
+  try {
+    const [big, small] = await Promise.all([seed(server, BIG), seed(server, SMALL)]);
+    const bigPhone = await phone(browser, server, big, BIG);
+    const smallPhone = await phone(browser, server, small, SMALL);
+
+    const smallTimes: number[] = [];
+    const bigTimes: number[] = [];
+    let firstPageScripts: string[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const s = await open(smallPhone, server);
+      smallTimes.push(s.firstRows);
+      firstPageScripts = s.scripts;
+      await s.page.close();
+      const b = await open(bigPhone, server);
+      bigTimes.push(b.firstRows);
+      if (run < RUNS - 1) await b.page.close();
+      else {
+        const page = b.page;
+        // Let the start-up synchronisation and the 2 s reload settle before the interactions.
+        await page.waitForTimeout(6000);
+        const nodes = await domNodes(page);
+
+        const before = (await probe(page)).longTasks.length;
+        const scroller = await page
+          .locator("ion-content.home-list-content")
+          .evaluateHandle((content) => (content as HTMLIonContentElement).getScrollElement());
+        for (let i = 0; i < 40; i += 1) {
+          await scroller.evaluate((element) => (element as HTMLElement).scrollBy(0, 600));
+          await page.waitForTimeout(50);
+        }
+        await page.waitForTimeout(500);
+        const scrolled = await scroller.evaluate((element) => (element as HTMLElement).scrollTop);
+        const afterScroll = await probe(page);
+        const scrollTasks = afterScroll.longTasks.slice(before).map((task) => task.duration);
+        const nodesScrolled = await domNodes(page);
+        if (process.env.HOME_BENCH_DEBUG !== undefined) {
+          console.log({ nodes, nodesScrolled, scrolled, scrollTasks, times: bigTimes, smallTimes });
+          await page.screenshot({ path: "/tmp/homedev/bench.png" });
+        }
+
+        const tickBefore = afterScroll.longTasks.length;
+        const eventsBefore = afterScroll.events.length;
+        await page.locator(".todo-list-tile [role=checkbox]").first().click();
+        await page.waitForTimeout(3000);
+        const afterTick = await probe(page);
+        const tickTasks = afterTick.longTasks.slice(tickBefore).map((task) => task.duration);
+        const tickEvents = afterTick.events.slice(eventsBefore).map((event) => event.duration);
+
+        rows.push(
+          {
+            benchmark: "home",
+            figure: "DOM nodes, 10,000 tasks",
+            value: nodes,
+            unit: "nodes",
+            goal: "<= 1400",
+          },
+          {
+            benchmark: "home",
+            figure: `DOM nodes after scrolling ${Math.round(scrolled)} px`,
+            value: nodesScrolled,
+            unit: "nodes",
+            goal: "<= 1400",
+          },
+          {
+            benchmark: "home",
+            figure: "longest main-thread task while scrolling (0: none of 50 ms)",
+            value: Math.max(0, ...scrollTasks),
+            unit: "ms",
+            goal: "< 50",
+          },
+          {
+            benchmark: "home",
+            figure: "longest main-thread task within 3 s of ticking a task (its sync included)",
+            value: Math.max(0, ...tickTasks),
+            unit: "ms",
+            goal: "< 50",
+          },
+          {
+            benchmark: "home",
+            figure: "tick: interaction to next paint",
+            value: Math.max(0, ...tickEvents),
+            unit: "ms",
+            goal: "< 200",
+          },
+        );
+        await page.close();
+      }
+    }
+    rows.unshift(
+      {
+        benchmark: "home",
+        figure: "open to first rows, 10,000 tasks (4x CPU throttling; floor: 10 tasks)",
+        value: median(bigTimes),
+        unit: "ms",
+        floor: median(smallTimes),
+        goal: "<= 1.5x",
+      },
+      {
+        benchmark: "home",
+        figure: "first page JavaScript (start-up and home chunks with their static imports), gzipped",
+        value: firstPageJs() / 1024,
+        unit: "KB",
+        goal: "<= 170",
+      },
+      {
+        benchmark: "home",
+        figure: "JavaScript fetched by the time the first rows show (later chunks included), gzipped",
+        value: gzippedJs(firstPageScripts) / 1024,
+        unit: "KB",
+      },
+    );
+  } finally {
+    report(rows);
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
