@@ -23,9 +23,17 @@ await signIn(context, await registerAccount(server));
 const saved = new Set<string>();
 await context.exposeBinding("ovalindSaved", (_source, name: string) => void saved.add(name));
 
+const shown = (page: Page) =>
+  waitForPage(page, "home").catch(async (error: unknown) => {
+    const shot = `/tmp/ovalind-reload-${Date.now()}.png`;
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    const text = await page.evaluate(() => document.body.innerText).catch(() => "?");
+    console.error(`the home page did not show (screenshot ${shot}): ${text.slice(0, 300)}`);
+    throw error;
+  });
 const open = async (page: Page) => {
   await page.goto(server.url);
-  await waitForPage(page, "home");
+  await shown(page);
 };
 const names = (page: Page) =>
   page.evaluate(() => (window as unknown as { ovalindAutomation: Automation }).ovalindAutomation.todoNames());
@@ -43,7 +51,11 @@ const keepSaving = (page: Page, round: number) =>
     }, round)
     .catch(() => undefined);
 
+const watch = (page: Page, round: number) => {
+  page.on("crash", () => console.error(`round ${round}: the page crashed`));
+};
 let page = await context.newPage();
+watch(page, -1);
 await open(page);
 let opened = 0;
 let complete = 0;
@@ -57,11 +69,12 @@ try {
     if (Math.random() < 0.5) {
       reloads += 1;
       await page.reload({ waitUntil: "commit" }).catch(() => undefined);
-      await waitForPage(page, "home");
+      await shown(page);
     } else {
       closes += 1;
       await page.close({ runBeforeUnload: false });
       page = await context.newPage();
+      watch(page, round);
       await open(page);
     }
     const stored = new Set(await names(page));

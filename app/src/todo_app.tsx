@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from "./ui/ionic";
 import { IonReactRouter } from "@ionic/react-router";
-import { lazy, Suspense, useMemo, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { LocalizationScope, resolveLocale, S } from "./generated/l10n";
 import { ClosingScreen, useExited } from "./page/closing_screen";
@@ -32,6 +32,17 @@ const PageTodoEdit = lazy(() =>
   import("./page/todo_edit").then((module) => ({ default: module.PageTodoEdit })),
 );
 
+/**
+ * The pages a signed-in user reaches without the server (the two editors, and the login page a
+ * sign-out leads to), fetched once the app has started: in the browser the app's files come from
+ * the server, and a page whose chunk was never fetched could not open while it is down.
+ */
+function preloadOfflinePages(): void {
+  void Promise.all([import("./page/todo_edit"), import("./page/project_edit"), import("./page/login")]).catch(
+    () => undefined,
+  );
+}
+
 function page(element: React.JSX.Element): React.JSX.Element {
   return <Suspense fallback={null}>{element}</Suspense>;
 }
@@ -45,6 +56,10 @@ function RouterBinder(): null {
 /** The application root: theme, locales, the shared states and the pages. */
 export function TodoApp() {
   const [firstPage] = useState(TodoApp.checkUser);
+  useEffect(() => {
+    const timer = setTimeout(preloadOfflinePages, 500);
+    return () => clearTimeout(timer);
+  }, []);
   const [states] = useState<SharedStates>(() => ({
     todoState: States.todoState,
     projectState: States.projectState,
