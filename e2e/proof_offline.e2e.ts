@@ -88,6 +88,7 @@ describe("offline first", () => {
     await home.tick("call the bank").click();
     await home.cardDelete("to be deleted").click();
     await home.dialogButton(home.t.confirm).click();
+    await home.dialog.waitFor({ state: "hidden" });
     await expect
       .poll(() => home.rowNames(), { timeout: 20_000 })
       .toEqual(expect.arrayContaining(["buy oat milk", "before the outage"]));
