@@ -1,4 +1,13 @@
-import { memo, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 
 export interface VirtualListProps<T> {
   /** The element that scrolls (the page content's own scroller). */
@@ -45,7 +54,7 @@ export function VirtualList<T>({
   const layout = useRef(layoutKey);
   const container = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
-  const [, remeasured] = useReducer((count: number) => count + 1, 0);
+  const [measures, remeasured] = useReducer((count: number) => count + 1, 0);
   const [range, setRange] = useState<Range>({ start: 0, end: Math.min(items.length, 20) });
 
   if (layout.current !== layoutKey) {
@@ -54,13 +63,18 @@ export function VirtualList<T>({
     measured.current = { total: 0, count: 0 };
   }
 
-  const guess =
-    measured.current.count > 0 ? measured.current.total / measured.current.count : estimatedHeight;
-  const offsets = new Float64Array(items.length + 1);
-  for (let i = 0; i < items.length; i += 1) {
-    const item = items[i] as T;
-    offsets[i + 1] = (offsets[i] as number) + (heights.current.get(itemKey(item, i)) ?? guess);
-  }
+  // Recomputed when the items or a measured height change, not on every scroll step.
+  const offsets = useMemo(() => {
+    const guess =
+      measured.current.count > 0 ? measured.current.total / measured.current.count : estimatedHeight;
+    const at = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i += 1) {
+      at[i + 1] = (at[i] as number) + (heights.current.get(itemKey(items[i] as T, i)) ?? guess);
+    }
+    return at;
+    // itemKey is a new function on every redraw of the page; the items decide the keys.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items, measures, layoutKey, estimatedHeight]);
   const total = offsets[items.length] as number;
 
   const latest = useRef({ offsets, count: items.length });
