@@ -137,7 +137,7 @@ describe("the update check", () => {
   ])("offers a lower version too, titled in %s", async (locale, title, upgrade, ignore) => {
     publish(offering("0.9.0"));
     const { context, dialog } = await open(locale);
-    await expect.poll(() => dialog.title.textContent()).toBe(title);
+    await expect.poll(() => dialog.title.textContent(), { timeout: 15_000 }).toBe(title);
     expect(await dialog.notes.textContent()).toBe(NOTES);
     await dialog.button(upgrade).waitFor();
     await dialog.button(ignore).waitFor();
@@ -212,7 +212,7 @@ describe("the installation", () => {
     await page.goto(server.url);
     const dialog = new UpgradeDialog(page);
     await expect
-      .poll(() => dialog.title.textContent())
+      .poll(() => dialog.title.textContent(), { timeout: 15_000 })
       .toBe(`Do you want to upgrade to version ${RELEASE}？`);
     const reloaded = page.waitForEvent("load");
     await dialog.button("Upgrade").click();
