@@ -83,6 +83,7 @@ async function createTask(
   name: string,
   reminders: { minute: number; state?: "on" | "off" | "deleted" }[],
   content = "",
+  project: string | null = null,
 ): Promise<void> {
   await page.evaluate(() =>
     (
@@ -93,6 +94,11 @@ async function createTask(
   await edit.waitFor();
   await edit.field("name").fill(name);
   if (content !== "") await edit.field("description").fill(content);
+  if (project !== null) {
+    await edit.select("project").click();
+    await page.locator('ion-modal[data-dialog="projects"] ion-item', { hasText: project }).click();
+    await eventually(() => edit.field("project").inputValue()).toBe(project);
+  }
   await edit.select("alarm").click();
   const dialog = new ReminderDialog(page);
   await dialog.title.waitFor();
@@ -226,6 +232,43 @@ describe("reminders ring", () => {
     await waitForPage(page, "home");
     await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + MINUTE);
     await expect(rings(page)).resolves.toHaveLength(count);
+    await context.close();
+  });
+
+  it("not for tasks deleted by a swipe, after the card's confirmation or with their project", async () => {
+    const { context, page } = await signedIn();
+    await page.evaluate(() =>
+      (
+        window as unknown as { ovalindAutomation: { openProjectEdit(id: null): Promise<void> } }
+      ).ovalindAutomation.openProjectEdit(null),
+    );
+    const project = new ProjectEditPage(page);
+    await project.waitFor();
+    await project.field("name").fill("花园");
+    await project.save();
+    await waitForPage(page, "home");
+    await createTask(page, "划走删除", [{ minute: 22 }]);
+    await createTask(page, "确认删除", [{ minute: 22 }]);
+    await createTask(page, "随项目删除", [{ minute: 22 }], "", "花园");
+    await createTask(page, "留下", [{ minute: 22 }]);
+
+    const home = new HomePage(page);
+    const swiped = home.row("划走删除");
+    await home.swipeLeft(swiped);
+    await home.swipeDelete(swiped).click();
+    await swiped.waitFor({ state: "detached" });
+    await home.cardDelete("确认删除").click();
+    await home.dialogButton(home.t.confirm).click();
+    await home.row("确认删除").waitFor({ state: "detached" });
+    await home.openDrawer();
+    const garden = home.drawerEntry("花园");
+    await home.swipeLeft(garden);
+    await home.swipeDelete(garden).click();
+    await garden.waitFor({ state: "detached" });
+    await eventually(() => home.rowNames()).toEqual(["留下"]);
+
+    await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + MINUTE);
+    expect((await rings(page)).map((ring) => ring.title)).toEqual(["留下"]);
     await context.close();
   });
 

@@ -142,6 +142,8 @@ export class TodoListTileActions {
     const copy = Todo.copy(this.todo);
     copy.modify_time = nowMicros();
     copy.is_deleted = 1;
+    // A deleted task's reminders must not ring; the alarm code is fetched on first use.
+    void import("../utils/todo_alarms").then(({ cancelTodoAlarms }) => cancelTodoAlarms(copy));
     this.todoState.updateTodo(copy).catch(logged("delete"));
     this.todoState.getAllTodo().catch(logged("reload"));
     startSyncAll();
