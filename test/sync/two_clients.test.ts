@@ -199,3 +199,21 @@ describe("two clients of one account", () => {
     expect(await a.call("signedIn")).not.toBeNull();
   });
 });
+
+describe("a table larger than one sending call carries", () => {
+  it("goes up in several calls and comes back whole on another device", async () => {
+    const [big, other] = await Promise.all([Client.start("big", server), Client.start("other", server)]);
+    try {
+      await signInAll([big, other]);
+      await big.call("seedTodos", 50_001);
+      await big.sync();
+      expect(await big.takeSnacks()).toEqual([]);
+      await other.sync();
+      const [rowsBig, rowsOther] = [await big.rows(), await other.rows()];
+      expect(rowsOther.todo).toHaveLength(50_001);
+      same(rowsBig, rowsOther);
+    } finally {
+      await Promise.all([big.stop(), other.stop()]);
+    }
+  }, 120_000);
+});

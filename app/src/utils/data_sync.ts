@@ -38,6 +38,9 @@ interface TableSpec<R extends SyncRecord> {
   localEdits: boolean;
 }
 
+/** The most rows one sending call carries (the server's limit per call). */
+export const SYNC_BATCH_ROWS = 50_000;
+
 /** A run of one table ended early; nothing local was changed. */
 class RunEnded extends Error {}
 
@@ -90,15 +93,20 @@ class TableSync<R extends SyncRecord> {
     const sent = await spec.readLocal();
     const dio = DioUtil.instance;
 
-    const sendReply = await dio.request(
-      spec.toServer,
-      { data: sent.map((row) => row.toJson()) },
-      DioMethod.post,
-    );
-    if (sendReply.status !== 0) {
-      // The server did not take the rows: replacing them by its copy would lose them.
-      ZelvoSnackBar.showInfo(S.current.syncFailure);
-      throw new RunEnded(`${spec.toServer} refused: ${String(sendReply.message)}`);
+    // The server takes at most SYNC_BATCH_ROWS rows a call; its merge is per row, so a large
+    // table goes up in several calls.
+    for (let start = 0; start === 0 || start < sent.length; start += SYNC_BATCH_ROWS) {
+      const batch = sent.slice(start, start + SYNC_BATCH_ROWS);
+      const sendReply = await dio.request(
+        spec.toServer,
+        { data: batch.map((row) => row.toJson()) },
+        DioMethod.post,
+      );
+      if (sendReply.status !== 0) {
+        // The server did not take the rows: replacing them by its copy would lose them.
+        ZelvoSnackBar.showInfo(S.current.syncFailure);
+        throw new RunEnded(`${spec.toServer} refused: ${String(sendReply.message)}`);
+      }
     }
     await DataSync.faultHooks.betweenRequests?.(spec.table);
 
