@@ -1,53 +1,5 @@
-// npm run stress: runs every fault and load test (stress/*.stress.ts) one after another, then prints one table
-// of every figure beside its floor, as a ratio, and writes it to stress-results/report.json.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
-import { ensureBuilt, ensureInstalled, root } from "./ensure.mjs";
+// npm run stress: every fault and load test (stress/*.stress.ts), then one table of their figures
+// in stress-results/report.json. Slow; not part of npm test.
+import { finish, runSuite } from "./suite.mjs";
 
-ensureInstalled();
-ensureBuilt();
-const outDir = path.join(root, "stress-results");
-mkdirSync(outDir, { recursive: true });
-const only = process.argv.slice(2);
-const files = readdirSync(path.join(root, "stress"))
-  .filter((name) => name.endsWith(".stress.ts"))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-  .sort();
-
-const rows = [];
-let failed = 0;
-for (const file of files) {
-  const name = file.replace(/\.stress\.ts$/, "");
-  console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", path.join("stress", file)], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, OVALIND_STRESS_OUT: path.join(outDir, `${name}.json`) },
-  });
-  if (result.status !== 0) failed += 1;
-  const out = path.join(outDir, `${name}.json`);
-  if (existsSync(out)) rows.push(...JSON.parse(readFileSync(out, "utf8")));
-}
-
-const fmt = (value) =>
-  typeof value === "number"
-    ? Math.abs(value) >= 100
-      ? value.toFixed(0)
-      : value.toPrecision(3)
-    : String(value ?? "");
-console.log("\n| benchmark | figure | value | floor | ratio | goal |");
-console.log("|---|---|---|---|---|---|");
-for (const row of rows) {
-  console.log(
-    `| ${row.benchmark} | ${row.figure} | ${fmt(row.value)} ${row.unit ?? ""} | ${fmt(row.floor)} | ${fmt(row.ratio)} | ${row.goal ?? ""} |`,
-  );
-}
-writeFileSync(
-  path.join(outDir, "report.json"),
-  JSON.stringify({ date: new Date().toISOString(), rows }, null, 2),
-);
-if (failed > 0) {
-  console.error(`${failed} benchmark(s) failed`);
-  process.exit(1);
-}
+finish(runSuite("stress", process.argv.slice(2)), "stress");
