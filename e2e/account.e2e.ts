@@ -277,9 +277,8 @@ describe("the account page and sign-out", () => {
     await expect.poll(() => alertMessage(page).textContent()).toBe("修改成功");
     await confirmAlert(page);
     await home.waitFor();
-    // The home menu may still be open under the page that closed; a tap beside it closes it.
-    const backdrop = page.locator(".home-menu-backdrop");
-    if (await backdrop.isVisible()) await backdrop.click();
+    // Choosing the entry closed the home menu.
+    await expect(page.locator(".home-menu-backdrop").count()).resolves.toBe(0);
     await home.openDrawer();
     await expect.poll(() => home.drawer.locator(".left-drawer-nickname").textContent()).toBe("Dee 2");
     await home.drawer.evaluate((menu) => (menu as HTMLIonMenuElement).close(false));

@@ -191,11 +191,12 @@ export function PageHome() {
     { label: getCheck(), action: () => (changeShowState(), setMenuOpen(false)) },
     { label: getListType(), action: () => (changeListType(), setMenuOpen(false)) },
     { label: s.dataSync, action: () => (syncData(), setMenuOpen(false)) },
-    { label: s.changePassword, action: () => void pushPage(Routes.modifyInfo) },
+    { label: s.changePassword, action: () => (setMenuOpen(false), void pushPage(Routes.modifyInfo)) },
     { label: s.language, action: () => (changeLanguage(), setMenuOpen(false)) },
     {
       label: s.userAgreementAndPrivacyPolicy,
       action: () => {
+        setMenuOpen(false);
         import("./webview")
           .then(({ privacyPolicyUrl }) => {
             const args: WebViewArgs = { title: s.privacyPolicy, url: privacyPolicyUrl() };
