@@ -202,7 +202,9 @@ describe("two clients of one account", () => {
 
 describe("a table larger than one sending call carries", () => {
   it("goes up in several calls and comes back whole on another device", async () => {
-    const [big, other] = await Promise.all([Client.start("big", server), Client.start("other", server)]);
+    // A server of its own: the cases above end with theirs stopped.
+    const own = await startSyncServer();
+    const [big, other] = await Promise.all([Client.start("big", own), Client.start("other", own)]);
     try {
       await signInAll([big, other]);
       await big.call("seedTodos", 50_001);
@@ -214,6 +216,7 @@ describe("a table larger than one sending call carries", () => {
       same(rowsBig, rowsOther);
     } finally {
       await Promise.all([big.stop(), other.stop()]);
+      await own.stop();
     }
   }, 120_000);
 });
