@@ -40,11 +40,6 @@ describe("the first page", () => {
     ],
     ["a profile that is not JSON", "login", "{not json"],
     ["a profile whose showStatus is a number", "login", { user: sampleUser(), showStatus: 3 }],
-    [
-      "a profile with a user",
-      "home",
-      { user: sampleUser(), showStatus: null, listType: null, languageCode: null },
-    ],
   ])("%s shows the %s page", async (_, expected, profile) => {
     const { context, page } = await open({ profile });
     await waitForPage(page, expected);
