@@ -64,6 +64,10 @@ describe("offline first", () => {
     "keeps every change made while the server is down, and the next sync carries them to a second device",
     { retry: 1 },
     async () => {
+      // A retry may begin where an earlier try left the server stopped.
+      if (server.process.exitCode !== null || server.process.signalCode !== null) {
+        server = await startServer({ dataDir: server.dataDir, port: server.port });
+      }
       const account = await registerAccount(server);
       const phone = await device(account);
       const { page, home } = phone;
