@@ -1,27 +1,13 @@
 import type { Locator, Page } from "playwright-core";
-import { waitForPage } from "../support/app";
-import { type Language, type Texts, texts } from "./texts";
+import { AppPage } from "./app_page";
+import type { Language } from "./texts";
 
 /** The forgotten-password page. */
-export class ForgetPasswordPage {
-  readonly t: Texts;
-  readonly root: Locator;
-
-  constructor(
-    readonly page: Page,
-    language: Language = "zh",
-  ) {
-    this.t = texts(language);
-    this.root = page.locator('.ion-page[data-page="forget_password"]');
+export class ForgetPasswordPage extends AppPage {
+  constructor(page: Page, language: Language = "zh") {
+    super(page, "forget_password", language);
   }
 
-  async waitFor(): Promise<void> {
-    await waitForPage(this.page, "forget_password");
-  }
-
-  field(hint: string): Locator {
-    return this.root.getByPlaceholder(hint, { exact: true });
-  }
   get account(): Locator {
     return this.field(this.t.phoneNumberEmail);
   }

@@ -1,27 +1,13 @@
 import type { Locator, Page } from "playwright-core";
-import { waitForPage } from "../support/app";
-import { type Language, type Texts, texts } from "./texts";
+import { AppPage } from "./app_page";
+import type { Language } from "./texts";
 
 /** The account details page. */
-export class ModifyInfoPage {
-  readonly t: Texts;
-  readonly root: Locator;
-
-  constructor(
-    readonly page: Page,
-    language: Language = "zh",
-  ) {
-    this.t = texts(language);
-    this.root = page.locator('.ion-page[data-page="modify_info"]');
+export class ModifyInfoPage extends AppPage {
+  constructor(page: Page, language: Language = "zh") {
+    super(page, "modify_info", language);
   }
 
-  async waitFor(): Promise<void> {
-    await waitForPage(this.page, "modify_info");
-  }
-
-  field(hint: string): Locator {
-    return this.root.getByPlaceholder(hint, { exact: true });
-  }
   get userName(): Locator {
     return this.field(this.t.userName);
   }

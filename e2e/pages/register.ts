@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
-import { waitForPage } from "../support/app";
-import { type Language, type Texts, texts } from "./texts";
+import { AppPage } from "./app_page";
+import type { Language } from "./texts";
 
 export interface RegisterFields {
   userName?: string;
@@ -13,25 +13,11 @@ export interface RegisterFields {
 }
 
 /** The registration page. */
-export class RegisterPage {
-  readonly t: Texts;
-  readonly root: Locator;
-
-  constructor(
-    readonly page: Page,
-    language: Language = "zh",
-  ) {
-    this.t = texts(language);
-    this.root = page.locator('.ion-page[data-page="register"]');
+export class RegisterPage extends AppPage {
+  constructor(page: Page, language: Language = "zh") {
+    super(page, "register", language);
   }
 
-  async waitFor(): Promise<void> {
-    await waitForPage(this.page, "register");
-  }
-
-  field(hint: string): Locator {
-    return this.root.getByPlaceholder(hint, { exact: true });
-  }
   get userName(): Locator {
     return this.field(this.t.userName);
   }
