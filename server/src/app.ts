@@ -91,7 +91,7 @@ export async function buildServer({
   });
 
   const ownsRepository = repository === undefined;
-  const store = repository ?? (await openRepository(config));
+  const store = repository ?? (await openRepository(config, app.log));
   if (ownsRepository) app.addHook("onClose", async () => store.close());
   const context: RouteContext = {
     config,

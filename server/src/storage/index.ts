@@ -1,12 +1,15 @@
 import type { ServerConfig } from "../config.js";
 import { PostgresRepository } from "./postgres.js";
 import type { Repository } from "./repository.js";
-import { SqliteRepository } from "./sqlite.js";
+import { type StorageLog, WorkerRepository } from "./worker_repository.js";
 
-/** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data directory. */
-export async function openRepository(config: ServerConfig): Promise<Repository> {
+/**
+ * PostgreSQL when DATABASE_URL is set, else the SQLite file in the data directory, worked on by
+ * a thread of its own.
+ */
+export async function openRepository(config: ServerConfig, log?: StorageLog): Promise<Repository> {
   if (config.databaseUrl !== null) return PostgresRepository.connect(config.databaseUrl);
-  return SqliteRepository.inDataDir(config.dataDir);
+  return WorkerRepository.inDataDir(config.dataDir, log);
 }
 
 export type { Repository } from "./repository.js";

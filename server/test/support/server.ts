@@ -8,7 +8,7 @@ import { loadConfig, type ServerConfig } from "../../src/config.js";
 import { readLatestCode } from "../../src/outbox.js";
 import { PostgresRepository } from "../../src/storage/postgres.js";
 import type { Repository } from "../../src/storage/repository.js";
-import { SqliteRepository } from "../../src/storage/sqlite.js";
+import { WorkerRepository } from "../../src/storage/worker_repository.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./postgres.js";
 
 export interface Engine {
@@ -65,7 +65,7 @@ export function useServer(engine: Engine, env: Record<string, string> = {}): Tes
     handle.repository =
       engine.name === "postgres"
         ? await PostgresRepository.connect(handle.config.databaseUrl ?? "")
-        : SqliteRepository.inDataDir(dataDir);
+        : await WorkerRepository.inDataDir(dataDir);
     handle.app = await buildServer({
       config: handle.config,
       repository: handle.repository,
