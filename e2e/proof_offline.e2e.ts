@@ -58,98 +58,88 @@ async function newTask(page: Page, name: string): Promise<void> {
 }
 
 describe("offline first", () => {
-  // Once in about twenty runs on a loaded machine this journey has stalled until the time-out, at a
-  // step not yet found; one more try keeps CI meaningful while that is tracked.
-  it(
-    "keeps every change made while the server is down, and the next sync carries them to a second device",
-    { retry: 1 },
-    async () => {
-      // A retry may begin where an earlier try left the server stopped.
-      if (server.process.exitCode !== null || server.process.signalCode !== null) {
-        server = await startServer({ dataDir: server.dataDir, port: server.port });
-      }
-      const account = await registerAccount(server);
-      const phone = await device(account);
-      const { page, home } = phone;
-      await newTask(page, "before the outage");
-      await expect.poll(async () => (await serverTodos(server, account)).length, { timeout: 20_000 }).toBe(1);
+  it("keeps every change made while the server is down, and the next sync carries them to a second device", async () => {
+    const account = await registerAccount(server);
+    const phone = await device(account);
+    const { page, home } = phone;
+    await newTask(page, "before the outage");
+    await expect.poll(async () => (await serverTodos(server, account)).length, { timeout: 20_000 }).toBe(1);
 
-      await server.stop();
-      // Tasks and a project, made, edited, ticked and deleted with no server.
-      await newTask(page, "buy milk");
-      await newTask(page, "call the bank");
-      await newTask(page, "to be deleted");
-      await automation(page, "openProjectEdit", null);
-      const project = new ProjectEditPage(page);
-      await project.waitFor();
-      await project.field("name").fill("garden");
-      await project.save();
-      await project.root.waitFor({ state: "hidden" });
-      await waitForPage(page, "home");
-      const milk = byName(await automation(page, "todoRows"), "buy milk");
-      await automation(page, "openTodoEdit", milk?.id);
-      const edit = new TodoEditPage(page);
-      await edit.waitFor();
-      await edit.field("name").fill("buy oat milk");
-      await edit.save();
-      await edit.waitGone();
-      await waitForPage(page, "home");
-      await home.tick("call the bank").click();
-      await home.cardDelete("to be deleted").click();
-      await home.dialogButton(home.t.confirm).click();
-      await home.dialog.waitFor({ state: "hidden" });
-      await expect
-        .poll(() => home.rowNames(), { timeout: 20_000 })
-        .toEqual(expect.arrayContaining(["buy oat milk", "before the outage"]));
+    await server.stop();
+    // Tasks and a project, made, edited, ticked and deleted with no server.
+    await newTask(page, "buy milk");
+    await newTask(page, "call the bank");
+    await newTask(page, "to be deleted");
+    await automation(page, "openProjectEdit", null);
+    const project = new ProjectEditPage(page);
+    await project.waitFor();
+    await project.field("name").fill("garden");
+    await project.save();
+    await project.root.waitFor({ state: "hidden" });
+    await waitForPage(page, "home");
+    const milk = byName(await automation(page, "todoRows"), "buy milk");
+    await automation(page, "openTodoEdit", milk?.id);
+    const edit = new TodoEditPage(page);
+    await edit.waitFor();
+    await edit.field("name").fill("buy oat milk");
+    await edit.save();
+    await edit.waitGone();
+    await waitForPage(page, "home");
+    await home.tick("call the bank").click();
+    await home.cardDelete("to be deleted").click();
+    await home.dialogButton(home.t.confirm).click();
+    await home.dialog.waitFor({ state: "hidden" });
+    await expect
+      .poll(() => home.rowNames(), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(["buy oat milk", "before the outage"]));
 
-      const offline = await automation(page, "todoRows");
-      expect(byName(offline, "buy oat milk")).toMatchObject({ is_deleted: 0, finished: 0 });
-      expect(byName(offline, "call the bank")?.finished).toBeGreaterThan(0);
-      expect(byName(offline, "to be deleted")).toMatchObject({ is_deleted: 1 });
-      expect(byName(await automation(page, "projectRows"), "garden")).toMatchObject({ is_deleted: 0 });
-      // Nothing alarming: no failure message, no dialog, no notice; the user simply carries on.
-      const shown = await page.evaluate((failure) => {
-        const visible = (selector: string) =>
-          [...document.querySelectorAll(selector)].filter((e) => (e as HTMLElement).offsetParent !== null)
-            .length;
-        return {
-          failureText: document.body.innerText.includes(failure),
-          dialogs: visible("ion-alert:not(.overlay-hidden), ion-modal.show-modal"),
-          notices: visible("[data-notice]"),
-          loginPage: document.querySelectorAll('.ion-page[data-page="login"]').length,
-        };
-      }, home.t.syncFailure);
-      expect(shown).toEqual({ failureText: false, dialogs: 0, notices: 0, loginPage: 0 });
+    const offline = await automation(page, "todoRows");
+    expect(byName(offline, "buy oat milk")).toMatchObject({ is_deleted: 0, finished: 0 });
+    expect(byName(offline, "call the bank")?.finished).toBeGreaterThan(0);
+    expect(byName(offline, "to be deleted")).toMatchObject({ is_deleted: 1 });
+    expect(byName(await automation(page, "projectRows"), "garden")).toMatchObject({ is_deleted: 0 });
+    // Nothing alarming: no failure message, no dialog, no notice; the user simply carries on.
+    const shown = await page.evaluate((failure) => {
+      const visible = (selector: string) =>
+        [...document.querySelectorAll(selector)].filter((e) => (e as HTMLElement).offsetParent !== null)
+          .length;
+      return {
+        failureText: document.body.innerText.includes(failure),
+        dialogs: visible("ion-alert:not(.overlay-hidden), ion-modal.show-modal"),
+        notices: visible("[data-notice]"),
+        loginPage: document.querySelectorAll('.ion-page[data-page="login"]').length,
+      };
+    }, home.t.syncFailure);
+    expect(shown).toEqual({ failureText: false, dialogs: 0, notices: 0, loginPage: 0 });
 
-      server = await startServer({ dataDir: server.dataDir, port: server.port });
-      await home.choose(home.t.dataSync);
-      await expect
-        .poll(async () => (await serverTodos(server, account)).map((row) => row.name).sort(), {
-          timeout: 20_000,
-        })
-        .toEqual(["before the outage", "buy oat milk", "call the bank", "to be deleted"]);
-      const stored = await serverTodos(server, account);
-      for (const row of offline) {
-        expect(stored.find((s) => s.id === row.id)).toMatchObject({
-          name: row.name,
-          finished: row.finished,
-          is_deleted: row.is_deleted,
-          modify_time: row.modify_time,
-        });
-      }
+    server = await startServer({ dataDir: server.dataDir, port: server.port });
+    await home.choose(home.t.dataSync);
+    await expect
+      .poll(async () => (await serverTodos(server, account)).map((row) => row.name).sort(), {
+        timeout: 20_000,
+      })
+      .toEqual(["before the outage", "buy oat milk", "call the bank", "to be deleted"]);
+    const stored = await serverTodos(server, account);
+    for (const row of offline) {
+      expect(stored.find((s) => s.id === row.id)).toMatchObject({
+        name: row.name,
+        finished: row.finished,
+        is_deleted: row.is_deleted,
+        modify_time: row.modify_time,
+      });
+    }
 
-      const second = await device(account);
-      await expect
-        .poll(() => second.home.rowNames(), { timeout: 20_000 })
-        .toEqual(expect.arrayContaining(["buy oat milk", "before the outage"]));
-      expect(await second.home.rowNames()).not.toContain("to be deleted");
-      expect(await second.home.rowNames()).not.toContain("call the bank");
-      const seen = await automation(second.page, "todoRows");
-      expect(byName(seen, "call the bank")?.finished).toBe(byName(offline, "call the bank")?.finished);
-      expect(byName(seen, "to be deleted")).toMatchObject({ is_deleted: 1 });
-      expect(byName(await automation(second.page, "projectRows"), "garden")).toBeDefined();
-      await second.context.close();
-      await phone.context.close();
-    },
-  );
+    const second = await device(account);
+    await expect
+      .poll(() => second.home.rowNames(), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(["buy oat milk", "before the outage"]));
+    expect(await second.home.rowNames()).not.toContain("to be deleted");
+    expect(await second.home.rowNames()).not.toContain("call the bank");
+    const seen = await automation(second.page, "todoRows");
+    expect(byName(seen, "call the bank")?.finished).toBe(byName(offline, "call the bank")?.finished);
+    expect(byName(seen, "to be deleted")).toMatchObject({ is_deleted: 1 });
+    expect(byName(await automation(second.page, "projectRows"), "garden")).toBeDefined();
+    await second.context.close();
+    await phone.context.close();
+  });
 });

@@ -6,12 +6,15 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** Longer than the server's own grace for calls under way when it stops. */
+const STOP_LIMIT_MS = 20_000;
+
 export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
   process: ChildProcess;
-  /** Stops it gracefully. */
+  /** Stops it gracefully; fails if it has not ended within STOP_LIMIT_MS. */
   stop(): Promise<void>;
   /** Kills it at once (SIGKILL), as a crash would. */
   kill(): Promise<void>;
@@ -63,7 +66,19 @@ export async function startServer(
     process: child,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
-      await exited;
+      // A stop that hangs is the server's fault: name it rather than wait out the test's time.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          child.kill("SIGKILL");
+          reject(new Error(`the server did not stop within ${STOP_LIMIT_MS / 1000} s of SIGTERM`));
+        }, STOP_LIMIT_MS);
+      });
+      try {
+        await Promise.race([exited, late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     async kill() {
       if (child.exitCode === null) child.kill("SIGKILL");

@@ -11,6 +11,7 @@ import { existsSync, lstatSync } from "node:fs";
 import path from "node:path";
 import type { ServerConfig } from "./config.js";
 import { makeDelivery, type SmsProvider } from "./delivery.js";
+import { drainOnClose } from "./drain.js";
 import { envelope, Status } from "./messages.js";
 import { overloadGuard } from "./overload.js";
 import type { RouteContext } from "./routes/context.js";
@@ -138,6 +139,7 @@ export async function buildServer({
     maxAge: 600,
   });
 
+  drainOnClose(app);
   overloadGuard(app, config.maxInFlight);
   userRoutes(app, context);
   syncRoutes(app, context);
