@@ -189,7 +189,7 @@ export class HomePage {
     return this.root.locator(".home-footer");
   }
   get rows(): Locator {
-    return this.root.locator("ion-item-sliding.todo-list-tile");
+    return this.root.locator(".todo-list-tile[data-todo-id]");
   }
   get cards(): Locator {
     return this.root.locator(".todo-list-tile .task-block");
@@ -206,8 +206,9 @@ export class HomePage {
   cardDelete(name: string): Locator {
     return this.row(name).getByRole("button", { name: this.t.delete, exact: true });
   }
+  /** The action a swipe uncovers, on a task row or a drawer row. */
   swipeDelete(row: Locator): Locator {
-    return row.locator("ion-item-option");
+    return row.locator(".swipe-delete");
   }
   async rowNames(): Promise<string[]> {
     return this.root.locator(".task-block-name, .todo-list-tile-title").allTextContents();

@@ -19,6 +19,7 @@ import {
   IonToolbar,
 } from "../ui/ionic";
 import { startSyncAll, TodoListTile } from "./todo_list_tile";
+import { attachSwipeRows } from "../zelvo/widgets/swipe_rows";
 import { VirtualList } from "../zelvo/widgets/virtual_list";
 import type { WebViewArgs } from "./webview";
 import "./home.css";
@@ -135,15 +136,12 @@ export function PageHome() {
     };
   }, []);
 
-  // A row uncovered by a swipe closes when the list scrolls.
+  // One swipe gesture for every row of the list; an uncovered row closes when the list scrolls.
   useEffect(() => {
-    if (scroller === null) return;
-    const onScroll = () => {
-      const open = scroller.querySelectorAll("ion-item-sliding.item-sliding-active-slide");
-      for (const row of open) void (row as HTMLIonItemSlidingElement).close();
-    };
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    return () => scroller.removeEventListener("scroll", onScroll);
+    const element = content.current;
+    if (scroller === null || element === null) return;
+    const swipe = attachSwipeRows(element, scroller);
+    return () => swipe.destroy();
   }, [scroller]);
 
   const pullToRefresh = () => syncData();

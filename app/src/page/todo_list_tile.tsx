@@ -1,5 +1,5 @@
 import { checkmarkCircle, checkmarkCircleOutline, trash } from "ionicons/icons";
-import { type MouseEvent, useRef } from "react";
+import type { MouseEvent } from "react";
 import { type S, useS } from "../generated/l10n";
 import { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
@@ -10,7 +10,8 @@ import type { TodoState } from "../state/todo_state";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../utils/global";
 import { pushPage, Routes } from "../utils/navigator";
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, useIonAlert } from "../ui/ionic";
+import { useIonAlert } from "../ui/ionic";
+import { Icon } from "../zelvo/widgets/icon";
 import { TaskBlock } from "../zelvo/widgets/task_block";
 import "./home.css";
 
@@ -30,13 +31,15 @@ function logged(what: string): (error: unknown) => void {
   return (error) => debugLog(`todo list tile: ${what} failed:`, error);
 }
 
-/** One task of the home list: a card or a compact row, with a swipe-to-delete action. */
+/**
+ * One task of the home list: a card or a compact row, with a delete action that a swipe uncovers
+ * (the list's one swipe gesture moves the row's surface, see `attachSwipeRows`).
+ */
 export function TodoListTile({ todo }: { todo: Todo }) {
   const s = useS();
   const todoState = useTodoState();
   const projectState = useWatch(useProjectState());
   const [presentAlert] = useIonAlert();
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const tile = new TodoListTileActions(todo, todoState, projectState, presentAlert);
   const finished = todo.finished === 1;
 
@@ -46,8 +49,8 @@ export function TodoListTile({ todo }: { todo: Todo }) {
   };
 
   return (
-    <IonItemSliding ref={sliding} className="todo-list-tile" data-todo-id={todo.id ?? undefined}>
-      <IonItem lines="none" className="todo-list-tile-item">
+    <div className="todo-list-tile" data-swipe-row data-todo-id={todo.id ?? undefined}>
+      <div className="swipe-row-surface">
         {Global.profile.listType === "brefMode" ? (
           <div className="todo-list-tile-card">
             <TaskBlock
@@ -67,29 +70,22 @@ export function TodoListTile({ todo }: { todo: Todo }) {
               aria-label={todo.name ?? ""}
               onClick={stop(() => tile.toggleTodo())}
             >
-              <IonIcon icon={finished ? checkmarkCircle : checkmarkCircleOutline} />
+              <Icon icon={finished ? checkmarkCircle : checkmarkCircleOutline} />
             </button>
             <span className="todo-list-tile-title">{todo.name}</span>
             {tile.getProjectName()}
           </div>
         )}
-      </IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption
-          color="danger"
-          className="swipe-delete"
-          onClick={() => {
-            void sliding.current?.close();
-            tile.onTodoDelete();
-          }}
-        >
+      </div>
+      <div className="swipe-row-actions">
+        <button type="button" className="swipe-delete" onClick={() => tile.onTodoDelete()}>
           <span className="swipe-delete-content">
-            <IonIcon icon={trash} />
+            <Icon icon={trash} />
             <span>{s.delete}</span>
           </span>
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+        </button>
+      </div>
+    </div>
   );
 }
 

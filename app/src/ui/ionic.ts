@@ -30,3 +30,6 @@ export { useIonAlert } from "./components/use_ion_alert";
 export { alertController, loadingController, menuController } from "@ionic/core/components";
 export { defineCustomElement as defineIonAlert } from "@ionic/core/components/ion-alert.js";
 export { defineCustomElement as defineIonLoading } from "@ionic/core/components/ion-loading.js";
+
+// The home list's one swipe gesture for all its rows.
+export { createGesture, type Gesture, type GestureDetail } from "@ionic/core/components";

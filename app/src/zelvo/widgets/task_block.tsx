@@ -5,7 +5,7 @@ import type { Todo } from "../../model/todo";
 import { useWatch } from "../../state/change_notifier";
 import { useProjectState } from "../../state/states";
 import { MyDateUtils } from "../../utils/my_date_utils";
-import { IonIcon } from "../../ui/ionic";
+import { Icon } from "./icon";
 import "./zelvo.css";
 
 export interface TaskBlockProps {
@@ -53,7 +53,7 @@ export function TaskBlock({ todo, onTick, onDelete, onOpen }: TaskBlockProps) {
           aria-label={todo.name ?? ""}
           onClick={button(onTick)}
         >
-          <IonIcon icon={finished ? checkbox : squareOutline} />
+          <Icon icon={finished ? checkbox : squareOutline} />
         </button>
         <button
           type="button"
@@ -61,7 +61,7 @@ export function TaskBlock({ todo, onTick, onDelete, onOpen }: TaskBlockProps) {
           aria-label={s.delete}
           onClick={button(onDelete)}
         >
-          <IonIcon icon={trash} />
+          <Icon icon={trash} />
         </button>
       </div>
     </div>

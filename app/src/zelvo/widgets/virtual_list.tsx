@@ -1,6 +1,7 @@
 import {
   memo,
   type ReactNode,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -53,9 +54,13 @@ export function VirtualList<T>({
   const measured = useRef({ total: 0, count: 0 });
   const layout = useRef(layoutKey);
   const container = useRef<HTMLDivElement>(null);
-  const rows = useRef<HTMLDivElement>(null);
   const [measures, remeasured] = useReducer((count: number) => count + 1, 0);
   const [range, setRange] = useState<Range>({ start: 0, end: Math.min(items.length, 20) });
+  /**
+   * The scroller's visible height and scroll position and the list's top in its content, noted
+   * as they change so that finding the rows to draw never asks for a layout.
+   */
+  const view = useRef({ height: 0, scrollTop: 0, listTop: 0 });
 
   if (layout.current !== layoutKey) {
     layout.current = layoutKey;
@@ -80,16 +85,16 @@ export function VirtualList<T>({
   const latest = useRef({ offsets, count: items.length });
   latest.current = { offsets, count: items.length };
 
-  // Which rows the visible part (with its margins) covers.
+  // Which rows the visible part (with its margins) covers, from the scroll position alone.
   const update = useRef<() => void>(() => undefined);
   update.current = () => {
-    const list = container.current;
-    if (list === null || scroller.clientHeight === 0) return;
+    const { height, scrollTop, listTop } = view.current;
+    if (height === 0) return;
     const { offsets: at, count } = latest.current;
-    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    const top = listTop - scrollTop;
     const from = -top - overscan;
     // Until the scroller's own styles apply it can be as tall as the whole list.
-    const visible = Math.min(scroller.clientHeight, window.innerHeight);
+    const visible = Math.min(height, window.innerHeight);
     const to = -top + visible + overscan;
     const start = Math.max(0, firstAbove(at, count, from));
     let end = start;
@@ -100,15 +105,28 @@ export function VirtualList<T>({
   useEffect(() => {
     let frame = 0;
     const onScroll = () => {
+      view.current.scrollTop = scroller.scrollTop;
       if (frame !== 0) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
         update.current();
       });
     };
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    const resize = new ResizeObserver(onScroll);
+    // Resize observers report after layout, so reading positions here forces none.
+    const resize = new ResizeObserver((entries) => {
+      const list = container.current;
+      const box = entries[entries.length - 1]?.borderBoxSize[0];
+      if (list === null || box === undefined) return;
+      const scrollTop = scroller.scrollTop;
+      view.current = {
+        height: box.blockSize,
+        scrollTop,
+        listTop: list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop,
+      };
+      update.current();
+    });
     resize.observe(scroller);
+    scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => {
       scroller.removeEventListener("scroll", onScroll);
       resize.disconnect();
@@ -116,19 +134,17 @@ export function VirtualList<T>({
     };
   }, [scroller]);
 
-  // Measures the drawn rows; a changed height redraws with the new sizes.
-  const measure = useRef<() => void>(() => undefined);
-  measure.current = () => {
-    const drawn = rows.current?.children;
-    if (drawn === undefined) return;
+  // The drawn rows report their heights as they are laid out; a changed height redraws with the
+  // new sizes.
+  const learn = useRef<(entries: ResizeObserverEntry[]) => void>(() => undefined);
+  learn.current = (entries) => {
     let changed = false;
-    for (const element of drawn) {
-      const key = (element as HTMLElement).dataset.key;
-      if (key === undefined) continue;
-      const height = element.getBoundingClientRect().height;
-      // A row not laid out yet (a hidden page, or custom elements that have not drawn their
-      // parts) has no height to learn from; the resize observer measures it once it has.
-      if (height < MIN_ROW_HEIGHT) continue;
+    for (const entry of entries) {
+      const key = (entry.target as HTMLElement).dataset.key;
+      const height = entry.borderBoxSize[0]?.blockSize ?? 0;
+      // A row not laid out yet (a hidden page, or one whose parts have not drawn) has no height to
+      // learn from; it reports again once it has.
+      if (key === undefined || !entry.target.isConnected || height < MIN_ROW_HEIGHT) continue;
       const old = heights.current.get(key);
       if (old === height) continue;
       if (old === undefined) {
@@ -141,18 +157,19 @@ export function VirtualList<T>({
       changed = true;
     }
     if (changed) remeasured();
-    else update.current();
   };
-
-  useLayoutEffect(() => measure.current());
+  const [sizes] = useState(() => new RowSizes((entries) => learn.current(entries)));
 
   useEffect(() => {
-    const element = rows.current;
-    if (element === null) return;
-    const resize = new ResizeObserver(() => measure.current());
-    resize.observe(element);
-    return () => resize.disconnect();
-  }, []);
+    sizes.connect();
+    return () => sizes.disconnect();
+  }, [sizes]);
+
+  // The heights learnt for the old look are gone: the drawn rows report theirs afresh.
+  useLayoutEffect(() => sizes.reportAgain(), [layoutKey, sizes]);
+
+  // New offsets (items or heights changed) can change which rows are needed.
+  useEffect(() => update.current(), [offsets]);
 
   const start = Math.min(range.start, items.length);
   const end = Math.min(Math.max(range.end, start), items.length);
@@ -167,6 +184,7 @@ export function VirtualList<T>({
         index={i}
         item={item}
         layoutKey={layoutKey}
+        sizes={sizes}
         render={renderItem as RowRender}
       />,
     );
@@ -175,7 +193,7 @@ export function VirtualList<T>({
   return (
     <div ref={container} className="virtual-list">
       <div style={{ height: offsets[start] }} />
-      <div ref={rows}>{drawn}</div>
+      <div>{drawn}</div>
       <div style={{ height: total - (offsets[end] as number) }} />
       {footer}
     </div>
@@ -189,7 +207,44 @@ interface RowProps {
   index: number;
   item: unknown;
   layoutKey: string;
+  sizes: RowSizes;
   render: RowRender;
+}
+
+/** One resize observer for all drawn rows, each observed while it is drawn. */
+class RowSizes {
+  private observer: ResizeObserver | null = null;
+  private readonly drawn = new Set<Element>();
+
+  constructor(private readonly report: (entries: ResizeObserverEntry[]) => void) {}
+
+  observe(element: Element): void {
+    this.drawn.add(element);
+    this.observer?.observe(element, { box: "border-box" });
+  }
+
+  unobserve(element: Element): void {
+    this.drawn.delete(element);
+    this.observer?.unobserve(element);
+  }
+
+  /** Observing anew makes every drawn row report its size once more, changed or not. */
+  reportAgain(): void {
+    for (const element of this.drawn) {
+      this.observer?.unobserve(element);
+      this.observer?.observe(element, { box: "border-box" });
+    }
+  }
+
+  connect(): void {
+    this.observer ??= new ResizeObserver((entries) => this.report(entries));
+    for (const element of this.drawn) this.observer.observe(element, { box: "border-box" });
+  }
+
+  disconnect(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+  }
 }
 
 /**
@@ -197,9 +252,16 @@ interface RowProps {
  * when its item, its position or the look changes (the render function is new on every redraw).
  */
 const Row = memo(
-  function Row({ rowKey, index, item, render }: RowProps) {
+  function Row({ rowKey, index, item, sizes, render }: RowProps) {
+    const observe = useCallback(
+      (element: HTMLDivElement) => {
+        sizes.observe(element);
+        return () => sizes.unobserve(element);
+      },
+      [sizes],
+    );
     return (
-      <div data-key={rowKey} data-index={index}>
+      <div ref={observe} data-key={rowKey} data-index={index}>
         {render(item, index)}
       </div>
     );
