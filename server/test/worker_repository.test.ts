@@ -69,6 +69,8 @@ describe("the SQLite repository on its own thread", () => {
         expect(await repository.mergeRows("todo", ann.id, todos(ann.id, 3))).toBe("ok");
         expect(await repository.mergeRows("todo", "someone else", todos(ann.id, 1))).toBe("foreign");
         expect(await repository.listRows("todo", ann.id)).toEqual(todos(ann.id, 3));
+        const data = Buffer.from(await repository.listRowsData("todo", ann.id)).toString("utf8");
+        expect(JSON.parse(JSON.parse(data) as string)).toEqual(todos(ann.id, 3));
         expect(await repository.hit("k", 60_000, 1000)).toBe(1);
       }
 

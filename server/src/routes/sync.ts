@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { envelope, Status } from "../messages.js";
+import { encodedEnvelope, envelope, Status } from "../messages.js";
 import { ROW_COLUMNS, type Row, type RowTable } from "../storage/repository.js";
 import { NO_TIME } from "../storage/schema.js";
 import { requireSession, type RouteContext, sessionOf } from "./context.js";
@@ -63,14 +63,21 @@ export function syncRoutes(app: FastifyInstance, context: RouteContext): void {
         return envelope(Status.ok, "syncSuccess");
       },
     );
-    app.post(`/Api/${service}FromServer`, { schema: { body: byUserIdBody }, onRequest }, async (request) => {
-      const { userId } = sessionOf(request);
-      if ((request.body as { user_id: string }).user_id !== userId) {
-        return envelope(Status.refused, "notYourData");
-      }
-      const rows = await repository.listRows(table, userId);
-      return envelope(Status.ok, "syncSuccess", JSON.stringify(rows));
-    });
+    app.post(
+      `/Api/${service}FromServer`,
+      { schema: { body: byUserIdBody }, onRequest },
+      async (request, reply) => {
+        const { userId } = sessionOf(request);
+        if ((request.body as { user_id: string }).user_id !== userId) {
+          return envelope(Status.refused, "notYourData");
+        }
+        // Encoded where the rows are read: a large reply costs the event loop next to nothing.
+        const data = await repository.listRowsData(table, userId);
+        return reply
+          .type("application/json; charset=utf-8")
+          .send(encodedEnvelope(Status.ok, "syncSuccess", data));
+      },
+    );
   }
 
   // Accounts change only through the account calls; this answers and stores nothing.

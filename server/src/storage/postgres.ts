@@ -1,5 +1,6 @@
 import pg from "pg";
 import {
+  encodeRowsData,
   ROW_COLUMNS,
   SCHEMA_VERSION,
   type Repository,
@@ -338,5 +339,9 @@ export class PostgresRepository implements Repository {
        WHERE owner = $1 ORDER BY modify_time NULLS FIRST, id`,
       [owner],
     );
+  }
+
+  async listRowsData(table: RowTable, owner: string): Promise<Uint8Array> {
+    return encodeRowsData(await this.listRows(table, owner));
   }
 }

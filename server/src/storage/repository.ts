@@ -91,6 +91,16 @@ export interface Repository {
   mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign">;
   /** All of the owner's rows, deleted ones included, oldest change first. */
   listRows(table: RowTable, owner: string): Promise<Row[]>;
+  /** `listRows` as a reply's `data` carries it, encoded by `encodeRowsData`. */
+  listRowsData(table: RowTable, owner: string): Promise<Uint8Array>;
+}
+
+/**
+ * The rows as the JSON text of a JSON string holding their JSON, in UTF-8: the form they take in
+ * a reply, made where the rows are read (on the SQLite engine, off the event loop).
+ */
+export function encodeRowsData(rows: Row[]): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(JSON.stringify(rows)));
 }
 
 /** Current schema version; both engines migrate up to it at start. */

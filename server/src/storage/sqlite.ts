@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import {
+  encodeRowsData,
   ROW_COLUMNS,
   SCHEMA_VERSION,
   type Repository,
@@ -301,5 +302,9 @@ export class SqliteRepository implements Repository {
       `SELECT ${ROW_COLUMNS[table].join(", ")} FROM ${ROW_TABLES[table]}
        WHERE owner = ? ORDER BY modify_time, id`,
     ).all(owner) as Row[];
+  }
+
+  async listRowsData(table: RowTable, owner: string): Promise<Uint8Array> {
+    return encodeRowsData(await this.listRows(table, owner));
   }
 }

@@ -31,7 +31,11 @@ if (repository !== null) {
       result = Promise.reject(error);
     }
     result.then(
-      (value) => post({ id, value }),
+      // Bytes are handed over, not copied.
+      (value) =>
+        value instanceof Uint8Array
+          ? port.postMessage({ id, value } satisfies WorkerMessage, [value.buffer as ArrayBuffer])
+          : post({ id, value }),
       (error: unknown) => post({ id, error: errorData(error) }),
     );
   });

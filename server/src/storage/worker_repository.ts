@@ -24,6 +24,7 @@ export const REPOSITORY_METHODS = [
   "clearHits",
   "mergeRows",
   "listRows",
+  "listRowsData",
 ] as const satisfies readonly Exclude<keyof Repository, "engine">[];
 
 type Method = (typeof REPOSITORY_METHODS)[number];
@@ -273,5 +274,8 @@ export class WorkerRepository implements Repository {
   }
   listRows(table: RowTable, owner: string): Promise<Row[]> {
     return this.call("listRows", table, owner);
+  }
+  listRowsData(table: RowTable, owner: string): Promise<Uint8Array> {
+    return this.call("listRowsData", table, owner);
   }
 }
