@@ -1,5 +1,5 @@
 import { checkmarkCircle, checkmarkCircleOutline, trash } from "ionicons/icons";
-import type { MouseEvent } from "react";
+import { type MouseEvent, useReducer } from "react";
 import { type S, useS } from "../generated/l10n";
 import { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
@@ -42,6 +42,9 @@ export function TodoListTile({ todo }: { todo: Todo }) {
   const [presentAlert] = useIonAlert();
   const tile = new TodoListTileActions(todo, todoState, projectState, presentAlert);
   const finished = todo.finished === 1;
+  // The delete action is drawn once the row is first touched, which every swipe starts with: the
+  // many rows never touched stay smaller.
+  const [touched, touch] = useReducer(() => true, false);
 
   const stop = (handler: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
@@ -49,7 +52,12 @@ export function TodoListTile({ todo }: { todo: Todo }) {
   };
 
   return (
-    <div className="todo-list-tile" data-swipe-row data-todo-id={todo.id ?? undefined}>
+    <div
+      className="todo-list-tile"
+      data-swipe-row
+      data-todo-id={todo.id ?? undefined}
+      onPointerDownCapture={touched ? undefined : touch}
+    >
       <div className="swipe-row-surface">
         {Global.profile.listType === "brefMode" ? (
           <div className="todo-list-tile-card">
@@ -77,14 +85,16 @@ export function TodoListTile({ todo }: { todo: Todo }) {
           </div>
         )}
       </div>
-      <div className="swipe-row-actions">
-        <button type="button" className="swipe-delete" onClick={() => tile.onTodoDelete()}>
-          <span className="swipe-delete-content">
-            <Icon icon={trash} />
-            <span>{s.delete}</span>
-          </span>
-        </button>
-      </div>
+      {touched ? (
+        <div className="swipe-row-actions">
+          <button type="button" className="swipe-delete" onClick={() => tile.onTodoDelete()}>
+            <span className="swipe-delete-content">
+              <Icon icon={trash} />
+              <span>{s.delete}</span>
+            </span>
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import {
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -99,7 +100,9 @@ export function VirtualList<T>({
     const start = Math.max(0, firstAbove(at, count, from));
     let end = start;
     while (end < count && (at[end] as number) < to && end - start < MAX_ROWS) end += 1;
-    setRange((old) => (old.start === start && old.end === end ? old : { start, end }));
+    // The rows coming into view are drawn in slices the browser can paint between, so that a
+    // list scrolled fast never holds the page for one long task.
+    startTransition(() => setRange((old) => (old.start === start && old.end === end ? old : { start, end })));
   };
 
   useEffect(() => {
