@@ -106,6 +106,24 @@ describe("the sync against server replies of every wrong shape", () => {
       everywhere(ok(row({ modify_time: 1.5, finished: 0.5, created: 2.5 }))),
       false,
     ],
+    ["a flag that is true or false", everywhere(ok(row({ finished: true, is_deleted: false }))), false],
+    [
+      "a time beyond what a number holds exactly",
+      everywhere(ok('[{"id":"s1","name":"x","username":"x","modify_time":9007199254740993}]')),
+      false,
+    ],
+    [
+      "one id twice",
+      everywhere(
+        ok(
+          JSON.stringify([
+            { id: "s1", name: "a", username: "a" },
+            { id: "s1", name: "b", username: "b" },
+          ]),
+        ),
+      ),
+      false,
+    ],
     [
       "one good row and one bad",
       everywhere(ok(JSON.stringify([{ id: "s1", name: "ok", username: "ok" }, { id: 7 }]))),
@@ -133,6 +151,20 @@ describe("the sync against server replies of every wrong shape", () => {
     expect(snapshot(file).todo.map((r) => r.id)).toEqual(["s-Todo"]);
     expect(snapshot(file).project.map((r) => r.id)).toEqual(["s-Project"]);
     expect(snapshot(file).user.map((r) => r.username)).toEqual(["bob"]);
+  });
+
+  it("reads a reply's rows as the records do: no deadline or flag is 0, 5.0 is 5", async () => {
+    const file = await seeded();
+    reply = (table) =>
+      ok(
+        table === "Todo"
+          ? '[{"id":"s1","name":"n","user_id":"u1","modify_time":5.0,"deadline":null,"content":"\u4efb\u52a1"}]'
+          : "[]",
+      );
+    await DataSync.SyncAll();
+    expect(peek(file, "SELECT id, content, deadline, finished, modify_time FROM todo")).toEqual([
+      { id: "s1", content: "任务", deadline: 0, finished: 0, modify_time: 5 },
+    ]);
   });
 });
 

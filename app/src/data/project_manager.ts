@@ -1,8 +1,22 @@
 import { Project, PROJECT_COLUMNS } from "../model/project";
 import { DBManager } from "./db_manager";
-import { currentUserId, type KeepStored, TableSql } from "./store_support";
+import {
+  currentUserId,
+  decodeAll,
+  type LocalJson,
+  type Replaced,
+  type RowsJson,
+  rowsOf,
+  TableSql,
+} from "./store_support";
 
-const projectSql = new TableSql("project", PROJECT_COLUMNS);
+const projectSql = new TableSql("project", PROJECT_COLUMNS, {
+  name: "text!",
+  created: "int",
+  deadline: "int",
+  modify_time: "int",
+  is_deleted: "int",
+});
 const COLUMNS = PROJECT_COLUMNS.join(", ");
 
 /** The only code that reads or writes the project table; limited to the signed-in user. */
@@ -19,6 +33,13 @@ export class ProjectManager {
     return ProjectManager.select(`SELECT ${COLUMNS} FROM project WHERE user_id = ? ORDER BY modify_time ASC`);
   }
 
+  /** `getTotalProject` as the JSON text of the row objects, for sending. */
+  static async getTotalProjectJson(): Promise<LocalJson> {
+    const userId = currentUserId();
+    const db = await DBManager.getDB();
+    return projectSql.readJson(db, "user_id = ?", "modify_time ASC", [userId]);
+  }
+
   static async createProject(project: Project): Promise<void> {
     const db = await DBManager.getDB();
     await db.execute(projectSql.insert, projectSql.values(project.toMap()));
@@ -30,22 +51,20 @@ export class ProjectManager {
   }
 
   /** Makes the user's project rows exactly `list`, all at once or not at all. */
-  static async syncProject(list: readonly Project[], keepStored?: KeepStored): Promise<void> {
+  static async syncProject(list: readonly Project[]): Promise<void> {
+    await ProjectManager.syncProjectRows(rowsOf(list.map((project) => project.toMap())));
+  }
+
+  /** `syncProject` for rows given as JSON; `sent` as for `TodoManager.syncTodoRows`. */
+  static async syncProjectRows(given: RowsJson, sent?: RowsJson): Promise<Replaced> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
-    await projectSql.replaceRows(
-      db,
-      "user_id",
-      userId,
-      list.map((project) => project.toMap()),
-      keepStored,
-    );
+    return projectSql.replaceRows(db, "user_id", userId, given, sent);
   }
 
   private static async select(sql: string): Promise<Project[]> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
-    const rows = await db.query(sql, [userId]);
-    return rows.map((row) => Project.fromMap(row));
+    return decodeAll(await db.query(sql, [userId]), (row) => Project.fromMap(row));
   }
 }

@@ -2,9 +2,25 @@ import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import { DBManager } from "./db_manager";
-import { currentUserId, type KeepStored, TableSql } from "./store_support";
+import {
+  currentUserId,
+  decodeAll,
+  type LocalJson,
+  type Replaced,
+  type RowsJson,
+  rowsOf,
+  TableSql,
+} from "./store_support";
 
-const todoSql = new TableSql("todo", TODO_COLUMNS);
+const todoSql = new TableSql("todo", TODO_COLUMNS, {
+  id: "text!",
+  name: "text!",
+  created: "int",
+  deadline: "int0",
+  finished: "int0",
+  modify_time: "int",
+  is_deleted: "int",
+});
 const COLUMNS = TODO_COLUMNS.join(", ");
 
 /** The only code that reads or writes the todo table; always limited to the signed-in user. */
@@ -26,6 +42,13 @@ export class TodoManager {
   /** Every row of the user, deleted or not, oldest change first. */
   static async getTotalTodo(): Promise<Todo[]> {
     return TodoManager.select(`SELECT ${COLUMNS} FROM todo WHERE user_id = ? ORDER BY modify_time ASC`);
+  }
+
+  /** `getTotalTodo` as the JSON text of the row objects, for sending. */
+  static async getTotalTodoJson(): Promise<LocalJson> {
+    const userId = currentUserId();
+    const db = await DBManager.getDB();
+    return todoSql.readJson(db, "user_id = ?", "modify_time ASC", [userId]);
   }
 
   static async createTodo(todo: Todo): Promise<void> {
@@ -50,22 +73,23 @@ export class TodoManager {
   }
 
   /** Makes the user's rows exactly `list`, all at once or (on any failure) not at all. */
-  static async syncTodo(list: readonly Todo[], keepStored?: KeepStored): Promise<void> {
+  static async syncTodo(list: readonly Todo[]): Promise<void> {
+    await TodoManager.syncTodoRows(rowsOf(list.map((todo) => todo.toMap())));
+  }
+
+  /**
+   * `syncTodo` for rows given as JSON (a server reply); with `sent`, the rows changed since they
+   * were read for sending stay as they are (see `TableSql.replaceRows`).
+   */
+  static async syncTodoRows(given: RowsJson, sent?: RowsJson): Promise<Replaced> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
-    await todoSql.replaceRows(
-      db,
-      "user_id",
-      userId,
-      list.map((todo) => todo.toMap()),
-      keepStored,
-    );
+    return todoSql.replaceRows(db, "user_id", userId, given, sent);
   }
 
   private static async select(sql: string): Promise<Todo[]> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
-    const rows = await db.query(sql, [userId]);
-    return rows.map((row) => Todo.fromMap(row));
+    return decodeAll(await db.query(sql, [userId]), (row) => Todo.fromMap(row));
   }
 }

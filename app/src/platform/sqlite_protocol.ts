@@ -12,7 +12,15 @@ export type WorkerReply =
   | { id: number; ok: true; changes?: number; columns?: string[]; values?: SqlValue[][] }
   | { id: number; ok: false; error: { name: string; message: string; code?: number } }
   /** Sent while opening: the file is held by another tab and the worker waits for it. */
-  | { id: number; waiting: boolean };
+  | { id: number; waiting: boolean }
+  /**
+   * A part of a long query's rows, sent ahead of the final reply (which holds the rest): each
+   * part is taken in by the page as a task of its own.
+   */
+  | { id: number; columns: string[]; part: SqlValue[][] };
+
+/** Rows per part of a long query's reply. */
+export const QUERY_PART_ROWS = 2000;
 
 /** The lock that says which tab of the app holds the database file. */
 export const DATABASE_LOCK = "ovalind-todo-db";

@@ -13,7 +13,7 @@ export interface SqlEngine extends SqlExecutor {
  * Makes an engine into a connection whose statements run strictly in the order they were issued,
  * whether or not the callers wait, and whose transactions keep everyone else out until they end.
  */
-export function queuedConnection(engine: SqlEngine): SqlConnection {
+export function queuedConnection(engine: SqlEngine, options: { carriesBytes?: boolean } = {}): SqlConnection {
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
 
@@ -27,6 +27,7 @@ export function queuedConnection(engine: SqlEngine): SqlConnection {
   }
 
   return {
+    carriesBytes: options.carriesBytes === true,
     execute: (sql: string, params?: readonly SqlValue[]) => enqueue(() => engine.execute(sql, params)),
     query: (sql: string, params?: readonly SqlValue[]) => enqueue(() => engine.query(sql, params)),
     batch: (statements: readonly SqlStatement[]) => enqueue(() => engine.batch(statements)),

@@ -5,8 +5,14 @@ import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from ".
 /** Waiting shorter than this (a reload, where the old page lets go a moment later) shows nothing. */
 const NOTICE_DELAY_MS = 800;
 
-type Success = Extract<WorkerReply, { ok: true }>;
-type Pending = { resolve: (reply: Success) => void; reject: (error: Error) => void };
+/** A reply, with the rows of the parts that came ahead of it. */
+type Success = Extract<WorkerReply, { ok: true }> & { earlier?: SqlRow[] };
+type Pending = {
+  resolve: (reply: Success) => void;
+  reject: (error: Error) => void;
+  /** The rows of a long query that came ahead of its reply, already made into rows. */
+  rows?: SqlRow[];
+};
 
 // Distributes the request type over its members, so that each keeps its own fields without `id`.
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
@@ -28,8 +34,13 @@ export function webSqliteDriver(): SqlDriver {
       }
       const entry = pending.get(reply.id);
       if (entry === undefined) return;
+      if ("part" in reply) {
+        const rows = (entry.rows ??= []);
+        for (const row of toRows(reply.columns, reply.part)) rows.push(row);
+        return;
+      }
       pending.delete(reply.id);
-      if (reply.ok) entry.resolve(reply);
+      if (reply.ok) entry.resolve({ ...reply, earlier: entry.rows });
       else entry.reject(new SqliteError(reply.error.name, reply.error.message, reply.error.code));
     };
     created.onerror = (event) => {
@@ -56,12 +67,9 @@ export function webSqliteDriver(): SqlDriver {
       changes: (await send({ kind: "execute", sql, params: [...params] })).changes ?? 0,
     }),
     query: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> => {
-      const { columns = [], values = [] } = await send({ kind: "query", sql, params: [...params] });
-      return values.map((value) => {
-        const row: SqlRow = {};
-        for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = value[i];
-        return row;
-      });
+      const { columns = [], values = [], earlier } = await send({ kind: "query", sql, params: [...params] });
+      const rows = toRows(columns, values);
+      return earlier === undefined ? rows : earlier.concat(rows);
     },
     batch: async (statements: readonly SqlStatement[]) => {
       await send({ kind: "batch", statements: statements.map(({ sql, params }) => ({ sql, params })) });
@@ -94,7 +102,15 @@ export function webSqliteDriver(): SqlDriver {
       } finally {
         report(false);
       }
-      return queuedConnection(engine);
+      return queuedConnection(engine, { carriesBytes: true });
     },
   };
+}
+
+function toRows(columns: readonly string[], values: readonly SqlValue[][]): SqlRow[] {
+  return values.map((value) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = value[i];
+    return row;
+  });
 }

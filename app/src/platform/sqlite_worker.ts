@@ -8,7 +8,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
-import { DATABASE_LOCK, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
+import { DATABASE_LOCK, QUERY_PART_ROWS, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
 import type { SqlStatement, SqlValue } from "./types";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -87,10 +87,20 @@ function prepared(sql: string): PreparedStatement {
   return statement;
 }
 
+/** BLOBs at least this large go back to the page as `Blob`s, handed over rather than copied. */
+const LARGE_BLOB = 64 * 1024;
+
+/** A `Blob` parameter (a large value that went to the page and came back) bound as its bytes. */
+function bindable(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((value) =>
+    value instanceof Blob ? new Uint8Array(new FileReaderSync().readAsArrayBuffer(value)) : value,
+  );
+}
+
 function run(sql: string, params: readonly SqlValue[] | undefined): number {
   const statement = prepared(sql);
   try {
-    if (params !== undefined && params.length > 0) statement.bind(params as SqlValue[]);
+    if (params !== undefined && params.length > 0) statement.bind(bindable(params) as never);
     while (statement.step()) {
       // rows of a PRAGMA or the like are not wanted here
     }
@@ -101,14 +111,26 @@ function run(sql: string, params: readonly SqlValue[] | undefined): number {
 }
 
 /** Rows go back as arrays beside one list of column names: far cheaper to read out and to send. */
-function query(sql: string, params: readonly SqlValue[]): { columns: string[]; values: SqlValue[][] } {
+function query(
+  id: number,
+  sql: string,
+  params: readonly SqlValue[],
+): { columns: string[]; values: SqlValue[][] } {
   const statement = prepared(sql);
   const values: SqlValue[][] = [];
   let columns: string[] = [];
   try {
-    if (params.length > 0) statement.bind(params as SqlValue[]);
+    if (params.length > 0) statement.bind(bindable(params) as never);
     columns = statement.getColumnNames();
-    while (statement.step()) values.push(statement.get([]) as SqlValue[]);
+    while (statement.step()) {
+      const row = statement.get([]) as SqlValue[];
+      for (let i = 0; i < row.length; i += 1) {
+        const value = row[i];
+        if (value instanceof Uint8Array && value.length >= LARGE_BLOB) row[i] = new Blob([value as BlobPart]);
+      }
+      values.push(row);
+      if (values.length === QUERY_PART_ROWS) post({ id, columns, part: values.splice(0) });
+    }
   } finally {
     statement.reset(true);
   }
@@ -139,7 +161,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         post({ id: request.id, ok: true, changes: run(request.sql, request.params) });
         break;
       case "query":
-        post({ id: request.id, ok: true, ...query(request.sql, request.params) });
+        post({ id: request.id, ok: true, ...query(request.id, request.sql, request.params) });
         break;
       case "batch":
         batch(request.statements);

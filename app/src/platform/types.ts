@@ -1,3 +1,4 @@
+import type { TimedReply, TimedRequest } from "./http_fetch";
 /**
  * The contracts of the platform services. Pages, states and stores reach the browser or the
  * device only through these; `web.ts` and `native.ts` implement them, and tests hand in plain
@@ -29,7 +30,11 @@ export interface AppInfo {
 
 /** One row as the database returns it: column name to value. */
 export type SqlRow = Record<string, unknown>;
-export type SqlValue = string | number | bigint | null | Uint8Array;
+/**
+ * A bound or returned value. The web engine gives back a large BLOB as a `Blob` (it crosses from
+ * its worker by reference, not copied on the page) and takes one back as a parameter.
+ */
+export type SqlValue = string | number | bigint | null | Uint8Array | Blob;
 
 /** A statement with bound parameters; values never enter the statement text. */
 export interface SqlStatement {
@@ -56,6 +61,11 @@ export interface SqlExecutor {
 export interface SqlConnection extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Whether BLOB values (Uint8Array) cross between the page and the engine as cheaply as texts
+   * do. Where they do, large JSON goes as its UTF-8 bytes and is never encoded on the page.
+   */
+  readonly carriesBytes?: boolean;
 }
 
 export interface SqlDriver {
@@ -130,6 +140,11 @@ export interface Installer {
 }
 
 export interface Platform {
+  /**
+   * Where there is one (the browser): `timedFetch` run off the page, the reply's body handed
+   * back as a Blob. The server client uses it for replies it does not decode itself.
+   */
+  fetchOffPage?: (request: TimedRequest) => Promise<TimedReply<Blob>>;
   preferences: Preferences;
   orientation: Orientation;
   appInfo: AppInfo;

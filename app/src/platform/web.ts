@@ -1,4 +1,5 @@
 import { Preferences as CapPreferences } from "@capacitor/preferences";
+import { webFetchOffPage } from "./http_web";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
 import { WebAlarms } from "./alarms_web";
@@ -36,6 +37,7 @@ export const webAppInfo: AppInfo = {
 
 export function webPlatform(): Platform {
   return {
+    fetchOffPage: webFetchOffPage(),
     preferences: webPreferences,
     orientation: webOrientation,
     appInfo: webAppInfo,

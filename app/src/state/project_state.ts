@@ -1,14 +1,15 @@
 import type { Project } from "../model/project";
 import { nowMicros } from "../model/uuid";
 import { ProjectManager } from "../data/project_manager";
-import type { KeepStored } from "../data/store_support";
+import type { Replaced, RowsJson } from "../data/store_support";
 import { ChangeNotifier } from "./change_notifier";
 
 /** The user's projects and the project chosen as the home list's filter. */
 export class ProjectState extends ChangeNotifier {
   /** The live projects, one list for the whole program; replaced, never changed in place. */
   static projectList: Project[] = [];
-  private static generation = 0;
+  /** Bumped by every reload and at sign-out: only the latest reload may set the list. */
+  private static reloads = 0;
 
   /** The name of the project picked in the drawer; null, "" or the "all" text: no filter. */
   selectedProjectName: string | null = null;
@@ -18,9 +19,9 @@ export class ProjectState extends ChangeNotifier {
   }
 
   async getAllProject(): Promise<void> {
-    const generation = ProjectState.generation;
+    const reload = ++ProjectState.reloads;
     const list = await ProjectManager.getAllProject();
-    if (generation !== ProjectState.generation) return;
+    if (reload !== ProjectState.reloads) return;
     ProjectState.projectList = list;
     this.notifyListeners();
   }
@@ -62,14 +63,21 @@ export class ProjectState extends ChangeNotifier {
   }
 
   /** Applies the server's projects, then reloads; the selection stays as it is. */
-  async syncProject(list: readonly Project[], keepStored?: KeepStored): Promise<void> {
-    await ProjectManager.syncProject(list, keepStored);
+  async syncProject(list: readonly Project[]): Promise<void> {
+    await ProjectManager.syncProject(list);
     await this.getAllProject();
+  }
+
+  /** `syncProject` for the rows of a server reply; reloads only when a row changed. */
+  async syncProjectRows(given: RowsJson, sent?: RowsJson): Promise<Replaced> {
+    const replaced = await ProjectManager.syncProjectRows(given, sent);
+    if (replaced.changes > 0) await this.getAllProject();
+    return replaced;
   }
 
   /** Forgets the signed-out user's projects and selection, including any reload under way. */
   clearForSignOut(): void {
-    ProjectState.generation += 1;
+    ProjectState.reloads += 1;
     ProjectState.projectList = [];
     this.selectedProjectName = null;
     this.notifyListeners();

@@ -133,7 +133,12 @@ describe("TodoState", () => {
     expect(seen.count).toBe(0);
   });
 
-  it("lets the reload that completes last decide the list when reloads overlap", async () => {
+  it("lets the latest reload decide the list when reloads overlap, though a long one ends later", async () => {
+    // Enough open tasks that their reload is decoded in slices and ends after the short one.
+    await TodoManager.syncTodo([
+      ...Array.from({ length: 2500 }, (_, i) => todo({ name: `open ${i}`, modify_time: 10 + i })),
+      todo({ name: "done", finished: 1, modify_time: 1 }),
+    ]);
     const state = new TodoState();
     state.showState = true;
     const first = state.getAllTodo();
@@ -141,6 +146,27 @@ describe("TodoState", () => {
     const second = state.getAllTodo();
     await Promise.all([first, second]);
     expect(names(TodoState.todoList)).toEqual(["done"]);
+  });
+
+  it("keeps the objects of unchanged tasks across a reload, whatever came or went", async () => {
+    const tasks = Array.from({ length: 6 }, (_, i) => todo({ name: `t${i}`, modify_time: 100 - i }));
+    await TodoManager.syncTodo(tasks);
+    const state = new TodoState();
+    state.showState = true;
+    await state.getAllTodo();
+    const before = new Map(TodoState.todoList.map((task) => [task.name, task]));
+    // One task goes, one comes first, one changes.
+    await TodoManager.syncTodo([
+      todo({ name: "new", modify_time: 200 }),
+      ...tasks
+        .filter((task) => task.name !== "t2")
+        .map((task) => (task.name === "t4" ? todo({ ...task.toMap(), content: "edited" }) : task)),
+    ]);
+    await state.getAllTodo();
+    expect(names(TodoState.todoList)).toEqual(["new", "t0", "t1", "t3", "t4", "t5"]);
+    const kept = TodoState.todoList.map((task) => before.get(task.name) === task);
+    expect(kept).toEqual([false, true, true, true, false, true]);
+    expect(TodoState.todoList[4]?.content).toBe("edited");
   });
 });
 

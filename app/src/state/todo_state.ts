@@ -3,15 +3,15 @@ import type { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import { TodoManager } from "../data/todo_manager";
 import { debugLog } from "../utils/debug_log";
-import type { KeepStored } from "../data/store_support";
+import { type Replaced, type RowsJson, yieldToPage } from "../data/store_support";
 import { ChangeNotifier } from "./change_notifier";
 
 /** The one observable list of the signed-in user's open or finished tasks. */
 export class TodoState extends ChangeNotifier {
   /** The tasks shown, one list for the whole program; replaced, never changed in place. */
   static todoList: Todo[] = [];
-  /** Bumped when the lists are cleared at sign-out: reloads begun before that are dropped. */
-  private static generation = 0;
+  /** Bumped by every reload and when the lists are cleared at sign-out: earlier reloads are dropped. */
+  private static reloads = 0;
 
   /** True: `todoList` holds the open tasks; false or null (unset): the finished ones. */
   showState: boolean | null = null;
@@ -23,11 +23,18 @@ export class TodoState extends ChangeNotifier {
 
   /** Reloads the open or finished tasks (by `showState`), then notifies. */
   async getAllTodo(): Promise<void> {
-    const generation = TodoState.generation;
+    // A long list is decoded in slices, so a later reload can end first: the latest one wins.
+    const reload = ++TodoState.reloads;
+    const current = () => reload === TodoState.reloads;
     const list =
       this.showState === true ? await TodoManager.getUnFinishedTodo() : await TodoManager.getFinishedTodo();
-    if (generation !== TodoState.generation) return;
-    TodoState.todoList = list;
+    if (!current()) return;
+    if (list.length > 2000) await yieldToPage();
+    if (!current()) return;
+    const shown = keepUnchanged(list, TodoState.todoList);
+    if (list.length > 2000) await yieldToPage();
+    if (!current()) return;
+    TodoState.todoList = shown;
     this.notifyListeners();
   }
 
@@ -64,15 +71,65 @@ export class TodoState extends ChangeNotifier {
   }
 
   /** Applies the server's tasks, then reloads the list as `getAllTodo` does. */
-  async syncTodo(list: readonly Todo[], keepStored?: KeepStored): Promise<void> {
-    await TodoManager.syncTodo(list, keepStored);
+  async syncTodo(list: readonly Todo[]): Promise<void> {
+    await TodoManager.syncTodo(list);
     await this.getAllTodo();
+  }
+
+  /** `syncTodo` for the rows of a server reply; reloads only when a row changed. */
+  async syncTodoRows(given: RowsJson, sent?: RowsJson): Promise<Replaced> {
+    const replaced = await TodoManager.syncTodoRows(given, sent);
+    if (replaced.changes > 0) await this.getAllTodo();
+    return replaced;
   }
 
   /** Forgets the signed-out user's tasks, including any reload still under way. */
   clearForSignOut(): void {
-    TodoState.generation += 1;
+    TodoState.reloads += 1;
     TodoState.todoList = [];
     this.notifyListeners();
   }
+}
+
+/**
+ * `next` with each task that equals one of `previous` replaced by that earlier object, so that
+ * the rows drawn for unchanged tasks are left as they are after a reload.
+ */
+function keepUnchanged(next: Todo[], previous: readonly Todo[]): Todo[] {
+  if (previous.length === 0) return next;
+  // The lists mostly match in order, give or take a task that came or went: walk both, and
+  // look tasks up by id only where they part.
+  let byId: Map<string | null, Todo> | null = null;
+  let j = 0;
+  for (let i = 0; i < next.length; i += 1) {
+    const todo = next[i] as Todo;
+    let old: Todo | undefined = previous[j];
+    if (old?.id !== todo.id && previous[j + 1]?.id === todo.id) old = previous[(j += 1)];
+    if (old?.id === todo.id) j += 1;
+    else {
+      if (byId === null) {
+        byId = new Map();
+        for (const entry of previous) byId.set(entry.id, entry);
+      }
+      old = byId.get(todo.id);
+    }
+    if (old !== undefined && sameTodo(old, todo)) next[i] = old;
+  }
+  return next;
+}
+
+function sameTodo(a: Todo, b: Todo): boolean {
+  return (
+    a.modify_time === b.modify_time &&
+    a.finished === b.finished &&
+    a.name === b.name &&
+    a.content === b.content &&
+    a.deadline === b.deadline &&
+    a.alarm === b.alarm &&
+    a.project_id === b.project_id &&
+    a.is_deleted === b.is_deleted &&
+    a.created === b.created &&
+    a.user_id === b.user_id &&
+    a.id === b.id
+  );
 }

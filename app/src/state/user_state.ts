@@ -1,12 +1,19 @@
 import type { User } from "../model/user";
 import { UserManager } from "../data/user_manager";
-import type { KeepStored } from "../data/store_support";
+import type { Replaced, RowsJson } from "../data/store_support";
 import { ChangeNotifier } from "./change_notifier";
 
 /** The user table's observable side: the user synchronisation passes through it. */
 export class UserState extends ChangeNotifier {
-  async syncUser(list: readonly User[], keepStored?: KeepStored): Promise<void> {
-    await UserManager.syncUser(list, keepStored);
+  async syncUser(list: readonly User[]): Promise<void> {
+    await UserManager.syncUser(list);
     this.notifyListeners();
+  }
+
+  /** `syncUser` for the rows of a server reply. */
+  async syncUserRows(given: RowsJson): Promise<Replaced> {
+    const replaced = await UserManager.syncUserRows(given);
+    this.notifyListeners();
+    return replaced;
   }
 }

@@ -1,36 +1,27 @@
 import { S } from "../generated/l10n";
-import { Project } from "../model/project";
-import { Todo } from "../model/todo";
-import { User } from "../model/user";
 import { ProjectManager } from "../data/project_manager";
+import { type LocalJson, type Replaced, type RowsJson, rowsText } from "../data/store_support";
+import { openSyncReply } from "../data/sync_reply";
 import { TodoManager } from "../data/todo_manager";
 import { UserManager } from "../data/user_manager";
-import type { KeepStored } from "../data/store_support";
-import type { SqlRow } from "../platform";
 import { States } from "../state/states";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { debugLog } from "./debug_log";
-import { DioError, DioMethod, DioUtil } from "./dio_util";
+import { DioError, DioMethod, DioUtil, JsonBody } from "./dio_util";
 import { Global } from "./global";
 import { messageConvert, SESSION_ENDED_MESSAGE } from "./message_convert";
 import { signOut } from "./session";
 
 export type SyncTable = "project" | "todo" | "user";
 
-interface SyncRecord {
-  id: string | null;
-  toJson(): object;
-  toMap(): object;
-}
-
-interface TableSpec<R extends SyncRecord> {
+interface TableSpec {
   table: SyncTable;
   toServer: string;
   fromServer: string;
-  readLocal: () => Promise<R[]>;
+  readLocal: () => Promise<LocalJson>;
   fetchBody: (userId: string) => Record<string, unknown>;
-  fromMap: (value: unknown) => R;
-  apply: (list: R[], keepStored: KeepStored) => Promise<void>;
+  /** Applies the reply's rows; with `sent`, rows changed since that read stay as they are. */
+  apply: (rows: RowsJson, sent: RowsJson | undefined) => Promise<Replaced>;
   /**
    * Whether the app changes this table's rows itself. The user table is written only by its
    * synchronisation (and its deleted row is never read), so nothing of it needs protecting.
@@ -47,12 +38,16 @@ class RunEnded extends Error {}
 /**
  * One table's synchronisation. Runs never overlap: a run asked for while one is under way is
  * made once after it, however often it was asked for.
+ *
+ * The rows travel as JSON texts from the database to the server and back: the engine builds the
+ * text it sends and reads, checks and applies the reply itself, so that a table of thousands of
+ * rows never keeps the page busy decoding them.
  */
-class TableSync<R extends SyncRecord> {
+class TableSync {
   private current: Promise<void> | null = null;
   private next: Promise<void> | null = null;
 
-  constructor(private readonly spec: TableSpec<R>) {}
+  constructor(private readonly spec: TableSpec) {}
 
   /** Resolves when a run that began after this call has ended; never rejects. */
   start(): Promise<void> {
@@ -93,13 +88,10 @@ class TableSync<R extends SyncRecord> {
     const sent = await spec.readLocal();
     const dio = DioUtil.instance;
 
-    // The server takes at most SYNC_BATCH_ROWS rows a call; its merge is per row, so a large
-    // table goes up in several calls.
-    for (let start = 0; start === 0 || start < sent.length; start += SYNC_BATCH_ROWS) {
-      const batch = sent.slice(start, start + SYNC_BATCH_ROWS);
+    for (const batch of await batches(sent)) {
       const sendReply = await dio.request(
         spec.toServer,
-        { data: batch.map((row) => row.toJson()) },
+        new JsonBody(['{"data":', batch, "}"]),
         DioMethod.post,
       );
       if (sendReply.status !== 0) {
@@ -110,89 +102,72 @@ class TableSync<R extends SyncRecord> {
     }
     await DataSync.faultHooks.betweenRequests?.(spec.table);
 
-    const reply = await dio.request(spec.fromServer, spec.fetchBody(userId), DioMethod.post);
+    const body = await dio.requestBytes(spec.fromServer, spec.fetchBody(userId), DioMethod.post);
+    const reply = await openSyncReply(body);
+    if (reply.status === undefined) throw new RunEnded(`${spec.fromServer}: the reply is not a JSON object`);
     if (reply.status !== 0) {
       ZelvoSnackBar.showInfo(S.current.syncFailure);
       return;
     }
-    const list = decodeRows(reply.data, spec.fromMap);
+    if (!reply.dataIsText) throw new RunEnded(`${spec.fromServer}: the reply's data is not a text`);
     await DataSync.faultHooks.beforeApply?.(spec.table);
     // A sign-out or another user's sign-in during the run: these rows are not theirs.
     if (Global.profile.user?.id !== userId) return;
 
-    const sentById = new Map<string, object>();
-    for (const row of sent) if (row.id !== null) sentById.set(row.id, row.toMap());
-    let keptAny = false;
-    const keepStored: KeepStored = (stored) => {
-      const changed = spec.localEdits && changedSince(stored, sentById, spec.fromMap);
-      if (changed) keptAny = true;
-      return changed;
-    };
-    await spec.apply(list, keepStored);
+    const replaced = await spec.apply(reply.rows, spec.localEdits ? rowsText(sent.json) : undefined);
     // What changed meanwhile goes up with the next run.
-    if (keptAny) void this.start();
+    if (replaced.kept > 0) void this.start();
   }
 }
 
-/** A local row the run did not read, or that differs from what it read: changed during the run. */
-function changedSince<R extends SyncRecord>(
-  stored: Readonly<SqlRow>,
-  sentById: ReadonlyMap<string, object>,
-  fromMap: (value: unknown) => R,
-): boolean {
-  const sentMap = typeof stored.id === "string" ? sentById.get(stored.id) : undefined;
-  if (sentMap === undefined) return true;
-  let now: Record<string, unknown>;
-  try {
-    now = fromMap(stored).toMap() as Record<string, unknown>;
-  } catch {
-    return true;
+/**
+ * The server takes at most SYNC_BATCH_ROWS rows a call and merges per row, so a larger table goes
+ * up in several calls (decoded and split here: only tables that large pay for it).
+ */
+async function batches(rows: LocalJson): Promise<(string | Uint8Array | Blob)[]> {
+  if (rows.count <= SYNC_BATCH_ROWS) return [rows.json];
+  const json = rows.json;
+  const text =
+    typeof json === "string"
+      ? json
+      : json instanceof Blob
+        ? await json.text()
+        : new TextDecoder().decode(json);
+  const all = JSON.parse(text) as unknown[];
+  const parts: string[] = [];
+  for (let start = 0; start < all.length; start += SYNC_BATCH_ROWS) {
+    parts.push(JSON.stringify(all.slice(start, start + SYNC_BATCH_ROWS)));
   }
-  return Object.entries(sentMap).some(([key, value]) => now[key] !== value);
+  return parts;
 }
 
-function decodeRows<R>(data: unknown, fromMap: (value: unknown) => R): R[] {
-  if (typeof data !== "string") throw new RunEnded("the reply's data is not a text");
-  const parsed: unknown = JSON.parse(data);
-  if (!Array.isArray(parsed)) throw new RunEnded("the reply's data is not a JSON array");
-  return parsed.map((item: unknown) => {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) {
-      throw new RunEnded("a row of the reply is not an object");
-    }
-    return fromMap(item);
-  });
-}
-
-const projectSync = new TableSync<Project>({
+const projectSync = new TableSync({
   table: "project",
   toServer: "Project/SyncProjectToServer",
   fromServer: "Project/SyncProjectFromServer",
-  readLocal: () => ProjectManager.getTotalProject(),
+  readLocal: () => ProjectManager.getTotalProjectJson(),
   fetchBody: (userId) => ({ user_id: userId }),
-  fromMap: (value) => Project.fromMap(value),
-  apply: (list, keep) => States.projectState.syncProject(list, keep),
+  apply: (rows, sent) => States.projectState.syncProjectRows(rows, sent),
   localEdits: true,
 });
 
-const todoSync = new TableSync<Todo>({
+const todoSync = new TableSync({
   table: "todo",
   toServer: "Todo/SyncTodoToServer",
   fromServer: "Todo/SyncTodoFromServer",
-  readLocal: () => TodoManager.getTotalTodo(),
+  readLocal: () => TodoManager.getTotalTodoJson(),
   fetchBody: (userId) => ({ user_id: userId }),
-  fromMap: (value) => Todo.fromMap(value),
-  apply: (list, keep) => States.todoState.syncTodo(list, keep),
+  apply: (rows, sent) => States.todoState.syncTodoRows(rows, sent),
   localEdits: true,
 });
 
-const userSync = new TableSync<User>({
+const userSync = new TableSync({
   table: "user",
   toServer: "User/SyncUserToServer",
   fromServer: "User/SyncUserFromServer",
-  readLocal: () => UserManager.getAllUser(),
+  readLocal: () => UserManager.getAllUserJson(),
   fetchBody: (userId) => ({ id: userId }),
-  fromMap: (value) => User.fromMap(value),
-  apply: (list, keep) => States.userState.syncUser(list, keep),
+  apply: (rows) => States.userState.syncUserRows(rows),
   localEdits: false,
 });
 

@@ -1,4 +1,5 @@
 import { platform } from "../platform";
+import { FetchFailure, type TimedReply, type TimedRequest, timedFetch } from "../platform/http_fetch";
 import { debugLog } from "./debug_log";
 
 /** The request methods, each with the text that is sent. Every request of the app uses `post`. */
@@ -11,6 +12,14 @@ export const DioMethod = {
   head: "head",
 } as const;
 export type DioMethod = (typeof DioMethod)[keyof typeof DioMethod];
+
+/**
+ * A request body that is JSON already, in parts (texts, or UTF-8 bytes that the database made):
+ * sent as it is, so that a large body is never decoded and encoded again on the page.
+ */
+export class JsonBody {
+  constructor(readonly parts: readonly (string | Uint8Array | Blob)[]) {}
+}
 
 /** What the caller expects the reply body to be; anything else fails the call. */
 export type ReplyType = "object" | "text" | "any";
@@ -182,6 +191,60 @@ export class DioUtil {
     method: DioMethod = DioMethod.post,
     expect: ReplyType = "object",
   ): Promise<T> {
+    return (await this.exchange(path, data, method, expect, false)) as T;
+  }
+
+  /**
+   * `request` for a JSON reply of any size that is read elsewhere (the database reads sync
+   * replies itself): gives back the reply's bytes as they came (a Blob where the platform reads replies off the page). Connection, time-outs and HTTP
+   * statuses are handled as by `request`; the body is not decoded unless the status is an error.
+   */
+  async requestBytes(
+    path: string,
+    data: object,
+    method: DioMethod = DioMethod.post,
+  ): Promise<Uint8Array | Blob> {
+    return (await this.exchange(path, data, method, "object", true)) as Uint8Array | Blob;
+  }
+
+  /** The `DioError` of a failed exchange, with the description shown for a broken request. */
+  private failure(error: unknown): DioError {
+    if (error instanceof DioError) return error;
+    const { connectTimeoutMs, receiveTimeoutMs } = this.config;
+    const before = seconds(Math.min(connectTimeoutMs, receiveTimeoutMs));
+    const kind = error instanceof FetchFailure ? error.kind : "connection";
+    const detail = error instanceof FetchFailure ? error.detail : undefined;
+    switch (kind) {
+      case "connectTimeout":
+        return new DioError(
+          "connectTimeout",
+          `Connection timed out: no reply from the server within ${before}`,
+        );
+      case "receiveTimeout":
+        return new DioError("receiveTimeout", `Receive timed out: no reply from the server within ${before}`);
+      case "receiveIdle":
+        return new DioError(
+          "receiveTimeout",
+          `Receive timed out: no data from the server for ${seconds(receiveTimeoutMs)}`,
+        );
+      case "connection":
+        return new DioError(
+          "connection",
+          `The server cannot be reached${detail === undefined ? "" : ` (${detail})`}`,
+          null,
+          undefined,
+          { cause: error },
+        );
+    }
+  }
+
+  private async exchange(
+    path: string,
+    data: object,
+    method: DioMethod,
+    expect: ReplyType,
+    raw: boolean,
+  ): Promise<unknown> {
     const { baseUrl, connectTimeoutMs, receiveTimeoutMs } = this.config;
     const url = new URL(path, baseUrl).toString();
     const headers: Record<string, string> = {
@@ -205,126 +268,77 @@ export class DioUtil {
       for (const logger of this.loggers) logger(entry);
     };
 
-    const controller = new AbortController();
-    let timeout: DioError | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number, error: () => DioError): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timeout = error();
-        controller.abort(timeout);
-      }, ms);
+    const request: TimedRequest = {
+      url,
+      method: method.toUpperCase(),
+      headers,
+      body:
+        method === DioMethod.get || method === DioMethod.head
+          ? undefined
+          : data instanceof JsonBody
+            ? new Blob(data.parts as BlobPart[])
+            : JSON.stringify(data),
+      connectTimeoutMs,
+      receiveTimeoutMs,
     };
-
     try {
-      // fetch does not tell when the connection is made, so until the reply begins the shorter
-      // of the two limits applies.
-      const before = Math.min(connectTimeoutMs, receiveTimeoutMs);
-      arm(before, () =>
-        connectTimeoutMs <= receiveTimeoutMs
-          ? new DioError(
-              "connectTimeout",
-              `Connection timed out: no reply from the server within ${seconds(before)}`,
-            )
-          : new DioError(
-              "receiveTimeout",
-              `Receive timed out: no reply from the server within ${seconds(before)}`,
-            ),
-      );
-      let response: Response;
+      const offPage = raw ? platformFetchOffPage() : undefined;
+      let reply: TimedReply<Uint8Array | Blob>;
       try {
-        response = await fetch(url, {
-          method: method.toUpperCase(),
-          headers,
-          body: method === DioMethod.get || method === DioMethod.head ? undefined : JSON.stringify(data),
-          signal: controller.signal,
-          credentials: "omit",
-          cache: "no-store",
-        });
+        reply = offPage !== undefined ? await offPage(request) : await timedFetch(request);
       } catch (error) {
-        throw timeout ?? connectionError(error);
+        throw this.failure(error);
       }
-      const idle = (): DioError =>
-        new DioError(
-          "receiveTimeout",
-          `Receive timed out: no data from the server for ${seconds(receiveTimeoutMs)}`,
-        );
-      arm(receiveTimeoutMs, idle);
-      let text: string;
-      try {
-        text = await readBody(response, () => arm(receiveTimeoutMs, idle));
-      } catch (error) {
-        throw timeout ?? connectionError(error);
+      const status = reply.status;
+      const ok = status >= 200 && status <= 299;
+      if (raw && ok) {
+        const size = reply.body instanceof Blob ? reply.body.size : reply.body.length;
+        log({ status: status, reply: `(${size} bytes)` });
+        return reply.body;
       }
-      clearTimeout(timer);
+      const text =
+        reply.body instanceof Blob ? await reply.body.text() : new TextDecoder().decode(reply.body);
 
-      const isJson = /\bjson\b/i.test(response.headers.get("content-type") ?? "");
+      const isJson = /\bjson\b/i.test(reply.contentType);
       let body: unknown = text;
       if (isJson && expect !== "text") {
         try {
           body = JSON.parse(text);
         } catch (error) {
-          throw new DioError("badReply", "The server's reply is not valid JSON", response.status, text, {
+          throw new DioError("badReply", "The server's reply is not valid JSON", status, text, {
             cause: error,
           });
         }
       }
-      if (response.status === 401 && authenticated) {
+      if (status === 401 && authenticated) {
         throw new DioError("sessionEnded", "The sign-in has ended", 401, body);
       }
-      if (response.status < 200 || response.status > 299) {
-        throw new DioError(
-          "badStatus",
-          `The server answered with HTTP status ${response.status}`,
-          response.status,
-          body,
-        );
+      if (status < 200 || status > 299) {
+        throw new DioError("badStatus", `The server answered with HTTP status ${status}`, status, body);
       }
       if (expect === "object" && (typeof body !== "object" || body === null || Array.isArray(body))) {
-        throw new DioError("badReply", "The server's reply is not a JSON object", response.status, body);
+        throw new DioError("badReply", "The server's reply is not a JSON object", status, body);
       }
-      log({ status: response.status, reply: body });
-      return body as T;
+      log({ status: status, reply: body });
+      return body;
     } catch (error) {
       log({ error: error instanceof Error ? error.message : String(error) });
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
+  }
+}
+
+/** The platform's off-page fetch, if it has one (none before the platform is chosen, in tests). */
+function platformFetchOffPage(): ((request: TimedRequest) => Promise<TimedReply<Blob>>) | undefined {
+  try {
+    return platform().fetchOffPage;
+  } catch {
+    return undefined;
   }
 }
 
 function seconds(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
-}
-
-function connectionError(error: unknown): DioError {
-  if (error instanceof DioError) return error;
-  const cause = (error as { cause?: { code?: string; message?: string } } | null)?.cause;
-  const detail = cause?.code ?? cause?.message;
-  return new DioError(
-    "connection",
-    `The server cannot be reached${detail === undefined ? "" : ` (${detail})`}`,
-    null,
-    undefined,
-    { cause: error },
-  );
-}
-
-/** Reads the whole body, calling `onChunk` whenever a part of it arrives. */
-async function readBody(response: Response, onChunk: () => void): Promise<string> {
-  const stream = response.body;
-  if (stream === null) return "";
-  const reader = stream.getReader();
-  const decoder = new TextDecoder();
-  let text = "";
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    onChunk();
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
 }
 
 /** Keeps the token of "User/Login"'s reply envelope (its "token" key); the login page calls it. */

@@ -47,7 +47,7 @@ export function nodeSqliteDriver(dir: string): SqlDriver {
     open: (path: string) =>
       Promise.resolve().then(() => {
         mkdirSync(dir, { recursive: true });
-        return queuedConnection(nodeSqliteEngine(path));
+        return queuedConnection(nodeSqliteEngine(path), { carriesBytes: true });
       }),
   };
 }

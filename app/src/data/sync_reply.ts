@@ -1,0 +1,40 @@
+import { DBManager } from "./db_manager";
+import { type RowsJson, rowsInData } from "./store_support";
+
+/** A server reply to a fetching sync call, read by the database rather than on the page. */
+export interface SyncReply {
+  /** The envelope's "status" (0 is success); undefined when the reply is not a JSON object. */
+  status: unknown;
+  message: unknown;
+  /** Whether "data" is a text (the rows' JSON); anything else is a broken reply. */
+  dataIsText: boolean;
+  /** The rows, for a store's replacement. */
+  rows: RowsJson;
+}
+
+/** Reads the envelope of a reply body (its bytes as they came). */
+export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply> {
+  const db = await DBManager.getDB();
+  // A driver that cannot carry bytes cheaply gets the text.
+  const value =
+    db.carriesBytes === true
+      ? body
+      : body instanceof Blob
+        ? await body.text()
+        : new TextDecoder().decode(body);
+  const [head] = await db.query(
+    `SELECT CASE WHEN json_valid(a) AND json_type(a) = 'object' THEN 1 ELSE 0 END AS object,
+       CASE WHEN json_valid(a) THEN json_extract(a, '$.status') END AS status,
+       CASE WHEN json_valid(a) THEN json_extract(a, '$.message') END AS message,
+       CASE WHEN json_valid(a) THEN json_type(a, '$.data') END AS data
+     FROM (SELECT CAST(? AS TEXT) AS a)`,
+    [value],
+  );
+  const object = head?.object === 1;
+  return {
+    status: object ? head.status : undefined,
+    message: object ? head.message : undefined,
+    dataIsText: object && head.data === "text",
+    rows: rowsInData(value),
+  };
+}
