@@ -31,9 +31,10 @@ if (repository !== null) {
       result = Promise.reject(error);
     }
     result.then(
-      // Bytes are handed over, not copied.
+      // Bytes are handed over, not copied, when nothing else shares their memory (a pooled
+      // Buffer does).
       (value) =>
-        value instanceof Uint8Array
+        value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
           ? port.postMessage({ id, value } satisfies WorkerMessage, [value.buffer as ArrayBuffer])
           : post({ id, value }),
       (error: unknown) => post({ id, error: errorData(error) }),
