@@ -255,9 +255,9 @@ export function PageHome() {
                 itemKey={(todo, index) => todo.id ?? `row-${index}`}
                 estimatedHeight={listType === "brefMode" ? 130 : 41}
                 layoutKey={`${listType ?? ""}:${s.appName}`}
-                renderItem={(todo, index) => (
+                renderItem={(todo, first) => (
                   <>
-                    {index > 0 ? <div className="home-divider" /> : null}
+                    {first ? null : <div className="home-divider" />}
                     <TodoListTile todo={todo} key={listType} />
                   </>
                 )}

@@ -16,7 +16,11 @@ export interface VirtualListProps<T> {
   scroller: HTMLElement;
   items: readonly T[];
   itemKey: (item: T, index: number) => string;
-  renderItem: (item: T, index: number) => ReactNode;
+  /**
+   * Draws one item; `first` tells whether it heads the list. A drawn row draws again only when
+   * its item, its being first or the look changes, not when rows before it come or go.
+   */
+  renderItem: (item: T, first: boolean) => ReactNode;
   /** Drawn once after the last item. */
   footer?: ReactNode;
   /** Height guessed for a row not yet drawn, until rows have been measured. */
@@ -184,7 +188,7 @@ export function VirtualList<T>({
       <Row
         key={key}
         rowKey={key}
-        index={i}
+        first={i === 0}
         item={item}
         layoutKey={layoutKey}
         sizes={sizes}
@@ -203,11 +207,11 @@ export function VirtualList<T>({
   );
 }
 
-type RowRender = (item: unknown, index: number) => ReactNode;
+type RowRender = (item: unknown, first: boolean) => ReactNode;
 
 interface RowProps {
   rowKey: string;
-  index: number;
+  first: boolean;
   item: unknown;
   layoutKey: string;
   sizes: RowSizes;
@@ -251,11 +255,12 @@ class RowSizes {
 }
 
 /**
- * One drawn row. A scroll redraws the list, not the rows already there: a row draws again only
- * when its item, its position or the look changes (the render function is new on every redraw).
+ * One drawn row. A scroll or a removal redraws the list, not the rows already there: a row draws
+ * again only when its item, its being first or the look changes (the render function is new on
+ * every redraw).
  */
 const Row = memo(
-  function Row({ rowKey, index, item, sizes, render }: RowProps) {
+  function Row({ rowKey, first, item, sizes, render }: RowProps) {
     const observe = useCallback(
       (element: HTMLDivElement) => {
         sizes.observe(element);
@@ -264,14 +269,14 @@ const Row = memo(
       [sizes],
     );
     return (
-      <div ref={observe} data-key={rowKey} data-index={index}>
-        {render(item, index)}
+      <div ref={observe} data-key={rowKey}>
+        {render(item, first)}
       </div>
     );
   },
   (before, after) =>
     before.item === after.item &&
-    before.index === after.index &&
+    before.first === after.first &&
     before.rowKey === after.rowKey &&
     before.layoutKey === after.layoutKey,
 );
