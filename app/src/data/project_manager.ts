@@ -10,13 +10,7 @@ import {
   TableSql,
 } from "./store_support";
 
-const projectSql = new TableSql("project", PROJECT_COLUMNS, {
-  name: "text!",
-  created: "int",
-  deadline: "int",
-  modify_time: "int",
-  is_deleted: "int",
-});
+const projectSql = new TableSql("project", PROJECT_COLUMNS);
 const COLUMNS = PROJECT_COLUMNS.join(", ");
 
 /** The only code that reads or writes the project table; limited to the signed-in user. */

@@ -12,15 +12,7 @@ import {
   TableSql,
 } from "./store_support";
 
-const todoSql = new TableSql("todo", TODO_COLUMNS, {
-  id: "text!",
-  name: "text!",
-  created: "int",
-  deadline: "int0",
-  finished: "int0",
-  modify_time: "int",
-  is_deleted: "int",
-});
+const todoSql = new TableSql("todo", TODO_COLUMNS);
 const COLUMNS = TODO_COLUMNS.join(", ");
 
 /** The only code that reads or writes the todo table; always limited to the signed-in user. */

@@ -9,7 +9,7 @@ import {
   TableSql,
 } from "./store_support";
 
-const userSql = new TableSql("user", USER_COLUMNS, { modify_time: "int", is_deleted: "int" });
+const userSql = new TableSql("user", USER_COLUMNS);
 const LIVE = "id = ? AND is_deleted IS NOT 1";
 
 /** The only code that reads or writes the user table. */

@@ -1,3 +1,4 @@
+import type { Replaced, ReplaceJob } from "../data/replace_rows";
 import type { SqlStatement, SqlValue } from "./types";
 
 /** The messages between the page and the database worker. */
@@ -6,10 +7,18 @@ export type WorkerRequest =
   | { id: number; kind: "execute"; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: "query"; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: "batch"; statements: readonly SqlStatement[] }
+  | { id: number; kind: "replace"; job: ReplaceJob }
   | { id: number; kind: "close" };
 
 export type WorkerReply =
-  | { id: number; ok: true; changes?: number; columns?: string[]; values?: SqlValue[][] }
+  | {
+      id: number;
+      ok: true;
+      changes?: number;
+      columns?: string[];
+      values?: SqlValue[][];
+      replaced?: Replaced;
+    }
   | { id: number; ok: false; error: { name: string; message: string; code?: number } }
   /** Sent while opening: the file is held by another tab and the worker waits for it. */
   | { id: number; waiting: boolean }

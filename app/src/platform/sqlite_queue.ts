@@ -1,3 +1,4 @@
+import type { Replaced, ReplaceJob } from "../data/replace_rows";
 import type { SqlConnection, SqlExecutor, SqlStatement, SqlValue } from "./types";
 
 /** What a driver provides: statements carried out one by one, with no ordering of its own. */
@@ -7,6 +8,8 @@ export interface SqlEngine extends SqlExecutor {
   begin?(): Promise<void>;
   commit?(): Promise<void>;
   rollback?(): Promise<void>;
+  /** Engines in a thread of their own run the sync replacement there, in a transaction of theirs. */
+  replaceRows?(job: ReplaceJob): Promise<Replaced>;
 }
 
 /**
@@ -26,8 +29,10 @@ export function queuedConnection(engine: SqlEngine, options: { carriesBytes?: bo
     return result;
   }
 
+  const replace = engine.replaceRows?.bind(engine);
   return {
     carriesBytes: options.carriesBytes === true,
+    replaceRows: replace === undefined ? undefined : (job: ReplaceJob) => enqueue(() => replace(job)),
     execute: (sql: string, params?: readonly SqlValue[]) => enqueue(() => engine.execute(sql, params)),
     query: (sql: string, params?: readonly SqlValue[]) => enqueue(() => engine.query(sql, params)),
     batch: (statements: readonly SqlStatement[]) => enqueue(() => engine.batch(statements)),

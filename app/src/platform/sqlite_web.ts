@@ -1,3 +1,4 @@
+import type { ReplaceJob } from "../data/replace_rows";
 import { SqliteError, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
 import { queuedConnection, type SqlEngine } from "./sqlite_queue";
 import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from "./types";
@@ -73,6 +74,11 @@ export function webSqliteDriver(): SqlDriver {
     },
     batch: async (statements: readonly SqlStatement[]) => {
       await send({ kind: "batch", statements: statements.map(({ sql, params }) => ({ sql, params })) });
+    },
+    replaceRows: async (job: ReplaceJob) => {
+      const { replaced } = await send({ kind: "replace", job });
+      if (replaced === undefined) throw new Error("the database worker gave no result");
+      return replaced;
     },
     close: async () => {
       await send({ kind: "close" });

@@ -9,7 +9,8 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import { DATABASE_LOCK, QUERY_PART_ROWS, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
-import type { SqlStatement, SqlValue } from "./types";
+import { type Replaced, type ReplaceJob, replaceRows } from "../data/replace_rows";
+import type { SqlExecutor, SqlStatement, SqlValue } from "./types";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -115,6 +116,8 @@ function query(
   id: number,
   sql: string,
   params: readonly SqlValue[],
+  /** Whether long results go in parts and large BLOBs as Blobs: they leave for the page. */
+  forPage = true,
 ): { columns: string[]; values: SqlValue[][] } {
   const statement = prepared(sql);
   const values: SqlValue[][] = [];
@@ -124,6 +127,10 @@ function query(
     columns = statement.getColumnNames();
     while (statement.step()) {
       const row = statement.get([]) as SqlValue[];
+      if (!forPage) {
+        values.push(row);
+        continue;
+      }
       for (let i = 0; i < row.length; i += 1) {
         const value = row[i];
         if (value instanceof Uint8Array && value.length >= LARGE_BLOB) row[i] = new Blob([value as BlobPart]);
@@ -139,6 +146,42 @@ function query(
 
 function batch(statements: readonly SqlStatement[]): void {
   for (const { sql, params } of statements) run(sql, params);
+}
+
+/** The worker's own statements as an executor, for the work that runs here. */
+const here: SqlExecutor = {
+  execute: (sql, params) => Promise.resolve({ changes: run(sql, params) }),
+  query: (sql, params = []) => {
+    const { columns, values } = query(0, sql, params, false);
+    return Promise.resolve(
+      values.map((value) => Object.fromEntries(columns.map((column, i) => [column, value[i]]))),
+    );
+  },
+  batch: (statements) => Promise.resolve(batch(statements)),
+};
+
+function textOf(value: SqlValue): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Blob) return new FileReaderSync().readAsText(value);
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  throw new Error("the rows are not a JSON text");
+}
+
+/** The sync replacement in one transaction here; nothing else runs meanwhile. */
+async function replace(job: ReplaceJob): Promise<Replaced> {
+  run("BEGIN IMMEDIATE", undefined);
+  try {
+    const replaced = await replaceRows(here, job, textOf);
+    run("COMMIT", undefined);
+    return replaced;
+  } catch (error) {
+    try {
+      run("ROLLBACK", undefined);
+    } catch {
+      // the transaction may have ended already; the first error is the one to report
+    }
+    throw error;
+  }
 }
 
 function close(): void {
@@ -166,6 +209,9 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       case "batch":
         batch(request.statements);
         post({ id: request.id, ok: true });
+        break;
+      case "replace":
+        post({ id: request.id, ok: true, replaced: await replace(request.job) });
         break;
       case "close":
         close();

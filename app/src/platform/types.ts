@@ -1,3 +1,4 @@
+import type { Replaced, ReplaceJob } from "../data/replace_rows";
 import type { TimedReply, TimedRequest } from "./http_fetch";
 /**
  * The contracts of the platform services. Pages, states and stores reach the browser or the
@@ -66,6 +67,11 @@ export interface SqlConnection extends SqlExecutor {
    * do. Where they do, large JSON goes as its UTF-8 bytes and is never encoded on the page.
    */
   readonly carriesBytes?: boolean;
+  /**
+   * Where the engine runs in a thread of its own (the browser's worker): the synchronisation's
+   * replacement of one owner's rows (`data/replace_rows.ts`) run there, in one transaction.
+   */
+  replaceRows?(job: ReplaceJob): Promise<Replaced>;
 }
 
 export interface SqlDriver {

@@ -1,0 +1,172 @@
+// The replacement of one owner's synchronised rows by the server's copy. It runs where the
+// engine runs: in the browser inside the database's worker (the page sends the reply's bytes and
+// never decodes thousands of rows), elsewhere beside the store that asks for it.
+import { Project, PROJECT_COLUMNS } from "../model/project";
+import { Todo, TODO_COLUMNS } from "../model/todo";
+import { User, USER_COLUMNS } from "../model/user";
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform/types";
+
+export type SyncedTable = "todo" | "project" | "user";
+
+/** One replacement, as it is handed to the engine. */
+export interface ReplaceJob {
+  table: SyncedTable;
+  ownerColumn: "user_id" | "id";
+  owner: string;
+  /** The given rows: a JSON text, its UTF-8 bytes, or a Blob of them. */
+  given: SqlValue;
+  /** Whether `given` is the row array itself or a JSON object whose "data" text holds it. */
+  givenIn: "array" | "data";
+  /** Rows of the app's own records, stored as they are; others are read as the records read them. */
+  asStored: boolean;
+  /** The rows as they were read for sending (JSON, as `given`); see `replaceRows`. */
+  sent?: SqlValue;
+}
+
+export interface Replaced {
+  /** Rows deleted plus rows inserted. */
+  changes: number;
+  /** Stored rows left alone because they changed after the rows were read for sending. */
+  kept: number;
+}
+
+type Reader = (value: unknown) => object;
+
+const TABLES: Record<SyncedTable, { columns: readonly string[]; read: Reader }> = {
+  todo: { columns: TODO_COLUMNS, read: (value) => Todo.fromMap(value).toMap() },
+  project: { columns: PROJECT_COLUMNS, read: (value) => Project.fromMap(value).toMap() },
+  user: { columns: USER_COLUMNS, read: (value) => User.fromMap(value).toMap() },
+};
+
+/** Rows per multi-row insert: 11 columns stay under the 999 parameters older SQLite builds allow. */
+const INSERT_CHUNK = 80;
+const DELETE_CHUNK = 20000;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
+}
+
+/** The given rows of a job, read (strictly, unless they are the app's own) into column maps. */
+function givenRows(job: ReplaceJob, text: string): Record<string, SqlValue>[] {
+  let json = text;
+  if (job.givenIn === "data") {
+    const envelope: unknown = JSON.parse(text);
+    const data = (envelope as { data?: unknown } | null)?.data;
+    if (typeof data !== "string") throw new Error("the reply's data is not a text");
+    json = data;
+  }
+  const parsed: unknown = JSON.parse(json);
+  if (!Array.isArray(parsed)) throw new Error("the rows are not a JSON array");
+  const read = TABLES[job.table].read;
+  return parsed.map((item: unknown) => {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) {
+      throw new Error("a row is not an object");
+    }
+    return (job.asStored ? item : read(item)) as Record<string, SqlValue>;
+  });
+}
+
+/**
+ * Makes the rows for which `ownerColumn` equals `owner` exactly the given ones, in one
+ * transaction (the caller's `tx`): rows that are not given any more are deleted, given rows that
+ * differ from the stored ones are rewritten (deleted and inserted again, so that the writes go as
+ * a few statements of many rows each), new ones are inserted, identical rows are left alone. A row
+ * the record readers refuse, an id given twice or an id that another user's row holds fails the
+ * whole replacement before or while it writes, and the caller's transaction rolls it back.
+ *
+ * With `sent`, a stored row that is not among the sent rows or differs from its sent copy changed
+ * after that read: it stays as it is, and a given row with its id is dropped.
+ */
+export async function replaceRows(
+  tx: SqlExecutor,
+  job: ReplaceJob,
+  text: (value: SqlValue) => string | Promise<string>,
+): Promise<Replaced> {
+  const { columns } = TABLES[job.table];
+  const { table, ownerColumn, owner } = job;
+  const given = givenRows(job, await text(job.given));
+  const sentById = new Map<string, Record<string, SqlValue>>();
+  if (job.sent !== undefined) {
+    const sent = JSON.parse(await text(job.sent)) as Record<string, SqlValue>[];
+    for (const row of sent) if (typeof row.id === "string") sentById.set(row.id, row);
+  }
+
+  const stored = await readRows(tx, table, columns, ownerColumn, owner);
+  const byId = new Map<string, SqlRow>();
+  for (const row of stored) if (typeof row.id === "string") byId.set(row.id, row);
+  const kept = new Set<SqlRow>();
+  const protectedIds = new Set<string>();
+  if (job.sent !== undefined) {
+    for (const row of stored) {
+      const sent = typeof row.id === "string" ? sentById.get(row.id) : undefined;
+      if (sent === undefined || columns.some((column) => row[column] !== (sent[column] ?? null))) {
+        kept.add(row);
+        if (typeof row.id === "string") protectedIds.add(row.id);
+      }
+    }
+  }
+  const keptCount = kept.size;
+
+  const removed: SqlValue[] = [];
+  const inserted: SqlValue[][] = [];
+  for (const map of given) {
+    const values = columns.map((column) => map[column] ?? null);
+    const id = values[0];
+    if (typeof id === "string" && protectedIds.has(id)) continue;
+    const row = typeof id === "string" ? byId.get(id) : undefined;
+    if (row !== undefined && !kept.has(row)) {
+      kept.add(row);
+      if (!columns.every((column, i) => row[column] === values[i])) {
+        removed.push(row.rowid as SqlValue);
+        inserted.push(values);
+      }
+    } else {
+      // New, or the same id a second time: a plain insert, which the engine refuses on a duplicate.
+      inserted.push(values);
+    }
+  }
+  for (const row of stored) if (!kept.has(row)) removed.push(row.rowid as SqlValue);
+
+  const list = columns.join(", ");
+  const marks = `(${columns.map(() => "?").join(", ")})`;
+  const deletes: SqlStatement[] =
+    removed.length === 0
+      ? []
+      : removed.length === stored.length
+        ? [{ sql: `DELETE FROM ${table} WHERE ${ownerColumn} = ?`, params: [owner] }]
+        : chunks(removed, DELETE_CHUNK).map((part) => ({
+            sql: `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
+            params: [JSON.stringify(part)],
+          }));
+  const writes = chunks(inserted, INSERT_CHUNK).map((part) => ({
+    sql: `INSERT INTO ${table} (${list}) VALUES ${part.map(() => marks).join(", ")}`,
+    params: part.flat(),
+  }));
+  await tx.batch([...deletes, ...writes]);
+  return { changes: removed.length + inserted.length, kept: keptCount };
+}
+
+/**
+ * The stored rows of one owner, with their rowids. They come as one JSON text that the engine
+ * builds, which is several times cheaper than row by row where rows cross a thread boundary.
+ */
+async function readRows(
+  tx: SqlExecutor,
+  table: string,
+  columns: readonly string[],
+  ownerColumn: string,
+  owner: string,
+): Promise<SqlRow[]> {
+  const [result] = await tx.query(
+    `SELECT json_group_array(json_array(rowid, ${columns.join(", ")})) AS rows FROM ${table} WHERE ${ownerColumn} = ?`,
+    [owner],
+  );
+  const arrays = JSON.parse(typeof result?.rows === "string" ? result.rows : "[]") as SqlValue[][];
+  return arrays.map((values) => {
+    const row: SqlRow = { rowid: values[0] };
+    columns.forEach((column, i) => (row[column] = values[i + 1]));
+    return row;
+  });
+}
