@@ -19,6 +19,8 @@ export interface ReplaceJob {
   givenIn: "array" | "data";
   /** Rows of the app's own records, stored as they are; others are read as the records read them. */
   asStored: boolean;
+  /** The app's own records as column maps, in place of `given` (no JSON in between). */
+  rows?: readonly object[];
   /** The rows as they were read for sending (JSON, as `given`); see `replaceRows`. */
   sent?: SqlValue;
 }
@@ -49,7 +51,8 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 }
 
 /** The given rows of a job, read (strictly, unless they are the app's own) into column maps. */
-function givenRows(job: ReplaceJob, text: string): Record<string, SqlValue>[] {
+function givenRows(job: ReplaceJob, text: string): readonly Record<string, SqlValue>[] {
+  if (job.rows !== undefined) return job.rows as Record<string, SqlValue>[];
   let json = text;
   if (job.givenIn === "data") {
     const envelope: unknown = JSON.parse(text);
@@ -86,7 +89,7 @@ export async function replaceRows(
 ): Promise<Replaced> {
   const { columns } = TABLES[job.table];
   const { table, ownerColumn, owner } = job;
-  const given = givenRows(job, await text(job.given));
+  const given = givenRows(job, job.rows === undefined ? await text(job.given) : "");
   const sentById = new Map<string, Record<string, SqlValue>>();
   if (job.sent !== undefined) {
     const sent = JSON.parse(await text(job.sent)) as Record<string, SqlValue>[];

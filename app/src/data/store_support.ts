@@ -26,6 +26,8 @@ export interface RowsJson {
   in: "array" | "data";
   /** Rows of the app's own records, stored as they are (not read as the server's are). */
   asStored?: boolean;
+  /** Those records as column maps, handed over as they are (`value` is then unused). */
+  rows?: readonly object[];
 }
 
 /** The JSON text of a row array, given as text or as its UTF-8 bytes. */
@@ -40,7 +42,7 @@ export function rowsInData(envelope: string | Uint8Array | Blob): RowsJson {
 
 /** The rows of `maps`, the app's own records, as a replacement takes them. */
 export function rowsOf(maps: readonly object[]): RowsJson {
-  return { value: JSON.stringify(maps), in: "array", asStored: true };
+  return { value: null, in: "array", asStored: true, rows: maps };
 }
 
 /** Rows read for sending: the JSON text of the row objects, or its UTF-8 bytes. */
@@ -64,7 +66,8 @@ const DECODE_SLICE = 2000;
 export function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => void }).setImmediate;
+  return new Promise((resolve) => (immediate === undefined ? setTimeout(resolve, 0) : immediate(resolve)));
 }
 
 /** `rows.map(decode)`, in slices with a yield between them when there are many rows. */
@@ -143,6 +146,7 @@ export class TableSql {
       given: given.value,
       givenIn: given.in,
       asStored: given.asStored === true,
+      rows: given.rows,
       sent: sent?.value,
     };
     if (db.replaceRows !== undefined) return db.replaceRows(job);
