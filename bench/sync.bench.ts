@@ -4,107 +4,22 @@
  * encoding and decoding and the same SQLite reads and writes on both sides, in one process,
  * without HTTP. Also the bytes on the wire per sync.
  */
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { Project } from "../app/src/model/project";
 import { Todo } from "../app/src/model/todo";
-import { User } from "../app/src/model/user";
-import { newId, nowMicros } from "../app/src/model/uuid";
+import { nowMicros } from "../app/src/model/uuid";
 import { DBManager } from "../app/src/data/db_manager";
-import { ProjectManager } from "../app/src/data/project_manager";
 import { TodoManager } from "../app/src/data/todo_manager";
-import { UserManager } from "../app/src/data/user_manager";
-import { setPlatform } from "../app/src/platform";
-import { nodeSqliteDriver } from "../app/src/platform/node/sqlite_node";
-import { testPlatform } from "../app/src/platform/node/test_platform";
 import { States } from "../app/src/state/states";
-import { Global } from "../app/src/utils/global";
-import { envelope, Status } from "../server/src/messages";
-import { prepareRows } from "../server/src/routes/sync";
-import { SqliteRepository } from "../server/src/storage/sqlite";
-import type { Row, RowTable } from "../server/src/storage/repository";
 import { Client } from "../test/support/client";
 import { FaultProxy } from "../test/support/fault_proxy";
-import { makeSyncTasks, median } from "../test/support/sync_rows";
+import { median } from "../test/support/sync_rows";
 import { signInAll, startSyncServer } from "../test/support/sync_server";
+import { floorSync, repository, seedFloor } from "./sync_floor";
 import { type BenchRow, report } from "./report";
 
 const SIZES = [1_000, 10_000];
 const FIRST_REPEATS = 3;
 const REPEATS = 5;
 const CHANGE_STEP = 100; // 1% of the rows changed before each repeated sync
-
-// The floor's two sides in this process: the app's stores on a SQLite file, the server's
-// repository on its own.
-const floorDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-sync-floor-"));
-setPlatform(testPlatform({ sqlite: nodeSqliteDriver(path.join(floorDir, "client")) }));
-const repository = SqliteRepository.inDataDir(path.join(floorDir, "server"));
-
-async function floorTable<R extends { toJson(): object }>(
-  table: RowTable,
-  owner: string,
-  read: () => Promise<R[]>,
-  fromMap: (value: unknown) => R,
-  apply: (list: R[]) => Promise<void>,
-): Promise<void> {
-  const rows = await read();
-  const sent = JSON.stringify({ data: rows.map((row) => row.toJson()) });
-  const received = JSON.parse(sent) as { data: Record<string, string | number | null>[] };
-  const prepared = prepareRows(table, owner, received.data);
-  if (typeof prepared === "string") throw new Error(prepared);
-  await repository.mergeRows(table, owner, prepared);
-  JSON.stringify(envelope(Status.ok, "syncSuccess"));
-  JSON.parse(JSON.stringify({ user_id: owner }));
-  const list: Row[] = await repository.listRows(table, owner);
-  const reply = JSON.stringify(envelope(Status.ok, "syncSuccess", JSON.stringify(list)));
-  const decoded = JSON.parse(reply) as { data: string };
-  const items = (JSON.parse(decoded.data) as unknown[]).map((item) => fromMap(item));
-  await apply(items);
-}
-
-/** One synchronisation's work without HTTP: the three tables one after the other. */
-async function floorSync(owner: string, user: User): Promise<number> {
-  const started = performance.now();
-  await floorTable(
-    "project",
-    owner,
-    () => ProjectManager.getTotalProject(),
-    (value) => Project.fromMap(value),
-    (list) => States.projectState.syncProject(list),
-  );
-  await floorTable(
-    "todo",
-    owner,
-    () => TodoManager.getTotalTodo(),
-    (value) => Todo.fromMap(value),
-    (list) => States.todoState.syncTodo(list),
-  );
-  const users = await UserManager.getAllUser();
-  JSON.parse(JSON.stringify({ data: users.map((row) => row.toJson()) }));
-  const back = JSON.parse(
-    JSON.stringify(envelope(Status.ok, "syncSuccess", JSON.stringify(user.toJson()))),
-  ) as {
-    data: string;
-  };
-  await States.userState.syncUser([User.fromMap(JSON.parse(back.data))]);
-  return performance.now() - started;
-}
-
-async function seedFloor(count: number): Promise<{ owner: string; user: User }> {
-  const owner = newId();
-  const user = User.fromMap({
-    id: owner,
-    username: owner,
-    password: "",
-    nickname: "",
-    mobile: "",
-    email: "",
-  });
-  Global.profile.user = user;
-  await TodoManager.syncTodo(makeSyncTasks(count, owner));
-  return { owner, user };
-}
 
 /** The same edits as the client's `touchTodos`. */
 async function touchFloor(round: number): Promise<void> {
