@@ -111,13 +111,14 @@ async function run(engine: "sqlite" | "postgres", env: Record<string, string>): 
   // three times over; the server takes OVALIND_MAX_IN_FLIGHT of them and must turn the rest away
   // at once.
   const burstApi = new Api(port, BURST);
-  for (let i = 0; i < BURST; i += 100) {
-    await Promise.all(
-      Array.from({ length: 100 }, () =>
-        burstApi.post("User/SyncUserFromServer", { id: "x" }, "x".repeat(40)),
-      ),
-    );
-  }
+  // All BURST connections at once (calls in turn would reuse a few): each is made and kept, so
+  // that the burst measures the answers, not TLS handshakes. Some of these calls are turned away
+  // busy; their connections stay open all the same.
+  await Promise.all(
+    Array.from({ length: BURST }, () =>
+      burstApi.post("User/SyncUserFromServer", { id: "x" }, "x".repeat(40), 60_000).catch(() => null),
+    ),
+  );
   const burst: Awaited<ReturnType<Api["post"]>>[] = [];
   let failedOtherwise = 0;
   const burstStarted = performance.now();

@@ -21,7 +21,13 @@ export class Api {
     public port: number,
     maxSockets = 4,
   ) {
-    this.agent = new https.Agent({ keepAlive: true, maxSockets, rejectUnauthorized: false });
+    // Every connection made stays ready for reuse (by default an agent keeps only 256 idle ones).
+    this.agent = new https.Agent({
+      keepAlive: true,
+      maxSockets,
+      maxFreeSockets: maxSockets,
+      rejectUnauthorized: false,
+    });
   }
 
   /**
