@@ -84,6 +84,7 @@ describe("the sync against server replies of every wrong shape", () => {
     ["no status", everywhere(json({ message: "", data: "[]" })), true],
     ['status as the text "0"', everywhere(json({ status: "0", message: "", data: "[]" })), true],
     ["status 1", everywhere(json({ status: 1, message: "失败", data: "[]" })), true],
+    ["status false", everywhere(json({ status: false, message: "", data: "[]" })), true],
     ["data a number", everywhere(ok(5)), false],
     ["data null", everywhere(ok(null)), false],
     ["data an array, not its JSON text", everywhere(ok([{ id: "s1", name: "x" }])), false],

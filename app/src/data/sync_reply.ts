@@ -22,9 +22,13 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
       : body instanceof Blob
         ? await body.text()
         : new TextDecoder().decode(body);
+  // json_extract gives true and false as 1 and 0: they must not pass for status 0.
   const [head] = await db.query(
     `SELECT CASE WHEN json_valid(a) AND json_type(a) = 'object' THEN 1 ELSE 0 END AS object,
-       CASE WHEN json_valid(a) THEN json_extract(a, '$.status') END AS status,
+       CASE WHEN json_valid(a) THEN
+         CASE json_type(a, '$.status') WHEN 'true' THEN 'true' WHEN 'false' THEN 'false'
+         ELSE json_extract(a, '$.status') END
+       END AS status,
        CASE WHEN json_valid(a) THEN json_extract(a, '$.message') END AS message,
        CASE WHEN json_valid(a) THEN json_type(a, '$.data') END AS data
      FROM (SELECT CAST(? AS TEXT) AS a)`,
