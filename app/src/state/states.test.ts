@@ -148,6 +148,26 @@ describe("TodoState", () => {
     expect(names(TodoState.todoList)).toEqual(["done"]);
   });
 
+  it.each<[string, (state: TodoState) => Promise<void>, string]>([
+    ["created", (state) => state.createTodo(todo({ name: "new" })), "new"],
+    [
+      "edited",
+      (state) => state.updateTodo(todo({ ...TodoState.todoList[0]!.toMap(), name: "edited" })),
+      "edited",
+    ],
+  ])("shows a task %s while a long reload that read the rows before is under way", async (_, act, name) => {
+    await TodoManager.syncTodo(
+      Array.from({ length: 2500 }, (_, i) => todo({ name: `open ${i}`, modify_time: 10 + i })),
+    );
+    const state = new TodoState();
+    state.showState = true;
+    await state.getAllTodo();
+    const reload = state.getAllTodo();
+    await act(state);
+    await reload;
+    expect(names(TodoState.todoList)).toContain(name);
+  });
+
   it("keeps the objects of unchanged tasks across a reload, whatever came or went", async () => {
     const tasks = Array.from({ length: 6 }, (_, i) => todo({ name: `t${i}`, modify_time: 100 - i }));
     await TodoManager.syncTodo(tasks);

@@ -12,6 +12,11 @@ export class TodoState extends ChangeNotifier {
   static todoList: Todo[] = [];
   /** Bumped by every reload and when the lists are cleared at sign-out: earlier reloads are dropped. */
   private static reloads = 0;
+  /**
+   * Bumped by every write that puts a task in the list itself: a reload that read the rows before
+   * such a write and ends after it (a long one yields) would drop that task, so it reads again.
+   */
+  private static writes = 0;
 
   /** True: `todoList` holds the open tasks; false or null (unset): the finished ones. */
   showState: boolean | null = null;
@@ -26,6 +31,7 @@ export class TodoState extends ChangeNotifier {
     // A long list is decoded in slices, so a later reload can end first: the latest one wins.
     const reload = ++TodoState.reloads;
     const current = () => reload === TodoState.reloads;
+    const written = TodoState.writes;
     const list =
       this.showState === true ? await TodoManager.getUnFinishedTodo() : await TodoManager.getFinishedTodo();
     if (!current()) return;
@@ -34,6 +40,7 @@ export class TodoState extends ChangeNotifier {
     const shown = keepUnchanged(list, TodoState.todoList);
     if (list.length > 2000) await yieldToPage();
     if (!current()) return;
+    if (written !== TodoState.writes) return this.getAllTodo();
     TodoState.todoList = shown;
     this.notifyListeners();
   }
@@ -48,6 +55,7 @@ export class TodoState extends ChangeNotifier {
   async createTodo(todo: Todo): Promise<void> {
     todo.modify_time = nowMicros();
     await TodoManager.createTodo(todo);
+    TodoState.writes += 1;
     TodoState.todoList = [...TodoState.todoList, todo];
     this.notifyListeners();
   }
@@ -56,6 +64,7 @@ export class TodoState extends ChangeNotifier {
   async updateTodo(todo: Todo): Promise<void> {
     todo.modify_time = nowMicros();
     await TodoManager.updateTodo(todo);
+    TodoState.writes += 1;
     const index = TodoState.todoList.findIndex((entry) => entry.id === todo.id);
     if (index < 0) return;
     const list = [...TodoState.todoList];
