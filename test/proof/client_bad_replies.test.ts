@@ -9,6 +9,8 @@ import { UserManager } from "../../app/src/data/user_manager";
 import { S } from "../../app/src/generated/l10n";
 import { DataSync } from "../../app/src/utils/data_sync";
 import { DioUtil } from "../../app/src/utils/dio_util";
+import type { SqlDriver } from "../../app/src/platform";
+import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
 
 /** What the fake server answers to the three fetching calls: HTTP status, content type, body. */
@@ -68,109 +70,132 @@ afterAll(async () => {
 const row = (fields: Record<string, unknown>) =>
   JSON.stringify([{ id: "s1", name: "from server", ...fields }]);
 
-describe("the sync against server replies of every wrong shape", () => {
-  it.each<[string, (table: Table) => BadReply, boolean]>([
-    [
-      "not JSON though it says so",
-      everywhere({ http: 200, type: "application/json", body: "{not json" }),
-      false,
-    ],
-    ["an HTML page", everywhere({ http: 200, type: "text/html", body: "<html>busy</html>" }), false],
-    ["an array", everywhere(json([{ status: 0, data: "[]" }])), false],
-    ["a text", everywhere(json("status 0")), false],
-    ["null", everywhere(json(null)), false],
-    ["HTTP 500 with a good envelope", everywhere(json({ status: 0, message: "", data: "[]" }, 500)), false],
-    ["HTTP 503 busy", everywhere(json({ status: 503, message: "服务器繁忙", data: "" }, 503)), false],
-    ["no status", everywhere(json({ message: "", data: "[]" })), true],
-    ['status as the text "0"', everywhere(json({ status: "0", message: "", data: "[]" })), true],
-    ["status 1", everywhere(json({ status: 1, message: "失败", data: "[]" })), true],
-    ["status false", everywhere(json({ status: false, message: "", data: "[]" })), true],
-    ["data a number", everywhere(ok(5)), false],
-    ["data null", everywhere(ok(null)), false],
-    ["data an array, not its JSON text", everywhere(ok([{ id: "s1", name: "x" }])), false],
-    ["data not JSON", everywhere(ok("[{")), false],
-    ["data a JSON object", everywhere(ok('{"id":"s1","name":"x"}')), false],
-    ["data an array of numbers", everywhere(ok("[1,2]")), false],
-    ["data with a null row", everywhere(ok("[null]")), false],
-    ["a row without id", only("Todo", ok(JSON.stringify([{ name: "x" }]))), false],
-    ["a row without name", only("Todo", ok(JSON.stringify([{ id: "s1" }]))), false],
-    ["a project without name", only("Project", ok(JSON.stringify([{ id: "s1" }]))), false],
-    ["an id that is a number", everywhere(ok(row({ id: 5 }))), false],
-    ["a name that is an array", everywhere(ok(row({ name: ["x"], username: ["x"] }))), false],
-    [
-      "a time that is a text",
-      everywhere(ok(row({ modify_time: "soon", is_deleted: "no", deadline: "later" }))),
-      false,
-    ],
-    [
-      "a time that is a fraction",
-      everywhere(ok(row({ modify_time: 1.5, finished: 0.5, created: 2.5 }))),
-      false,
-    ],
-    ["a flag that is true or false", everywhere(ok(row({ finished: true, is_deleted: false }))), false],
-    [
-      "a time beyond what a number holds exactly",
-      everywhere(ok('[{"id":"s1","name":"x","username":"x","modify_time":9007199254740993}]')),
-      false,
-    ],
-    [
-      "one id twice",
-      everywhere(
-        ok(
-          JSON.stringify([
-            { id: "s1", name: "a", username: "a" },
-            { id: "s1", name: "b", username: "b" },
-          ]),
+/**
+ * The engines on the web and in Node take the reply's bytes and read its envelope themselves; on
+ * Android only texts cross to the engine and the page reads the envelope. Both are run.
+ */
+const drivers = {
+  "bytes to the engine": nodeSqliteDriver,
+  "texts only": (dir: string): SqlDriver => {
+    const driver = nodeSqliteDriver(dir);
+    return {
+      ...driver,
+      open: async (file, onWait) => ({ ...(await driver.open(file, onWait)), carriesBytes: false }),
+    };
+  },
+};
+let driver: (dir: string) => SqlDriver = nodeSqliteDriver;
+
+describe.each(Object.entries(drivers))(
+  "the sync against server replies of every wrong shape (%s)",
+  (_, chosen) => {
+    beforeAll(() => {
+      driver = chosen;
+    });
+
+    it.each<[string, (table: Table) => BadReply, boolean]>([
+      [
+        "not JSON though it says so",
+        everywhere({ http: 200, type: "application/json", body: "{not json" }),
+        false,
+      ],
+      ["an HTML page", everywhere({ http: 200, type: "text/html", body: "<html>busy</html>" }), false],
+      ["an array", everywhere(json([{ status: 0, data: "[]" }])), false],
+      ["a text", everywhere(json("status 0")), false],
+      ["null", everywhere(json(null)), false],
+      ["HTTP 500 with a good envelope", everywhere(json({ status: 0, message: "", data: "[]" }, 500)), false],
+      ["HTTP 503 busy", everywhere(json({ status: 503, message: "服务器繁忙", data: "" }, 503)), false],
+      ["no status", everywhere(json({ message: "", data: "[]" })), true],
+      ['status as the text "0"', everywhere(json({ status: "0", message: "", data: "[]" })), true],
+      ["status 1", everywhere(json({ status: 1, message: "失败", data: "[]" })), true],
+      ["status false", everywhere(json({ status: false, message: "", data: "[]" })), true],
+      ["data a number", everywhere(ok(5)), false],
+      ["data null", everywhere(ok(null)), false],
+      ["data an array, not its JSON text", everywhere(ok([{ id: "s1", name: "x" }])), false],
+      ["data not JSON", everywhere(ok("[{")), false],
+      ["data a JSON object", everywhere(ok('{"id":"s1","name":"x"}')), false],
+      ["data an array of numbers", everywhere(ok("[1,2]")), false],
+      ["data with a null row", everywhere(ok("[null]")), false],
+      ["a row without id", only("Todo", ok(JSON.stringify([{ name: "x" }]))), false],
+      ["a row without name", only("Todo", ok(JSON.stringify([{ id: "s1" }]))), false],
+      ["a project without name", only("Project", ok(JSON.stringify([{ id: "s1" }]))), false],
+      ["an id that is a number", everywhere(ok(row({ id: 5 }))), false],
+      ["a name that is an array", everywhere(ok(row({ name: ["x"], username: ["x"] }))), false],
+      [
+        "a time that is a text",
+        everywhere(ok(row({ modify_time: "soon", is_deleted: "no", deadline: "later" }))),
+        false,
+      ],
+      [
+        "a time that is a fraction",
+        everywhere(ok(row({ modify_time: 1.5, finished: 0.5, created: 2.5 }))),
+        false,
+      ],
+      ["a flag that is true or false", everywhere(ok(row({ finished: true, is_deleted: false }))), false],
+      [
+        "a time beyond what a number holds exactly",
+        everywhere(ok('[{"id":"s1","name":"x","username":"x","modify_time":9007199254740993}]')),
+        false,
+      ],
+      [
+        "one id twice",
+        everywhere(
+          ok(
+            JSON.stringify([
+              { id: "s1", name: "a", username: "a" },
+              { id: "s1", name: "b", username: "b" },
+            ]),
+          ),
         ),
-      ),
-      false,
-    ],
-    [
-      "one good row and one bad",
-      everywhere(ok(JSON.stringify([{ id: "s1", name: "ok", username: "ok" }, { id: 7 }]))),
-      false,
-    ],
-  ])("%s: no local row changes and nothing throws", async (_name, bad, failureShown) => {
-    const file = await seeded();
-    const before = snapshot(file);
-    reply = bad;
+        false,
+      ],
+      [
+        "one good row and one bad",
+        everywhere(ok(JSON.stringify([{ id: "s1", name: "ok", username: "ok" }, { id: 7 }]))),
+        false,
+      ],
+    ])("%s: no local row changes and nothing throws", async (_name, bad, failureShown) => {
+      const file = await seeded();
+      const before = snapshot(file);
+      reply = bad;
 
-    await expect(DataSync.SyncAll()).resolves.toBeUndefined();
+      await expect(DataSync.SyncAll()).resolves.toBeUndefined();
 
-    expect(snapshot(file)).toEqual(before);
-    expect(crashes).toEqual([]);
-    expect(snacks).toEqual(
-      failureShown ? [S.current.syncFailure, S.current.syncFailure, S.current.syncFailure] : [],
-    );
-  });
-
-  it("a good reply does replace the local rows (so the checks above would see a change)", async () => {
-    const file = await seeded();
-    reply = (table) =>
-      ok(JSON.stringify([{ id: `s-${table}`, name: "from server", user_id: "u1", username: "bob" }]));
-    await DataSync.SyncAll();
-    expect(snapshot(file).todo.map((r) => r.id)).toEqual(["s-Todo"]);
-    expect(snapshot(file).project.map((r) => r.id)).toEqual(["s-Project"]);
-    expect(snapshot(file).user.map((r) => r.username)).toEqual(["bob"]);
-  });
-
-  it("reads a reply's rows as the records do: no deadline or flag is 0, 5.0 is 5", async () => {
-    const file = await seeded();
-    reply = (table) =>
-      ok(
-        table === "Todo"
-          ? '[{"id":"s1","name":"n","user_id":"u1","modify_time":5.0,"deadline":null,"content":"\u4efb\u52a1"}]'
-          : "[]",
+      expect(snapshot(file)).toEqual(before);
+      expect(crashes).toEqual([]);
+      expect(snacks).toEqual(
+        failureShown ? [S.current.syncFailure, S.current.syncFailure, S.current.syncFailure] : [],
       );
-    await DataSync.SyncAll();
-    expect(peek(file, "SELECT id, content, deadline, finished, modify_time FROM todo")).toEqual([
-      { id: "s1", content: "任务", deadline: 0, finished: 0, modify_time: 5 },
-    ]);
-  });
-});
+    });
+
+    it("a good reply does replace the local rows (so the checks above would see a change)", async () => {
+      const file = await seeded();
+      reply = (table) =>
+        ok(JSON.stringify([{ id: `s-${table}`, name: "from server", user_id: "u1", username: "bob" }]));
+      await DataSync.SyncAll();
+      expect(snapshot(file).todo.map((r) => r.id)).toEqual(["s-Todo"]);
+      expect(snapshot(file).project.map((r) => r.id)).toEqual(["s-Project"]);
+      expect(snapshot(file).user.map((r) => r.username)).toEqual(["bob"]);
+    });
+
+    it("reads a reply's rows as the records do: no deadline or flag is 0, 5.0 is 5", async () => {
+      const file = await seeded();
+      reply = (table) =>
+        ok(
+          table === "Todo"
+            ? '[{"id":"s1","name":"n","user_id":"u1","modify_time":5.0,"deadline":null,"content":"\u4efb\u52a1"}]'
+            : "[]",
+        );
+      await DataSync.SyncAll();
+      expect(peek(file, "SELECT id, content, deadline, finished, modify_time FROM todo")).toEqual([
+        { id: "s1", content: "任务", deadline: 0, finished: 0, modify_time: 5 },
+      ]);
+    });
+  },
+);
 
 async function seeded(): Promise<string> {
-  await freshDatabase();
+  await freshDatabase({ driver });
   await TodoManager.createTodo(todo({ user_id: "u1" }));
   await ProjectManager.createProject(project({ user_id: "u1" }));
   await UserManager.syncUser([user()]);

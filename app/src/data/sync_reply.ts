@@ -1,5 +1,5 @@
 import { DBManager } from "./db_manager";
-import { type RowsJson, rowsInData } from "./store_support";
+import { type RowsJson, rowsInData, rowsText } from "./store_support";
 
 /** A server reply to a fetching sync call, read by the database rather than on the page. */
 export interface SyncReply {
@@ -15,13 +15,11 @@ export interface SyncReply {
 /** Reads the envelope of a reply body (its bytes as they came). */
 export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply> {
   const db = await DBManager.getDB();
-  // A driver that cannot carry bytes cheaply gets the text.
-  const value =
-    db.carriesBytes === true
-      ? body
-      : body instanceof Blob
-        ? await body.text()
-        : new TextDecoder().decode(body);
+  if (db.carriesBytes !== true) {
+    // Where values cross to the engine only as texts (Android), the page reads the envelope
+    // itself rather than sending the whole reply over twice.
+    return readHere(body instanceof Blob ? await body.text() : new TextDecoder().decode(body));
+  }
   // json_extract gives true and false as 1 and 0: they must not pass for status 0.
   const [head] = await db.query(
     `SELECT CASE WHEN json_valid(a) AND json_type(a) = 'object' THEN 1 ELSE 0 END AS object,
@@ -32,13 +30,32 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
        CASE WHEN json_valid(a) THEN json_extract(a, '$.message') END AS message,
        CASE WHEN json_valid(a) THEN json_type(a, '$.data') END AS data
      FROM (SELECT CAST(? AS TEXT) AS a)`,
-    [value],
+    [body],
   );
   const object = head?.object === 1;
   return {
     status: object ? head.status : undefined,
     message: object ? head.message : undefined,
     dataIsText: object && head.data === "text",
-    rows: rowsInData(value),
+    rows: rowsInData(body),
+  };
+}
+
+function readHere(text: string): SyncReply {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    envelope = null;
+  }
+  if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) {
+    return { status: undefined, message: undefined, dataIsText: false, rows: rowsText("[]") };
+  }
+  const { status, message, data } = envelope as Record<string, unknown>;
+  return {
+    status: status ?? null,
+    message: message ?? null,
+    dataIsText: typeof data === "string",
+    rows: rowsText(typeof data === "string" ? data : "[]"),
   };
 }
