@@ -87,7 +87,7 @@ export async function replaceRows(
   job: ReplaceJob,
   text: (value: SqlValue) => string | Promise<string>,
 ): Promise<Replaced> {
-  const { columns } = TABLES[job.table];
+  const { columns, read } = TABLES[job.table];
   const { table, ownerColumn, owner } = job;
   const given = givenRows(job, job.rows === undefined ? await text(job.given) : "");
   const sentById = new Map<string, Record<string, SqlValue>>();
@@ -104,7 +104,7 @@ export async function replaceRows(
   if (job.sent !== undefined) {
     for (const row of stored) {
       const sent = typeof row.id === "string" ? sentById.get(row.id) : undefined;
-      if (sent === undefined || columns.some((column) => row[column] !== (sent[column] ?? null))) {
+      if (sent === undefined || changedSince(row, sent, columns, read)) {
         kept.add(row);
         if (typeof row.id === "string") protectedIds.add(row.id);
       }
@@ -149,6 +149,26 @@ export async function replaceRows(
   }));
   await tx.batch([...deletes, ...writes]);
   return { changes: removed.length + inserted.length, kept: keptCount };
+}
+
+/**
+ * Whether the stored row differs from what was sent for it. The rows were sent as the records read
+ * them (a task's missing deadline as 0), so the stored row is read the same way before the two are
+ * compared; a row that cannot be read counts as changed.
+ */
+function changedSince(
+  row: SqlRow,
+  sent: Record<string, SqlValue>,
+  columns: readonly string[],
+  read: Reader,
+): boolean {
+  let now: Record<string, unknown>;
+  try {
+    now = read(row) as Record<string, unknown>;
+  } catch {
+    return true;
+  }
+  return columns.some((column) => now[column] !== (sent[column] ?? null));
 }
 
 /**

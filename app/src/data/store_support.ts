@@ -91,6 +91,8 @@ export class TableSql {
   constructor(
     readonly table: SyncedTable,
     readonly columns: readonly string[],
+    /** Columns sent as the records read them: the SQL that reads the column so (`readJson`). */
+    private readonly sentAs: Readonly<Record<string, string>> = {},
   ) {
     this.list = columns.join(", ");
     this.insert = `INSERT INTO ${table} (${this.list}) VALUES (${columns.map(() => "?").join(", ")})`;
@@ -105,7 +107,7 @@ export class TableSql {
 
   /**
    * The rows `where` selects (its "?" bound to `params`), as the JSON text of an array of row
-   * objects in `order`: built by the engine, it crosses to the page as one value. As bytes when
+   * objects in `order`, each column as the records read it (`sentAs`): built by the engine, it crosses to the page as one value. As bytes when
    * the driver carries them cheaply (the page then never encodes it again to send it).
    */
   async readJson(
@@ -114,7 +116,7 @@ export class TableSql {
     order: string,
     params: readonly SqlValue[],
   ): Promise<LocalJson> {
-    const object = `json_object(${this.columns.map((column) => `'${column}', ${column}`).join(", ")})`;
+    const object = `json_object(${this.columns.map((column) => `'${column}', ${this.sentAs[column] ?? column}`).join(", ")})`;
     const rows = `coalesce(json_group_array(${object}), '[]')`;
     const [result] = await db.query(
       `SELECT count(*) AS count, ${db.carriesBytes === true ? `CAST(${rows} AS BLOB)` : rows} AS json FROM (SELECT ${this.list} FROM ${this.table} WHERE ${where} ORDER BY ${order})`,

@@ -3,7 +3,7 @@ import { Project } from "../model/project";
 import type { Todo } from "../model/todo";
 import { DBManager } from "./db_manager";
 import { ProjectManager } from "./project_manager";
-import { NoUserError } from "./store_support";
+import { NoUserError, rowsText } from "./store_support";
 import { freshDatabase, peek, project, signIn, todo, user } from "./testing";
 import { TodoManager } from "./todo_manager";
 import { UserManager } from "./user_manager";
@@ -193,6 +193,24 @@ describe("replacing a user's rows (sync)", () => {
     expect(peek(file, "SELECT * FROM todo ORDER BY id")).toEqual(before);
     // The connection is usable afterwards.
     await expect(TodoManager.getTotalTodo()).resolves.toHaveLength(2);
+  });
+
+  it("sends a task as its record reads it, and a reply equal to what was sent keeps nothing back", async () => {
+    await TodoManager.createTodo(todo({ deadline: null, finished: null }));
+    const { json, count } = await TodoManager.getTotalTodoJson();
+    const sent = JSON.parse(
+      typeof json === "string" ? json : new TextDecoder().decode(json as Uint8Array),
+    ) as {
+      deadline: unknown;
+      finished: unknown;
+    }[];
+    expect([count, sent[0]?.deadline, sent[0]?.finished]).toEqual([1, 0, 0]);
+    // The server answers with what it was sent: the row is stored as read (0 for null) once,
+    // and no row counts as changed meanwhile (which would start another run, and another).
+    const reply = rowsText(JSON.stringify(sent));
+    await expect(TodoManager.syncTodoRows(reply, rowsText(json))).resolves.toEqual({ changes: 2, kept: 0 });
+    await expect(TodoManager.syncTodoRows(reply, rowsText(json))).resolves.toEqual({ changes: 0, kept: 0 });
+    expect(peek(file, "SELECT deadline, finished FROM todo")).toEqual([{ deadline: 0, finished: 0 }]);
   });
 
   it("projects: an empty list removes the user's projects and nothing else", async () => {

@@ -12,7 +12,11 @@ import {
   TableSql,
 } from "./store_support";
 
-const todoSql = new TableSql("todo", TODO_COLUMNS);
+// A task read as a record has 0 for a missing deadline or done flag; it is sent so.
+const todoSql = new TableSql("todo", TODO_COLUMNS, {
+  deadline: "coalesce(deadline, 0)",
+  finished: "coalesce(finished, 0)",
+});
 const COLUMNS = TODO_COLUMNS.join(", ");
 
 /** The only code that reads or writes the todo table; always limited to the signed-in user. */
