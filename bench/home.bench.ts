@@ -199,10 +199,33 @@ async function main(): Promise<void> {
           await page.screenshot({ path: "/tmp/homedev/bench.png" });
         }
 
+        // A tap as a finger makes it, at the tick's place: the test tool's own checks before a
+        // click (hit tests that force layouts) would otherwise count as the page's work.
+        const target = await page.evaluate(() => {
+          // The first task wholly in view (rows drawn beyond the edges are not).
+          const view = document.querySelector("ion-content.home-list-content")?.getBoundingClientRect();
+          for (const row of document.querySelectorAll<HTMLElement>(".todo-list-tile[data-todo-id]")) {
+            const tick = row.querySelector("[role=checkbox]")?.getBoundingClientRect();
+            if (view === undefined || tick === undefined) continue;
+            if (tick.top >= view.top && tick.bottom <= Math.min(view.bottom, window.innerHeight)) {
+              return {
+                id: row.dataset.todoId ?? "",
+                x: tick.left + tick.width / 2,
+                y: tick.top + tick.height / 2,
+              };
+            }
+          }
+          return null;
+        });
+        if (target === null) throw new Error("no task in view to tick");
         const tickBefore = afterScroll.longTasks.length;
         const eventsBefore = afterScroll.events.length;
-        await page.locator(".todo-list-tile [role=checkbox]").first().click();
+        await page.touchscreen.tap(target.x, target.y);
         await page.waitForTimeout(3000);
+        // The tap must have ticked the task: it has left the list of open tasks.
+        if ((await page.locator(`.todo-list-tile[data-todo-id="${target.id}"]`).count()) !== 0) {
+          throw new Error("the tap did not tick the task");
+        }
         const afterTick = await probe(page);
         const tickTasks = afterTick.longTasks.slice(tickBefore).map((task) => task.duration);
         const tickEvents = afterTick.events.slice(eventsBefore).map((event) => event.duration);
