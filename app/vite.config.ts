@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { buildPublicKey } from "../scripts/release_lib.mjs";
 
@@ -43,10 +44,43 @@ function ionicReactPure(): Plugin {
   };
 }
 
+/**
+ * Writes `build-files.json` beside the build: its version and every file it holds, which the
+ * service worker keeps on the first visit so that each page opens with no network.
+ */
+function buildFileList(appVersion: string): Plugin {
+  let outDir = "dist";
+  return {
+    name: "ovalind-build-files",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const files: string[] = [];
+      const walk = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, entry.name);
+          if (entry.isDirectory()) walk(full);
+          else files.push(path.relative(outDir, full).split(path.sep).join("/"));
+        }
+      };
+      walk(outDir);
+      const kept = files.filter((file) => file !== "sw.js" && file !== "build-files.json").sort();
+      writeFileSync(
+        path.join(outDir, "build-files.json"),
+        `${JSON.stringify({ version: appVersion, files: kept })}\n`,
+      );
+    },
+  };
+}
+
+const appVersion = process.env.OVALIND_APP_VERSION ?? version;
+
 export default defineConfig({
-  plugins: [react(), ionicReactPure()],
+  plugins: [react(), ionicReactPure(), buildFileList(appVersion)],
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.OVALIND_APP_VERSION ?? version),
+    __APP_VERSION__: JSON.stringify(appVersion),
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

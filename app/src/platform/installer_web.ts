@@ -25,6 +25,23 @@ async function folderOf(
 /** The cache that says which installed build the service worker serves (see public/sw.js). */
 const BUILDS_CACHE = "ovalind-builds";
 const BUILD_CACHE_PREFIX = "ovalind-build-";
+/** The build kept by the service worker on the first visit. */
+const VISIT_CACHE_PREFIX = "ovalind-visit-";
+
+/**
+ * Registers the service worker that keeps the build for offline use (public/sw.js). A development
+ * build keeps nothing. Browsers refuse service workers on an untrusted certificate; the app then
+ * simply needs the network, as before.
+ */
+export function keepBuildOffline(base: string): void {
+  if (import.meta.env.DEV || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  const scope = new URL(base, window.location.href).href;
+  // After the page has loaded, so that keeping the build never slows the first start.
+  const register = () =>
+    void navigator.serviceWorker.register(new URL("sw.js", scope).href, { scope }).catch(() => undefined);
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
 
 /**
  * Installs a verified browser package: its files go into a cache of their own, the service worker
@@ -127,7 +144,8 @@ export class WebInstaller implements Installer {
       }),
     );
     for (const name of await caches.keys()) {
-      if (name.startsWith(BUILD_CACHE_PREFIX) && name !== cacheName) await caches.delete(name);
+      if ((name.startsWith(BUILD_CACHE_PREFIX) || name.startsWith(VISIT_CACHE_PREFIX)) && name !== cacheName)
+        await caches.delete(name);
     }
     await this.remove(path);
     window.location.reload();

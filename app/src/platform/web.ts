@@ -3,7 +3,7 @@ import { webFetchOffPage } from "./http_web";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import type { AppInfo, Orientation, Platform, Preferences } from "./types";
 import { WebAlarms } from "./alarms_web";
-import { WebInstaller, webFiles } from "./installer_web";
+import { keepBuildOffline, WebInstaller, webFiles } from "./installer_web";
 import { webSqliteDriver } from "./sqlite_web";
 
 export const webPreferences: Preferences = {
@@ -36,6 +36,7 @@ export const webAppInfo: AppInfo = {
 };
 
 export function webPlatform(): Platform {
+  keepBuildOffline(import.meta.env.BASE_URL);
   return {
     fetchOffPage: webFetchOffPage(),
     preferences: webPreferences,
