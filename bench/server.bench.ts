@@ -314,6 +314,7 @@ async function main(): Promise<void> {
         OVALIND_LOG_LEVEL: "warn",
         OVALIND_CODES_PER_ADDRESS: "100000",
         OVALIND_CODES_PER_DESTINATION: "100000",
+        OVALIND_MAX_IN_FLIGHT_PER_ADDRESS: "100000",
       },
       /open https:\/\/localhost:(\d+)\//,
     );

@@ -11,12 +11,14 @@ import { existsSync, lstatSync } from "node:fs";
 import path from "node:path";
 import type { ServerConfig } from "./config.js";
 import { makeDelivery, type SmsProvider } from "./delivery.js";
+import { jsonBodies } from "./body.js";
 import { drainOnClose } from "./drain.js";
 import { envelope, Status } from "./messages.js";
 import { overloadGuard } from "./overload.js";
 import type { RouteContext } from "./routes/context.js";
 import { syncRoutes } from "./routes/sync.js";
 import { userRoutes } from "./routes/user.js";
+import { minimumBodyRate, timeoutOptions } from "./slow_clients.js";
 import { openRepository } from "./storage/index.js";
 import type { Repository } from "./storage/repository.js";
 import type { TlsPair } from "./tls.js";
@@ -78,9 +80,14 @@ export async function buildServer({
           ...(logStream === undefined ? {} : { stream: logStream }),
         }
       : false,
-    ...(tls === null ? {} : { https: { cert: tls.cert, key: tls.key } }),
+    ...(tls === null
+      ? { http: timeoutOptions(config) }
+      : { https: { cert: tls.cert, key: tls.key, ...timeoutOptions(config) } }),
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
     trustProxy: config.trustProxy,
-    bodyLimit: 64 * 1024,
+    bodyLimit: config.bodyLimit,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -139,8 +146,10 @@ export async function buildServer({
     maxAge: 600,
   });
 
+  jsonBodies(app);
   drainOnClose(app);
-  overloadGuard(app, config.maxInFlight);
+  overloadGuard(app, config.maxInFlight, config.maxInFlightPerAddress);
+  minimumBodyRate(app, config);
   userRoutes(app, context);
   syncRoutes(app, context);
 

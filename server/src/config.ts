@@ -34,6 +34,23 @@ export interface ServerConfig {
   compressionLevel: number;
   /** Calls under way at once beyond which a call is answered "busy" (HTTP 503). */
   maxInFlight: number;
+  /** The same, per client address (IPv6 grouped by /64). */
+  maxInFlightPerAddress: number;
+  /** Largest body, once decompressed, of the account calls (bytes). */
+  bodyLimit: number;
+  /** Largest body, once decompressed, of the row-sending sync calls (bytes). */
+  syncBodyLimit: number;
+  /** Time allowed to receive a whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** Time allowed to receive a request's headers (ms). */
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no call is closed after this (ms). */
+  keepAliveTimeoutMs: number;
+  /** A connection with nothing sent either way is closed after this (ms). */
+  idleTimeoutMs: number;
+  /** A body arriving slower than this (bytes per second, over `bodyRateWindowMs`) is cut off. */
+  minBodyRate: number;
+  bodyRateWindowMs: number;
   /** Origins whose pages may call /Api/ from another origin: the Android app's WebView. */
   corsOrigins: string[];
 }
@@ -82,6 +99,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codesPerAddressPerHour: integer("OVALIND_CODES_PER_ADDRESS", 20, env, 1, big),
     compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),
     maxInFlight: integer("OVALIND_MAX_IN_FLIGHT", 200, env, 1, big),
+    maxInFlightPerAddress: integer("OVALIND_MAX_IN_FLIGHT_PER_ADDRESS", 8, env, 1, big),
+    bodyLimit: integer("OVALIND_BODY_LIMIT", 64 * 1024, env, 1024, 1024 * 1024 * 1024),
+    // 50,000 rows of about 1 KB: twice a typical task with two reminders.
+    syncBodyLimit: integer("OVALIND_SYNC_BODY_LIMIT", 50 * 1024 * 1024, env, 1024, 1024 * 1024 * 1024),
+    requestTimeoutMs: 1000 * integer("OVALIND_REQUEST_TIMEOUT", 120, env, 1, 86_400),
+    headersTimeoutMs: 1000 * integer("OVALIND_HEADERS_TIMEOUT", 20, env, 1, 86_400),
+    keepAliveTimeoutMs: 1000 * integer("OVALIND_KEEP_ALIVE_TIMEOUT", 10, env, 1, 86_400),
+    idleTimeoutMs: 1000 * integer("OVALIND_IDLE_TIMEOUT", 30, env, 1, 86_400),
+    minBodyRate: integer("OVALIND_MIN_BODY_RATE", 1024, env, 0, big),
+    bodyRateWindowMs: integer("OVALIND_BODY_RATE_WINDOW_MS", 10_000, env, 100, 3_600_000),
     corsOrigins: (env.OVALIND_CORS_ORIGINS ?? "https://localhost,capacitor://localhost,http://localhost")
       .split(",")
       .map((origin) => origin.trim())

@@ -135,6 +135,8 @@ export const FAST_SERVER_ENV: Record<string, string> = {
   OVALIND_CODES_PER_ADDRESS: "1000000",
   OVALIND_CODES_PER_DESTINATION: "1000000",
   OVALIND_LOGIN_FAILURE_LIMIT: "1000000",
+  // Every client of these tests comes from one loopback address.
+  OVALIND_MAX_IN_FLIGHT_PER_ADDRESS: "1000000",
   OVALIND_LOG_LEVEL: "warn",
 };
 

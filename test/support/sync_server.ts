@@ -10,6 +10,7 @@ export function startSyncServer(options: { dataDir?: string; port?: number } = {
       OVALIND_CODES_PER_ADDRESS: "100000",
       OVALIND_CODES_PER_DESTINATION: "100000",
       OVALIND_LOGIN_FAILURE_LIMIT: "100000",
+      OVALIND_MAX_IN_FLIGHT_PER_ADDRESS: "100000",
       OVALIND_LOG_LEVEL: "error",
     },
   });

@@ -6,9 +6,6 @@ import { requireSession, type RouteContext, sessionOf } from "./context.js";
 import { byIdBody, byUserIdBody, projectRowsBody, todoRowsBody, userRowsBody } from "./schemas.js";
 import { publicUser } from "./user.js";
 
-/** Room for 50,000 rows with long descriptions; every other call keeps the small default. */
-export const SYNC_BODY_LIMIT = 256 * 1024 * 1024;
-
 type Incoming = Record<string, string | number | null | undefined>;
 
 /**
@@ -50,7 +47,7 @@ export function syncRoutes(app: FastifyInstance, context: RouteContext): void {
       `/Api/${service}ToServer`,
       {
         schema: { body: table === "todo" ? todoRowsBody : projectRowsBody },
-        bodyLimit: SYNC_BODY_LIMIT,
+        bodyLimit: context.config.syncBodyLimit,
         onRequest,
       },
       async (request) => {

@@ -1,6 +1,5 @@
 import pg from "pg";
 import {
-  encodeRowsData,
   ROW_COLUMNS,
   SCHEMA_VERSION,
   type Repository,
@@ -86,6 +85,8 @@ const ROW_TYPES: Record<string, string> = {
   project_id: "text",
   alarm: "text",
 };
+
+const ROWS_PER_PART = 1000;
 
 /** PostgreSQL: many server processes can share one database. */
 export class PostgresRepository implements Repository {
@@ -341,7 +342,27 @@ export class PostgresRepository implements Repository {
     );
   }
 
+  /**
+   * The database builds the reply's JSON, escaped as the text of a JSON string, in parts of
+   * `ROWS_PER_PART` rows: the event loop only joins bytes, however many rows there are (decoding
+   * and encoding 50,000 rows here held it for seconds).
+   */
   async listRowsData(table: RowTable, owner: string): Promise<Uint8Array> {
-    return encodeRowsData(await this.listRows(table, owner));
+    const columns = ROW_COLUMNS[table].join(", ");
+    const parts = await this.rows<{ part: string }>(
+      `SELECT to_json(string_agg(j, ',' ORDER BY n))::text AS part
+       FROM (SELECT row_number() OVER (ORDER BY modify_time NULLS FIRST, id) - 1 AS n, to_json(r)::text AS j
+             FROM (SELECT ${columns} FROM ${ROW_TABLES[table]} WHERE owner = $1) r) numbered
+       GROUP BY n / ${ROWS_PER_PART} ORDER BY n / ${ROWS_PER_PART}`,
+      [owner],
+    );
+    const chunks: Buffer[] = [Buffer.from('"[')];
+    parts.forEach(({ part }, i) => {
+      if (i > 0) chunks.push(Buffer.from(","));
+      // Each part is a JSON string literal; its text between the quotes is what the reply holds.
+      chunks.push(Buffer.from(part.slice(1, -1)));
+    });
+    chunks.push(Buffer.from(']"'));
+    return Buffer.concat(chunks);
   }
 }

@@ -84,6 +84,7 @@ export function useServer(engine: Engine, env: Record<string, string> = {}): Tes
       OVALIND_LOGIN_FAILURE_LIMIT: "1000",
       OVALIND_CODES_PER_DESTINATION: "1000",
       OVALIND_CODES_PER_ADDRESS: "100000",
+      OVALIND_MAX_IN_FLIGHT_PER_ADDRESS: "1000",
       ...(pgCluster === null ? {} : { DATABASE_URL: pgCluster.url }),
       ...env,
     });

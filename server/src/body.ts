@@ -1,0 +1,60 @@
+import type { FastifyInstance } from "fastify";
+
+/** Deepest nesting of arrays and objects a body may have; every call's body needs 3. */
+export const MAX_JSON_DEPTH = 16;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_ARRAY = 0x5b;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_ARRAY = 0x5d;
+const CLOSE_OBJECT = 0x7d;
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `limit`, read from its bytes without
+ * parsing: brackets inside strings do not count. Strings are skipped with `indexOf`, so a body of
+ * long texts costs next to nothing. Malformed text is left to the parser.
+ */
+export function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
+  let depth = 0;
+  const length = bytes.length;
+  for (let i = 0; i < length; i++) {
+    const byte = bytes[i];
+    if (byte === QUOTE) {
+      // Find the closing quote: one not preceded by an odd number of backslashes.
+      let end = bytes.indexOf(QUOTE, i + 1);
+      for (;;) {
+        if (end === -1) return false;
+        let slashes = 0;
+        while (bytes[end - 1 - slashes] === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+        end = bytes.indexOf(QUOTE, end + 1);
+      }
+      i = end;
+    } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
+      depth++;
+      if (depth > limit) return true;
+    } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * JSON bodies: read whole as bytes (within the route's limit, counted after decompression),
+ * refused with 400 when nested too deeply, then parsed by Fastify's own parser, which also refuses
+ * `__proto__` and `constructor.prototype` keys. A deeply nested text costs the parser time and
+ * memory far beyond its size; the scan costs a pass over bytes the server already holds.
+ */
+export function jsonBodies(app: FastifyInstance, maxDepth = MAX_JSON_DEPTH): void {
+  const parse = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    if (nestsDeeperThan(body as Buffer, maxDepth)) {
+      done(Object.assign(new Error("the body nests too deeply"), { statusCode: 400 }), undefined);
+      return;
+    }
+    parse(request, (body as Buffer).toString("utf8"), done);
+  });
+}
