@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 import "./scripts/node20_polyfills.mjs";
+import { ensureShared } from "./scripts/ensure.mjs";
+
+// The tests import the shared package as it is built.
+ensureShared();
 
 /**
  * Two projects: `unit` (Node: records, stores on real SQLite files, the server through inject or
@@ -12,7 +16,12 @@ export default defineConfig({
         test: {
           name: "unit",
           sequence: { groupOrder: 0 },
-          include: ["app/src/**/*.test.ts", "server/test/**/*.test.ts", "test/**/*.test.ts"],
+          include: [
+            "packages/*/src/**/*.test.ts",
+            "app/src/**/*.test.ts",
+            "server/test/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -1,11 +1,12 @@
 // Installs the npm packages when they are missing or older than package-lock.json, and builds the
-// app when its sources are newer than the last build. Uses Node's built-ins only: it runs before
-// anything is installed.
+// shared package and the app when their sources are newer than the last build. Uses Node's
+// built-ins only: it runs before anything is installed. `node scripts/ensure.mjs shared` builds
+// the shared package when it is out of date (the app's and the server's builds run it first).
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -40,7 +41,28 @@ function newestMtime(dir) {
   return newest;
 }
 
+const shared = path.join(root, "packages", "shared");
+
+/** Builds `@ovalind/shared` into its dist/ when any of its sources is newer than the build. */
+export function ensureShared() {
+  const built = path.join(shared, "dist", "index.js");
+  const sources = Math.max(
+    newestMtime(path.join(shared, "src")),
+    statSync(path.join(shared, "package.json")).mtimeMs,
+    statSync(path.join(shared, "tsconfig.json")).mtimeMs,
+    statSync(path.join(shared, "tsconfig.build.json")).mtimeMs,
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  rmSync(path.join(shared, "dist"), { recursive: true, force: true });
+  run(process.execPath, [
+    path.join(root, "node_modules", "typescript", "bin", "tsc"),
+    "-p",
+    path.join(shared, "tsconfig.build.json"),
+  ]);
+}
+
 export function ensureBuilt({ force = false } = {}) {
+  ensureShared();
   const app = path.join(root, "app");
   const built = path.join(app, "dist", "index.html");
   const sources = Math.max(
@@ -49,8 +71,14 @@ export function ensureBuilt({ force = false } = {}) {
     statSync(path.join(app, "index.html")).mtimeMs,
     statSync(path.join(app, "vite.config.ts")).mtimeMs,
     statSync(path.join(app, "package.json")).mtimeMs,
+    statSync(path.join(shared, "dist", "index.js")).mtimeMs,
   );
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log("Building the app...");
   run(npm, ["run", "build", "-w", "app"]);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv[2] === "shared") ensureShared();
+  else throw new Error("usage: node scripts/ensure.mjs shared");
 }

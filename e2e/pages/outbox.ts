@@ -1,4 +1,4 @@
-import { readLatestCode } from "../../server/src/outbox";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import type { RunningServer } from "../support/server";
 
 /** Waits for the server's newest code to `destination` in its outbox (other than `previous`). */

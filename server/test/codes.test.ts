@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { outboxDir } from "../src/outbox.js";
+import { outboxDir } from "@ovalind/shared/outbox";
 import { ENGINES, unique, userBody, useServer } from "./support/server.js";
 
 describe.each(ENGINES)("verification codes on $name", (engine) => {

@@ -1,4 +1,4 @@
-import isEmail from "validator/lib/isEmail";
+import { isEmail } from "@ovalind/shared";
 import type { MessageKey } from "../generated/message_keys";
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { SERVER_MESSAGES } from "../../../server/src/messages";
+import { SERVER_MESSAGES } from "@ovalind/shared";
 import { Global, Profile } from "./global";
 import { messageConvert } from "./message_convert";
 

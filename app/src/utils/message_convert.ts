@@ -1,4 +1,4 @@
-import { SERVER_MESSAGES } from "../../../server/src/messages";
+import { SERVER_MESSAGES } from "@ovalind/shared";
 import { Global } from "./global";
 
 /** Every message the task server sends, Chinese to English; one table shared with the server. */

@@ -1,3 +1,4 @@
+import { isEmail } from "@ovalind/shared";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkCode, newCode, storeCode } from "../codes.js";
 import type { Channel } from "../delivery.js";
@@ -26,11 +27,6 @@ interface UserBody {
 
 const HOUR = 3_600_000;
 const MIN_PASSWORD = 6;
-
-/** Accepts ordinary addresses; refuses texts without "@" or without a dotted domain. */
-export function isEmail(text: string): boolean {
-  return text.length <= 254 && /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
-}
 
 /** The user row as every reply carries it: the eight columns, never the password. */
 export function publicUser(user: StoredUser): Record<string, string | number> {

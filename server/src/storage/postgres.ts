@@ -1,7 +1,6 @@
 import pg from "pg";
 import {
   ROW_COLUMNS,
-  SCHEMA_VERSION,
   type Repository,
   type Row,
   type RowTable,
@@ -9,33 +8,16 @@ import {
   type StoredUser,
   type UniqueField,
 } from "./repository.js";
-import { mergeUpdateSql, ROW_TABLES, rowColumnsSql } from "./schema.js";
-
-const MIGRATIONS: Record<number, string> = {
-  1: `
-    CREATE TABLE users (
-      id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
-      nickname TEXT NOT NULL, mobile TEXT UNIQUE, email TEXT UNIQUE,
-      modify_time BIGINT NOT NULL, is_deleted BIGINT NOT NULL, created_at BIGINT NOT NULL
-    );
-    CREATE TABLE sessions (
-      token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL,
-      expires_at BIGINT NOT NULL, created_at BIGINT NOT NULL
-    );
-    CREATE INDEX sessions_user ON sessions (user_id);
-    CREATE TABLE codes (
-      destination TEXT PRIMARY KEY, salt TEXT NOT NULL, code_hash TEXT NOT NULL,
-      attempts INTEGER NOT NULL, expires_at BIGINT NOT NULL
-    );
-    CREATE TABLE rate_limits (
-      key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, count INTEGER NOT NULL
-    );
-    CREATE TABLE todos (owner TEXT NOT NULL, ${rowColumnsSql("todo", "BIGINT")});
-    CREATE INDEX todos_owner ON todos (owner, modify_time NULLS FIRST, id);
-    CREATE TABLE projects (owner TEXT NOT NULL, ${rowColumnsSql("project", "BIGINT")});
-    CREATE INDEX projects_owner ON projects (owner, modify_time NULLS FIRST, id);
-  `,
-};
+import {
+  type CodeRecord,
+  toCode,
+  toUser,
+  USER_INSERT_COLUMNS,
+  type UserRecord,
+  userValues,
+} from "./codec.js";
+import { pendingMigrations } from "./migrations.js";
+import { mergeUpdateSql, ROW_TABLES, rowColumnTypes } from "./schema.js";
 
 /** 64-bit integers come back as numbers: every stored time is a safe integer. */
 const types = {
@@ -45,30 +27,6 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-interface UserRecord {
-  id: string;
-  username: string;
-  password_hash: string;
-  nickname: string;
-  mobile: string | null;
-  email: string | null;
-  modify_time: number;
-  is_deleted: number;
-}
-
-const toUser = (r: UserRecord): StoredUser => ({
-  id: r.id,
-  username: r.username,
-  passwordHash: r.password_hash,
-  nickname: r.nickname,
-  mobile: r.mobile ?? "",
-  email: r.email ?? "",
-  modifyTime: r.modify_time,
-  isDeleted: r.is_deleted,
-});
-
-const orNull = (text: string): string | null => (text === "" ? null : text);
-
 function uniqueViolation(error: unknown): UniqueField | null {
   const e = error as { code?: string; constraint?: string };
   if (e.code !== "23505") return null;
@@ -76,15 +34,6 @@ function uniqueViolation(error: unknown): UniqueField | null {
   const match = /^users_(username|mobile|email)_key$/.exec(e.constraint ?? "");
   return (match?.[1] as UniqueField | undefined) ?? null;
 }
-
-const ROW_TYPES: Record<string, string> = {
-  id: "text",
-  name: "text",
-  content: "text",
-  user_id: "text",
-  project_id: "text",
-  alarm: "text",
-};
 
 const ROWS_PER_PART = 1000;
 
@@ -118,9 +67,9 @@ export class PostgresRepository implements Repository {
         "SELECT value FROM meta WHERE key = 'schema_version'",
       );
       let version = result.rows[0] === undefined ? 0 : Number(result.rows[0].value);
-      while (version < SCHEMA_VERSION) {
+      for (const migration of pendingMigrations(version)) {
+        await client.query(migration.postgres);
         version += 1;
-        await client.query(MIGRATIONS[version] ?? "");
       }
       await client.query(
         `INSERT INTO meta (key, value) VALUES ('schema_version', $1)
@@ -159,19 +108,9 @@ export class PostgresRepository implements Repository {
     }
     try {
       await this.pool.query(
-        `INSERT INTO users (id, username, password_hash, nickname, mobile, email, modify_time,
-           is_deleted, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [
-          user.id,
-          user.username,
-          user.passwordHash,
-          user.nickname,
-          orNull(user.mobile),
-          orNull(user.email),
-          user.modifyTime,
-          user.isDeleted,
-          Date.now(),
-        ],
+        `INSERT INTO users (${USER_INSERT_COLUMNS.join(", ")})
+         VALUES (${USER_INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")})`,
+        userValues(user, Date.now()),
       );
     } catch (error) {
       const field = uniqueViolation(error);
@@ -257,11 +196,11 @@ export class PostgresRepository implements Repository {
   }
 
   async getCode(destination: string, now: number): Promise<StoredCode | null> {
-    const [row] = await this.rows<{ salt: string; code_hash: string; attempts: number }>(
+    const [row] = await this.rows<CodeRecord>(
       "SELECT salt, code_hash, attempts FROM codes WHERE destination = $1 AND expires_at > $2",
       [destination, now],
     );
-    return row === undefined ? null : { salt: row.salt, hash: row.code_hash, attempts: row.attempts };
+    return row === undefined ? null : toCode(row);
   }
 
   async consumeCode(destination: string, hash: string, now: number): Promise<boolean> {
@@ -315,7 +254,9 @@ export class PostgresRepository implements Repository {
     if (rows.length === 0) return "ok";
     const name = ROW_TABLES[table];
     const columns = ROW_COLUMNS[table];
-    const record = columns.map((c) => `${c} ${ROW_TYPES[c] ?? "bigint"}`).join(", ");
+    const record = rowColumnTypes(table, "BIGINT")
+      .map(({ column, type }) => `${column} ${type}`)
+      .join(", ");
     return this.transaction(async (client) => {
       const ids = rows.map((row) => row.id);
       const foreign = await client.query(

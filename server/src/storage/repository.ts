@@ -1,26 +1,14 @@
+import { PROJECT_COLUMNS, TODO_COLUMNS } from "@ovalind/shared";
+
 /** The server's one storage contract; `sqlite.ts` and `postgres.ts` implement it. */
 
 export type RowTable = "todo" | "project";
 
 /** Column order of the rows a client sends and receives. */
 export const ROW_COLUMNS: Record<RowTable, readonly string[]> = {
-  todo: [
-    "id",
-    "name",
-    "content",
-    "user_id",
-    "project_id",
-    "created",
-    "deadline",
-    "alarm",
-    "finished",
-    "modify_time",
-    "is_deleted",
-  ],
-  project: ["id", "name", "content", "user_id", "created", "deadline", "modify_time", "is_deleted"],
+  todo: TODO_COLUMNS,
+  project: PROJECT_COLUMNS,
 };
-
-export const INTEGER_COLUMNS = new Set(["created", "deadline", "finished", "modify_time", "is_deleted"]);
 
 /** One synchronised row in the column-map form: column name to text, integer or null. */
 export type Row = Record<string, string | number | null>;
@@ -102,6 +90,3 @@ export interface Repository {
 export function encodeRowsData(rows: Row[]): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(JSON.stringify(rows)));
 }
-
-/** Current schema version; both engines migrate up to it at start. */
-export const SCHEMA_VERSION = 1;

@@ -1,3 +1,4 @@
+import { TEXT_COLUMNS } from "@ovalind/shared";
 import { ROW_COLUMNS, type RowTable } from "./repository.js";
 
 /** Table names of the synchronised rows. */
@@ -6,15 +7,18 @@ export const ROW_TABLES: Record<RowTable, string> = { todo: "todos", project: "p
 /** Lower than every stored modify_time: a row without one loses to any row that has one. */
 export const NO_TIME = -9007199254740991;
 
-const TEXT = new Set(["id", "name", "content", "user_id", "project_id", "alarm"]);
+/** A row table's columns with their types: text, or `integer`, the engine's 64-bit integer type. */
+export function rowColumnTypes(table: RowTable, integer: string): { column: string; type: string }[] {
+  return ROW_COLUMNS[table].map((column) => ({ column, type: TEXT_COLUMNS.has(column) ? "TEXT" : integer }));
+}
 
-/** Column definitions of a row table; `integer` is the engine's 64-bit integer type. */
+/** Column definitions of a row table. */
 export function rowColumnsSql(table: RowTable, integer: string): string {
-  return ROW_COLUMNS[table]
-    .map((column) => {
+  return rowColumnTypes(table, integer)
+    .map(({ column, type }) => {
       if (column === "id") return "id TEXT PRIMARY KEY";
       if (column === "name") return "name TEXT NOT NULL";
-      return `${column} ${TEXT.has(column) ? "TEXT" : integer}`;
+      return `${column} ${type}`;
     })
     .join(", ");
 }

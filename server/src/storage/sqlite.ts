@@ -4,7 +4,6 @@ import path from "node:path";
 import {
   encodeRowsData,
   ROW_COLUMNS,
-  SCHEMA_VERSION,
   type Repository,
   type Row,
   type RowTable,
@@ -12,57 +11,16 @@ import {
   type StoredUser,
   type UniqueField,
 } from "./repository.js";
-import { mergeUpdateSql, ROW_TABLES, rowColumnsSql } from "./schema.js";
-
-const MIGRATIONS: Record<number, string> = {
-  1: `
-    CREATE TABLE users (
-      id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
-      nickname TEXT NOT NULL, mobile TEXT UNIQUE, email TEXT UNIQUE,
-      modify_time INTEGER NOT NULL, is_deleted INTEGER NOT NULL, created_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE TABLE sessions (
-      token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL,
-      expires_at INTEGER NOT NULL, created_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX sessions_user ON sessions (user_id);
-    CREATE TABLE codes (
-      destination TEXT PRIMARY KEY, salt TEXT NOT NULL, code_hash TEXT NOT NULL,
-      attempts INTEGER NOT NULL, expires_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE TABLE rate_limits (
-      key TEXT PRIMARY KEY, window_start INTEGER NOT NULL, count INTEGER NOT NULL
-    ) STRICT;
-    CREATE TABLE todos (owner TEXT NOT NULL, ${rowColumnsSql("todo", "INTEGER")}) STRICT;
-    CREATE INDEX todos_owner ON todos (owner, modify_time, id);
-    CREATE TABLE projects (owner TEXT NOT NULL, ${rowColumnsSql("project", "INTEGER")}) STRICT;
-    CREATE INDEX projects_owner ON projects (owner, modify_time, id);
-  `,
-};
-
-interface UserRecord {
-  id: string;
-  username: string;
-  password_hash: string;
-  nickname: string;
-  mobile: string | null;
-  email: string | null;
-  modify_time: number;
-  is_deleted: number;
-}
-
-const toUser = (r: UserRecord): StoredUser => ({
-  id: r.id,
-  username: r.username,
-  passwordHash: r.password_hash,
-  nickname: r.nickname,
-  mobile: r.mobile ?? "",
-  email: r.email ?? "",
-  modifyTime: r.modify_time,
-  isDeleted: r.is_deleted,
-});
-
-const orNull = (text: string): string | null => (text === "" ? null : text);
+import {
+  type CodeRecord,
+  toCode,
+  toUser,
+  USER_INSERT_COLUMNS,
+  type UserRecord,
+  userValues,
+} from "./codec.js";
+import { pendingMigrations } from "./migrations.js";
+import { mergeUpdateSql, ROW_TABLES } from "./schema.js";
 
 function uniqueViolation(error: unknown): UniqueField | null {
   const message = error instanceof Error ? error.message : "";
@@ -96,9 +54,9 @@ export class SqliteRepository implements Repository {
         const row = this.db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as
           { value: string } | undefined;
         let version = row === undefined ? 0 : Number(row.value);
-        while (version < SCHEMA_VERSION) {
+        for (const migration of pendingMigrations(version)) {
+          this.db.exec(migration.sqlite);
           version += 1;
-          this.db.exec(MIGRATIONS[version] ?? "");
         }
         this.db
           .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('schema_version', ?)")
@@ -128,19 +86,9 @@ export class SqliteRepository implements Repository {
         }
         try {
           this.sql(
-            `INSERT INTO users (id, username, password_hash, nickname, mobile, email, modify_time,
-             is_deleted, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            user.id,
-            user.username,
-            user.passwordHash,
-            user.nickname,
-            orNull(user.mobile),
-            orNull(user.email),
-            user.modifyTime,
-            user.isDeleted,
-            Date.now(),
-          );
+            `INSERT INTO users (${USER_INSERT_COLUMNS.join(", ")})
+             VALUES (?${", ?".repeat(USER_INSERT_COLUMNS.length - 1)})`,
+          ).run(userValues(user, Date.now()));
         } catch (error) {
           const field = uniqueViolation(error);
           if (field === null) throw error;
@@ -226,8 +174,8 @@ export class SqliteRepository implements Repository {
   async getCode(destination: string, now: number): Promise<StoredCode | null> {
     const row = this.sql(
       "SELECT salt, code_hash, attempts FROM codes WHERE destination = ? AND expires_at > ?",
-    ).get(destination, now) as { salt: string; code_hash: string; attempts: number } | undefined;
-    return row === undefined ? null : { salt: row.salt, hash: row.code_hash, attempts: row.attempts };
+    ).get(destination, now) as CodeRecord | undefined;
+    return row === undefined ? null : toCode(row);
   }
 
   async consumeCode(destination: string, hash: string, now: number): Promise<boolean> {

@@ -1,0 +1,38 @@
+/** Where the calls live on the task server's origin. */
+export const API_PREFIX = "/Api/";
+
+/** Every call the task server answers, as its path below `API_PREFIX`. */
+export const CALLS = {
+  login: "User/Login",
+  register: "User/Register",
+  sendMessage: "User/SendMessage",
+  modifyPasswordByEmail: "User/ModifyPasswordByEmail",
+  modifyPasswordByMobile: "User/ModifyPasswordByMobile",
+  modifyInfo: "User/ModifyInfo",
+  syncProjectToServer: "Project/SyncProjectToServer",
+  syncProjectFromServer: "Project/SyncProjectFromServer",
+  syncTodoToServer: "Todo/SyncTodoToServer",
+  syncTodoFromServer: "Todo/SyncTodoFromServer",
+  syncUserToServer: "User/SyncUserToServer",
+  syncUserFromServer: "User/SyncUserFromServer",
+} as const;
+
+export type CallName = (typeof CALLS)[keyof typeof CALLS];
+
+/** The synchronised tables and the two calls of each. */
+export const SYNC_CALLS = {
+  project: { toServer: CALLS.syncProjectToServer, fromServer: CALLS.syncProjectFromServer },
+  todo: { toServer: CALLS.syncTodoToServer, fromServer: CALLS.syncTodoFromServer },
+  user: { toServer: CALLS.syncUserToServer, fromServer: CALLS.syncUserFromServer },
+} as const;
+
+/** The calls that act for the signed-in user: they carry its token, and 401 means it has ended. */
+export const SESSION_CALLS: readonly CallName[] = [
+  CALLS.syncProjectToServer,
+  CALLS.syncProjectFromServer,
+  CALLS.syncTodoToServer,
+  CALLS.syncTodoFromServer,
+  CALLS.syncUserToServer,
+  CALLS.syncUserFromServer,
+  CALLS.modifyInfo,
+];

@@ -1,0 +1,4 @@
+export * from "./calls.js";
+export * from "./columns.js";
+export * from "./email.js";
+export * from "./messages.js";

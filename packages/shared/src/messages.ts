@@ -1,0 +1,62 @@
+/**
+ * Every message the task server puts in a reply envelope, with the English text the app shows
+ * when its language is English. The envelope carries the Chinese text.
+ */
+export const SERVER_MESSAGES = {
+  registerSuccess: { zh: "注册成功", en: "Register success" },
+  usernameTaken: { zh: "用户名已存在", en: "Username already existed" },
+  modifySuccess: { zh: "修改成功", en: "Modify success" },
+  modifyFailure: { zh: "修改失败", en: "Modify failure" },
+  loginSuccess: { zh: "登录成功", en: "Login success" },
+  loginFailure: { zh: "登录失败", en: "Login failure" },
+  wrongCode: { zh: "验证码不正确", en: "Incorrect verification code" },
+  sessionEnded: { zh: "登录已过期，请重新登录", en: "Your sign-in has expired, please sign in again" },
+  registerFailure: { zh: "注册失败", en: "Register failure" },
+  mobileTaken: { zh: "手机号已被注册", en: "Phone number already registered" },
+  emailTaken: { zh: "邮箱已被注册", en: "Email already registered" },
+  usernameEmpty: { zh: "用户名不能为空", en: "Username should not be empty" },
+  passwordTooShort: { zh: "密码不能少于6位", en: "Password cannot be less than six digits" },
+  contactEmpty: {
+    zh: "手机号和邮箱不能都为空",
+    en: "Mobile phone number and email cannot both be empty",
+  },
+  emailInvalid: { zh: "邮箱格式不正确", en: "Invalid email address" },
+  accountNotFound: { zh: "账号不存在", en: "Account does not exist" },
+  codeSent: { zh: "验证码已发送", en: "Verification code sent" },
+  codeSendFailure: { zh: "验证码发送失败", en: "Failed to send the verification code" },
+  tooManyRequests: { zh: "请求过于频繁，请稍后再试", en: "Too many requests, please try again later" },
+  tooManyLoginFailures: {
+    zh: "登录失败次数过多，请稍后再试",
+    en: "Too many failed sign-ins, please try again later",
+  },
+  syncSuccess: { zh: "同步成功", en: "Sync success" },
+  notYourData: { zh: "数据不属于当前用户", en: "The data does not belong to the signed-in user" },
+  badRequest: { zh: "请求数据不正确", en: "Invalid request data" },
+  tooLarge: { zh: "请求数据过大", en: "Request too large" },
+  unknownCall: { zh: "接口不存在", en: "Unknown request" },
+  serverError: { zh: "服务器内部错误，请稍后再试", en: "Server error, please try again later" },
+  busy: { zh: "服务器繁忙，请稍后再试", en: "The server is busy, please try again later" },
+} as const satisfies Record<string, { zh: string; en: string }>;
+
+export type ServerMessageKey = keyof typeof SERVER_MESSAGES;
+
+/** The envelope `status` values: 0 is success, everything else a refusal. */
+export const Status = {
+  ok: 0,
+  refused: 1,
+  badRequest: 400,
+  sessionEnded: 401,
+  notFound: 404,
+  tooLarge: 413,
+  tooManyRequests: 429,
+  serverError: 500,
+  busy: 503,
+} as const;
+
+/** Every reply of a call: `data` is JSON text (or ""); "User/Login" adds the session token. */
+export interface Envelope {
+  status: number;
+  message: string;
+  data: string;
+  token?: string;
+}
