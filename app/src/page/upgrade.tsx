@@ -260,7 +260,7 @@ export class Upgrade {
       const digest = await sha256Hex(await installer.read(path));
       if (digest !== pkg.sha256)
         throw new Error(`the package's digest ${digest} is not the release's ${pkg.sha256}`);
-      await installer.install(path, { version: Upgrade.offeredVersion });
+      await installer.install(path, { version: Upgrade.offeredVersion, sha256: pkg.sha256 });
     } catch (error) {
       debugLog("the package was not installed:", error);
       await installer

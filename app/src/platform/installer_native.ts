@@ -3,12 +3,13 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { Files, Installer } from "./types";
 
 /**
- * The app's own plugin in the Android project (UpdateInstallerPlugin.java): checks a downloaded
- * package's application id and signing certificate against the running app's, then hands it to
- * the system installer.
+ * The app's own plugin in the Android project (UpdateInstallerPlugin.java, its checks in
+ * UpdatePackageCheck.java): checks a downloaded package's SHA-256 digest against the signed
+ * manifest's, and its application id and signing certificate against the running app's, then
+ * hands it to the system installer.
  */
 interface UpdateInstallerPlugin {
-  install(options: { path: string }): Promise<void>;
+  install(options: { path: string; sha256: string }): Promise<void>;
 }
 
 const UpdateInstaller = registerPlugin<UpdateInstallerPlugin>("UpdateInstaller");
@@ -78,9 +79,9 @@ export const nativeInstaller: Installer = {
       if (exists) throw error;
     });
   },
-  async install(path) {
+  async install(path, release) {
     // The plugin deletes a package that fails its check.
-    await UpdateInstaller.install({ path });
+    await UpdateInstaller.install({ path, sha256: release.sha256 });
   },
   async storagePermission(request) {
     const state = request ? await Filesystem.requestPermissions() : await Filesystem.checkPermissions();

@@ -117,7 +117,7 @@ export class WebInstaller implements Installer {
     }
   }
 
-  async install(path: string, release: { version: string }): Promise<void> {
+  async install(path: string, release: { version: string; sha256: string }): Promise<void> {
     const bundle = await unpackWebPackage(await this.read(path));
     if (bundle.version !== release.version) {
       throw new Error(`the package holds version ${bundle.version}, not ${release.version}`);

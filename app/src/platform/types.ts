@@ -136,11 +136,12 @@ export interface Installer {
   remove(path: string): Promise<void>;
   /**
    * Checks that the file is a package of this app for this installation (on Android: the same
-   * application id and signing certificate; in a browser: a build of the app of `version`), then
-   * installs it: hands it to the system installer, or in a browser activates the new build and
-   * reloads. Rejects when the check fails; then nothing is installed.
+   * application id and signing certificate, and its SHA-256 digest against `sha256`, the signed
+   * manifest's; in a browser: a build of the app of `version`), then installs it: hands it to the
+   * system installer, or in a browser activates the new build and reloads. Rejects when the check
+   * fails; then nothing is installed.
    */
-  install(path: string, release: { version: string }): Promise<void>;
+  install(path: string, release: { version: string; sha256: string }): Promise<void>;
   /** Whether the storage permission is granted; asks the user when it is not yet decided or refused. */
   storagePermission(request: boolean): Promise<boolean>;
 }

@@ -13,16 +13,14 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
-import java.io.IOException;
-import java.security.MessageDigest;
-import java.security.NoSuchAlgorithmException;
-import java.util.HashSet;
-import java.util.Set;
+import java.util.ArrayList;
+import java.util.List;
+import studio.zelvo.ovalind.UpdatePackageCheck.Identity;
 
 /**
- * Installs a downloaded release package of this app. Before the system installer sees the file,
- * it must be an installable package with this app's application id, signed with exactly the
- * certificates the running installation is signed with; a file that fails is deleted.
+ * Installs a downloaded release package of this app. The checks are {@link UpdatePackageCheck}'s;
+ * this class only hands it what Android's package manager reads from the file and from the running
+ * installation, deletes a file that fails, and opens the system installer for one that passes.
  */
 @CapacitorPlugin(name = "UpdateInstaller")
 public class UpdateInstallerPlugin extends Plugin {
@@ -36,12 +34,16 @@ public class UpdateInstallerPlugin extends Plugin {
         }
         File file = toFile(path);
         Context context = getContext();
+        PackageManager manager = context.getPackageManager();
         try {
-            File allowed = context.getExternalFilesDir(null);
-            if (allowed == null || !file.getCanonicalPath().startsWith(allowed.getCanonicalPath() + File.separator)) {
-                throw new SecurityException("the package is not in the app's download folder");
-            }
-            checkPackage(context, file);
+            Identity installed = identity(manager.getPackageInfo(context.getPackageName(), signingFlags()));
+            UpdatePackageCheck.check(
+                file,
+                context.getExternalFilesDir(null),
+                call.getString("sha256"),
+                installed,
+                (candidate) -> identity(manager.getPackageArchiveInfo(candidate.getPath(), signingFlags()))
+            );
         } catch (Exception error) {
             //noinspection ResultOfMethodCallIgnored
             file.delete();
@@ -61,47 +63,25 @@ public class UpdateInstallerPlugin extends Plugin {
         return new File(uri.getScheme() == null ? path : uri.getPath());
     }
 
-    private static void checkPackage(Context context, File file) throws IOException, PackageManager.NameNotFoundException {
-        PackageManager manager = context.getPackageManager();
-        int flags = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P
+    @SuppressWarnings("deprecation")
+    private static int signingFlags() {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P
             ? PackageManager.GET_SIGNING_CERTIFICATES
             : PackageManager.GET_SIGNATURES;
-        PackageInfo candidate = manager.getPackageArchiveInfo(file.getPath(), flags);
-        if (candidate == null) throw new IOException("not an installable package");
-        if (!context.getPackageName().equals(candidate.packageName)) {
-            throw new SecurityException("the package is " + candidate.packageName + ", not " + context.getPackageName());
-        }
-        PackageInfo running = manager.getPackageInfo(context.getPackageName(), flags);
-        Set<String> expected = certificates(running);
-        Set<String> offered = certificates(candidate);
-        if (expected.isEmpty() || !expected.equals(offered)) {
-            throw new SecurityException("the package is not signed with this app's certificate");
-        }
     }
 
-    /** SHA-256 digests of the package's current signing certificates. */
+    /** The package's id and the certificates that sign its contents now (a rotated key's past ones excluded). */
     @SuppressWarnings("deprecation")
-    private static Set<String> certificates(PackageInfo info) {
+    private static Identity identity(PackageInfo info) {
+        if (info == null) return null;
         Signature[] signatures;
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            if (info.signingInfo == null) return new HashSet<>();
-            // The certificates that sign the contents now (past ones of a rotated key excluded).
-            signatures = info.signingInfo.getApkContentsSigners();
+            signatures = info.signingInfo == null ? null : info.signingInfo.getApkContentsSigners();
         } else {
             signatures = info.signatures;
         }
-        Set<String> digests = new HashSet<>();
-        if (signatures == null) return digests;
-        try {
-            MessageDigest sha256 = MessageDigest.getInstance("SHA-256");
-            for (Signature signature : signatures) {
-                StringBuilder hex = new StringBuilder();
-                for (byte b : sha256.digest(signature.toByteArray())) hex.append(String.format("%02x", b));
-                digests.add(hex.toString());
-            }
-        } catch (NoSuchAlgorithmException impossible) {
-            throw new IllegalStateException(impossible);
-        }
-        return digests;
+        List<byte[]> certificates = new ArrayList<>();
+        if (signatures != null) for (Signature signature : signatures) certificates.add(signature.toByteArray());
+        return new Identity(info.packageName, certificates);
     }
 }
