@@ -8,6 +8,7 @@ import { useWatch } from "./state/change_notifier";
 import { DatabaseNotice } from "./state/database_notice";
 import { States, StatesScope, type SharedStates } from "./state/states";
 import { Global } from "./utils/global";
+import { platform } from "./platform";
 import { localeController } from "./utils/locale_controller";
 import { bindRouter, type RoutePath, Routes } from "./utils/navigator";
 
@@ -59,6 +60,11 @@ export function TodoApp() {
   useEffect(() => {
     const timer = setTimeout(preloadOfflinePages, 500);
     return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    // Android only: the one-time notice that reminders need the exact-alarm permission again.
+    if (platform().appInfo.native)
+      void import("./page/exact_alarm_notice").then((m) => m.showExactAlarmNotice());
   }, []);
   const [states] = useState<SharedStates>(() => ({
     todoState: States.todoState,

@@ -29,6 +29,8 @@ export const messages_en = {
   email: "Email",
   end: "End",
   enteredPasswordsDiffer: "Entered passwords differ",
+  exactAlarmsNeededAgain:
+    "Since this update, reminders need the “Alarms & reminders” permission again to ring on time; without it they may ring a few minutes late. Open the setting now?",
   forgetPassword: "Forget Password",
   forgotPassword: "Forgot Password",
   getCode: "Get Code",
@@ -51,6 +53,7 @@ export const messages_en = {
   nicknameCannotBeEmpty: "Nickname cannot be empty",
   noMoreData: "No More Data",
   nothing: "none",
+  openSettings: "Open settings",
   password: "Password",
   passwordCannotBeLessThanSixDigits: "Password cannot be less than six digits",
   passwordHint: "Password",

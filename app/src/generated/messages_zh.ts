@@ -29,6 +29,8 @@ export const messages_zh = {
   email: "电子邮箱",
   end: "截止",
   enteredPasswordsDiffer: "两次输入的密码不一致",
+  exactAlarmsNeededAgain:
+    "本次更新后，提醒需要重新授予“闹钟和提醒”权限才能准时响起；没有该权限时，提醒可能会晚几分钟。现在打开设置吗？",
   forgetPassword: "忘记密码",
   forgotPassword: "忘记密码",
   getCode: "获取验证码",
@@ -51,6 +53,7 @@ export const messages_zh = {
   nicknameCannotBeEmpty: "昵称不能为空",
   noMoreData: "没有更多数据",
   nothing: "无",
+  openSettings: "打开设置",
   password: "密码",
   passwordCannotBeLessThanSixDigits: "密码不能少于六位",
   passwordHint: "密码",

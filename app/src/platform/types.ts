@@ -111,6 +111,14 @@ export interface Alarms {
   cancel(id: number): Promise<void>;
   /** The alarms still waiting to ring. */
   pending(): Promise<AlarmRequest[]>;
+  /**
+   * Where the system decides whether alarms may ring at the exact moment (Android: the "Alarms &
+   * reminders" setting): whether they may. Refused, reminders ring inexactly (some minutes late).
+   * Absent where there is no such setting (the browser).
+   */
+  exactAlarmsAllowed?(): Promise<boolean>;
+  /** Opens that system setting; resolves, once the user is back, with whether exact alarms are allowed. */
+  openExactAlarmSetting?(): Promise<boolean>;
 }
 
 export interface Files {
