@@ -283,7 +283,7 @@ async function floorRoundTrip(repository: SqliteRepository, owner: string, rows:
   for (let i = 0; i < rows.length; i += MAX_ROWS_PER_CALL) {
     const sent = JSON.stringify({ data: rows.slice(i, i + MAX_ROWS_PER_CALL) });
     const received = JSON.parse(sent) as { data: Todo[] };
-    const prepared = prepareRows("todo", owner, received.data);
+    const prepared = prepareRows("todo", owner, received.data, Number.MAX_SAFE_INTEGER);
     if (typeof prepared === "string") throw new Error(prepared);
     await repository.mergeRows("todo", owner, prepared);
     JSON.parse(JSON.stringify({ status: 0, message: "同步成功", data: "" }));

@@ -40,7 +40,7 @@ async function floorTable<R extends { toJson(): object }>(
   const rows = await read();
   const sent = JSON.stringify({ data: rows.map((row) => row.toJson()) });
   const received = JSON.parse(sent) as { data: Record<string, string | number | null>[] };
-  const prepared = prepareRows(table, owner, received.data);
+  const prepared = prepareRows(table, owner, received.data, Number.MAX_SAFE_INTEGER);
   if (typeof prepared === "string") throw new Error(prepared);
   await repository.mergeRows(table, owner, prepared);
   JSON.stringify(envelope(Status.ok, "syncSuccess"));

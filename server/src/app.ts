@@ -13,9 +13,9 @@ import type { ServerConfig } from "./config.js";
 import { makeDelivery, type SmsProvider } from "./delivery.js";
 import { jsonBodies } from "./body.js";
 import { drainOnClose } from "./drain.js";
-import { envelope, Status } from "./messages.js";
+import { envelope, isEnvelope, Status } from "./messages.js";
 import { overloadGuard } from "./overload.js";
-import type { RouteContext } from "./routes/context.js";
+import { micros, type RouteContext } from "./routes/context.js";
 import { syncRoutes } from "./routes/sync.js";
 import { userRoutes } from "./routes/user.js";
 import { minimumBodyRate, timeoutOptions } from "./slow_clients.js";
@@ -117,6 +117,11 @@ export async function buildServer({
   });
 
   const isApi = (request: FastifyRequest) => request.url.startsWith("/Api/");
+
+  // Every reply carries the server's clock: clients correct the times they stamp by it.
+  app.addHook("preSerialization", async (request, _reply, payload) =>
+    isApi(request) && isEnvelope(payload) ? { ...payload, time: micros(context) } : payload,
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;

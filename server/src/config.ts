@@ -53,6 +53,8 @@ export interface ServerConfig {
   bodyRateWindowMs: number;
   /** Origins whose pages may call /Api/ from another origin: the Android app's WebView. */
   corsOrigins: string[];
+  /** A synchronised modify_time further ahead of the server's clock than this is brought back to it. */
+  maxFutureMinutes: number;
 }
 
 function integer(name: string, fallback: number, env: NodeJS.ProcessEnv, min: number, max: number): number {
@@ -109,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     idleTimeoutMs: 1000 * integer("OVALIND_IDLE_TIMEOUT", 30, env, 1, 86_400),
     minBodyRate: integer("OVALIND_MIN_BODY_RATE", 1024, env, 0, big),
     bodyRateWindowMs: integer("OVALIND_BODY_RATE_WINDOW_MS", 10_000, env, 100, 3_600_000),
+    maxFutureMinutes: integer("OVALIND_MAX_FUTURE_MINUTES", 5, env, 0, 525_600),
     corsOrigins: (env.OVALIND_CORS_ORIGINS ?? "https://localhost,capacitor://localhost,http://localhost")
       .split(",")
       .map((origin) => origin.trim())

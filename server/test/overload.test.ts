@@ -63,7 +63,12 @@ describe("the overload guard", () => {
     const busy = await login();
     expect(busy.statusCode).toBe(503);
     expect(busy.headers["retry-after"]).toBe("2");
-    expect(busy.json()).toEqual({ status: 503, message: SERVER_MESSAGES.busy.zh, data: "" });
+    expect(busy.json()).toEqual({
+      status: 503,
+      message: SERVER_MESSAGES.busy.zh,
+      data: "",
+      time: expect.any(Number),
+    });
     // Pages are not calls: they are served whatever the load.
     expect((await app.inject({ method: "GET", url: "/agreement.htm" })).statusCode).toBe(200);
 

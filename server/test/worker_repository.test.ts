@@ -195,7 +195,12 @@ describe("the SQLite repository on its own thread", () => {
         });
       const reply = await login();
       expect(reply.statusCode).toBe(200);
-      expect(reply.json()).toEqual({ status: 500, message: SERVER_MESSAGES.serverError.zh, data: "" });
+      expect(reply.json()).toEqual({
+        status: 500,
+        message: SERVER_MESSAGES.serverError.zh,
+        data: "",
+        time: expect.any(Number),
+      });
       dying.findUsersBySignIn = (identifier) => repository.findUsersBySignIn(identifier);
       expect((await login()).json()).toMatchObject({ status: 1 });
     } finally {

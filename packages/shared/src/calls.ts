@@ -15,6 +15,8 @@ export const CALLS = {
   syncTodoFromServer: "Todo/SyncTodoFromServer",
   syncUserToServer: "User/SyncUserToServer",
   syncUserFromServer: "User/SyncUserFromServer",
+  /** The whole sync in one round trip: changed rows up, rows changed since a cursor down. */
+  syncChanges: "Sync/Changes",
 } as const;
 
 export type CallName = (typeof CALLS)[keyof typeof CALLS];
@@ -34,5 +36,6 @@ export const SESSION_CALLS: readonly CallName[] = [
   CALLS.syncTodoFromServer,
   CALLS.syncUserToServer,
   CALLS.syncUserFromServer,
+  CALLS.syncChanges,
   CALLS.modifyInfo,
 ];

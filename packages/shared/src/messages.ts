@@ -59,4 +59,6 @@ export interface Envelope {
   message: string;
   data: string;
   token?: string;
+  /** The server's clock in microseconds since the epoch; every reply carries it. */
+  time?: number;
 }

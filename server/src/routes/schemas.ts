@@ -118,3 +118,15 @@ export const byIdBody = {
   required: ["id"],
   properties: { id: text(64) },
 } as const;
+
+/** A change sync: the client's cursor (null: none yet) and its rows changed since they went up. */
+export const changesBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["cursor", "todo", "project"],
+  properties: {
+    cursor: { type: ["string", "null"], maxLength: 128 },
+    todo: { type: "array", maxItems: MAX_SYNC_ROWS, items: todoRow },
+    project: { type: "array", maxItems: MAX_SYNC_ROWS, items: projectRow },
+  },
+} as const;

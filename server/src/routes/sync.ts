@@ -1,18 +1,31 @@
 import type { FastifyInstance } from "fastify";
 import { encodedEnvelope, envelope, Status } from "../messages.js";
-import { ROW_COLUMNS, type Row, type RowTable } from "../storage/repository.js";
+import { publicUser, ROW_COLUMNS, type Row, type RowTable } from "../storage/repository.js";
 import { NO_TIME } from "../storage/schema.js";
-import { requireSession, type RouteContext, sessionOf } from "./context.js";
-import { byIdBody, byUserIdBody, projectRowsBody, todoRowsBody, userRowsBody } from "./schemas.js";
-import { publicUser } from "./user.js";
+import { micros, requireSession, type RouteContext, sessionOf } from "./context.js";
+import {
+  byIdBody,
+  byUserIdBody,
+  changesBody,
+  projectRowsBody,
+  todoRowsBody,
+  userRowsBody,
+} from "./schemas.js";
 
 type Incoming = Record<string, string | number | null | undefined>;
 
 /**
  * The rows to merge, one per id (the newest; the first on a tie); a missing column reads as
- * null. "foreign" when a row names another user, "bad" when a text holds a NUL character.
+ * null, a modify_time later than `latest` as `latest` (a device whose clock runs ahead must not
+ * win every later edit). "foreign" when a row names another user, "bad" when a text holds a NUL
+ * character.
  */
-export function prepareRows(table: RowTable, owner: string, rows: Incoming[]): Row[] | "foreign" | "bad" {
+export function prepareRows(
+  table: RowTable,
+  owner: string,
+  rows: Incoming[],
+  latest: number,
+): Row[] | "foreign" | "bad" {
   const columns = ROW_COLUMNS[table];
   const seen = new Map<string, number>();
   const kept: Incoming[] = [];
@@ -23,6 +36,7 @@ export function prepareRows(table: RowTable, owner: string, rows: Incoming[]): R
       const value = row[column];
       if (typeof value === "string" && value.includes("\0")) return "bad";
     }
+    if (typeof row.modify_time === "number" && row.modify_time > latest) row.modify_time = latest;
     const id = row.id as string;
     const earlier = seen.get(id);
     if (earlier === undefined) {
@@ -38,6 +52,7 @@ export function prepareRows(table: RowTable, owner: string, rows: Incoming[]): R
 export function syncRoutes(app: FastifyInstance, context: RouteContext): void {
   const { repository } = context;
   const onRequest = requireSession(context);
+  const latest = () => micros(context) + context.config.maxFutureMinutes * 60_000_000;
 
   for (const [table, service] of [
     ["project", "Project/SyncProject"],
@@ -52,7 +67,7 @@ export function syncRoutes(app: FastifyInstance, context: RouteContext): void {
       },
       async (request) => {
         const { userId } = sessionOf(request);
-        const rows = prepareRows(table, userId, (request.body as { data: Incoming[] }).data);
+        const rows = prepareRows(table, userId, (request.body as { data: Incoming[] }).data, latest());
         if (rows === "bad") return envelope(Status.badRequest, "badRequest");
         if (rows === "foreign") return envelope(Status.refused, "notYourData");
         const result = await repository.mergeRows(table, userId, rows);
@@ -72,10 +87,30 @@ export function syncRoutes(app: FastifyInstance, context: RouteContext): void {
         const data = await repository.listRowsData(table, userId);
         return reply
           .type("application/json; charset=utf-8")
-          .send(encodedEnvelope(Status.ok, "syncSuccess", data));
+          .send(encodedEnvelope(Status.ok, "syncSuccess", data, micros(context)));
       },
     );
   }
+
+  // One round trip per sync: the client's changed rows up, everything changed since its cursor down.
+  app.post(
+    "/Api/Sync/Changes",
+    { schema: { body: changesBody }, bodyLimit: context.config.syncBodyLimit, onRequest },
+    async (request, reply) => {
+      const { userId } = sessionOf(request);
+      const body = request.body as { cursor: string | null; todo: Incoming[]; project: Incoming[] };
+      const bound = latest();
+      const todo = prepareRows("todo", userId, body.todo, bound);
+      const project = prepareRows("project", userId, body.project, bound);
+      if (todo === "bad" || project === "bad") return envelope(Status.badRequest, "badRequest");
+      if (todo === "foreign" || project === "foreign") return envelope(Status.refused, "notYourData");
+      const data = await repository.syncChanges(userId, body.cursor, { todo, project });
+      if (data === "foreign") return envelope(Status.refused, "notYourData");
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(encodedEnvelope(Status.ok, "syncSuccess", data, micros(context)));
+    },
+  );
 
   // Accounts change only through the account calls; this answers and stores nothing.
   app.post("/Api/User/SyncUserToServer", { schema: { body: userRowsBody }, onRequest }, async (request) => {

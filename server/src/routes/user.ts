@@ -4,7 +4,7 @@ import { checkCode, newCode, storeCode } from "../codes.js";
 import type { Channel } from "../delivery.js";
 import { envelope, type MessageKey, Status } from "../messages.js";
 import { hashPassword, newToken, tokenDigest, verifyPassword } from "../passwords.js";
-import type { StoredUser, UniqueField } from "../storage/repository.js";
+import { publicUser, type StoredUser, type UniqueField } from "../storage/repository.js";
 import { micros, requireSession, type RouteContext, sessionOf } from "./context.js";
 import {
   loginBody,
@@ -28,19 +28,7 @@ interface UserBody {
 const HOUR = 3_600_000;
 const MIN_PASSWORD = 6;
 
-/** The user row as every reply carries it: the eight columns, never the password. */
-export function publicUser(user: StoredUser): Record<string, string | number> {
-  return {
-    id: user.id,
-    username: user.username,
-    password: "",
-    nickname: user.nickname,
-    mobile: user.mobile,
-    email: user.email,
-    modify_time: user.modifyTime,
-    is_deleted: user.isDeleted,
-  };
-}
+export { publicUser };
 
 const TAKEN: Record<UniqueField, MessageKey> = {
   id: "registerFailure",

@@ -62,6 +62,46 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX projects_owner ON projects (owner, modify_time NULLS FIRST, id);
     `,
   },
+  {
+    // Every row as it stands is its owner's change 1; a modify_time further ahead than the
+    // default bound (now + 5 minutes) is brought back to it, once; the database gets the id
+    // its cursors carry.
+    name: "change numbers, far-future times bounded, the database's id",
+    sqlite: `
+      ALTER TABLE todos ADD COLUMN change_no INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE projects ADD COLUMN change_no INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN change_no INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE change_counters (owner TEXT PRIMARY KEY, last INTEGER NOT NULL) STRICT;
+      INSERT INTO change_counters (owner, last)
+        SELECT owner, 1 FROM todos UNION SELECT owner, 1 FROM projects UNION SELECT id, 1 FROM users;
+      UPDATE todos SET change_no = 1;
+      UPDATE projects SET change_no = 1;
+      UPDATE users SET change_no = 1;
+      UPDATE todos SET modify_time = (unixepoch() + 300) * 1000000 WHERE modify_time > (unixepoch() + 300) * 1000000;
+      UPDATE projects SET modify_time = (unixepoch() + 300) * 1000000 WHERE modify_time > (unixepoch() + 300) * 1000000;
+      CREATE INDEX todos_changes ON todos (owner, change_no);
+      CREATE INDEX projects_changes ON projects (owner, change_no);
+      INSERT INTO meta (key, value) VALUES ('database_id', lower(hex(randomblob(16))));
+    `,
+    postgres: `
+      ALTER TABLE todos ADD COLUMN change_no BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE projects ADD COLUMN change_no BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN change_no BIGINT NOT NULL DEFAULT 0;
+      CREATE TABLE change_counters (owner TEXT PRIMARY KEY, last BIGINT NOT NULL);
+      INSERT INTO change_counters (owner, last)
+        SELECT owner, 1 FROM todos UNION SELECT owner, 1 FROM projects UNION SELECT id, 1 FROM users;
+      UPDATE todos SET change_no = 1;
+      UPDATE projects SET change_no = 1;
+      UPDATE users SET change_no = 1;
+      UPDATE todos SET modify_time = (extract(epoch FROM now())::bigint + 300) * 1000000
+        WHERE modify_time > (extract(epoch FROM now())::bigint + 300) * 1000000;
+      UPDATE projects SET modify_time = (extract(epoch FROM now())::bigint + 300) * 1000000
+        WHERE modify_time > (extract(epoch FROM now())::bigint + 300) * 1000000;
+      CREATE INDEX todos_changes ON todos (owner, change_no);
+      CREATE INDEX projects_changes ON projects (owner, change_no);
+      INSERT INTO meta (key, value) VALUES ('database_id', replace(gen_random_uuid()::text, '-', ''));
+    `,
+  },
 ];
 
 /** The schema version this code runs on: the number of steps. */

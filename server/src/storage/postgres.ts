@@ -1,5 +1,8 @@
 import pg from "pg";
 import {
+  type ChangedRows,
+  encodeChangesData,
+  publicUser,
   ROW_COLUMNS,
   type Repository,
   type Row,
@@ -17,7 +20,7 @@ import {
   userValues,
 } from "./codec.js";
 import { pendingMigrations } from "./migrations.js";
-import { mergeUpdateSql, ROW_TABLES, rowColumnTypes } from "./schema.js";
+import { formatCursor, mergeUpdateSql, parseCursor, ROW_TABLES, rowColumnTypes } from "./schema.js";
 
 /** 64-bit integers come back as numbers: every stored time is a safe integer. */
 const types = {
@@ -41,6 +44,9 @@ const ROWS_PER_PART = 1000;
 export class PostgresRepository implements Repository {
   readonly engine = "postgres";
 
+  /** The id every cursor of this database carries; read once migrated. */
+  private databaseId = "";
+
   private constructor(private readonly pool: pg.Pool) {}
 
   static async connect(url: string): Promise<PostgresRepository> {
@@ -51,6 +57,11 @@ export class PostgresRepository implements Repository {
     const repository = new PostgresRepository(pool);
     try {
       await repository.migrate();
+      const [row] = await repository.rows<{ value: string }>(
+        "SELECT value FROM meta WHERE key = 'database_id'",
+        [],
+      );
+      repository.databaseId = row?.value ?? "";
     } catch (error) {
       await pool.end();
       throw error;
@@ -107,11 +118,15 @@ export class PostgresRepository implements Repository {
       if ((await this.findUser(field, user[field])) !== null) return field;
     }
     try {
-      await this.pool.query(
-        `INSERT INTO users (${USER_INSERT_COLUMNS.join(", ")})
-         VALUES (${USER_INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")})`,
-        userValues(user, Date.now()),
-      );
+      await this.transaction(async (client) => {
+        const changeNo = await this.lockCounter(client, user.id);
+        await client.query(
+          `INSERT INTO users (${USER_INSERT_COLUMNS.join(", ")}, change_no)
+           VALUES (${USER_INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(", ")}, $${USER_INSERT_COLUMNS.length + 1})`,
+          [...userValues(user, Date.now()), changeNo],
+        );
+        await this.setCounter(client, user.id, changeNo);
+      });
     } catch (error) {
       const field = uniqueViolation(error);
       if (field === null) throw error;
@@ -141,17 +156,22 @@ export class PostgresRepository implements Repository {
     changes: { username?: string; nickname?: string; passwordHash?: string; modifyTime: number },
   ): Promise<"ok" | "username"> {
     try {
-      await this.pool.query(
-        `UPDATE users SET username = coalesce($1, username), nickname = coalesce($2, nickname),
-           password_hash = coalesce($3, password_hash), modify_time = $4 WHERE id = $5`,
-        [
-          changes.username ?? null,
-          changes.nickname ?? null,
-          changes.passwordHash ?? null,
-          changes.modifyTime,
-          id,
-        ],
-      );
+      await this.transaction(async (client) => {
+        const changeNo = await this.lockCounter(client, id);
+        const result = await client.query(
+          `UPDATE users SET username = coalesce($1, username), nickname = coalesce($2, nickname),
+             password_hash = coalesce($3, password_hash), modify_time = $4, change_no = $5 WHERE id = $6`,
+          [
+            changes.username ?? null,
+            changes.nickname ?? null,
+            changes.passwordHash ?? null,
+            changes.modifyTime,
+            changeNo,
+            id,
+          ],
+        );
+        if ((result.rowCount ?? 0) > 0) await this.setCounter(client, id, changeNo);
+      });
     } catch (error) {
       if (uniqueViolation(error) === "username") return "username";
       throw error;
@@ -250,28 +270,119 @@ export class PostgresRepository implements Repository {
     await this.pool.query("DELETE FROM rate_limits WHERE key = $1", [key]);
   }
 
-  async mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
-    if (rows.length === 0) return "ok";
-    const name = ROW_TABLES[table];
+  /**
+   * Locks the owner's change counter for the rest of the transaction and gives the number its
+   * writes take. Writers of one owner so commit in the order of their numbers: a reader that has
+   * seen number n never meets a smaller one committed later.
+   */
+  private async lockCounter(client: pg.PoolClient, owner: string): Promise<number> {
+    await client.query(
+      "INSERT INTO change_counters (owner, last) VALUES ($1, 0) ON CONFLICT (owner) DO NOTHING",
+      [owner],
+    );
+    const result = await client.query<{ last: number }>(
+      "SELECT last FROM change_counters WHERE owner = $1 FOR UPDATE",
+      [owner],
+    );
+    return (result.rows[0]?.last ?? 0) + 1;
+  }
+
+  private async setCounter(client: pg.PoolClient, owner: string, last: number): Promise<void> {
+    await client.query("UPDATE change_counters SET last = $2 WHERE owner = $1", [owner, last]);
+  }
+
+  private async ownedElsewhere(client: pg.PoolClient, table: RowTable, owner: string, rows: Row[]) {
+    if (rows.length === 0) return false;
+    const foreign = await client.query(
+      `SELECT 1 FROM ${ROW_TABLES[table]} WHERE id = ANY($1::text[]) AND owner <> $2 LIMIT 1`,
+      [rows.map((row) => row.id), owner],
+    );
+    return foreign.rowCount !== 0;
+  }
+
+  /** Upserts the rows with `changeNo`; gives the ids of the rows kept as stored. */
+  private async upsertRows(
+    client: pg.PoolClient,
+    table: RowTable,
+    owner: string,
+    rows: Row[],
+    changeNo: number,
+  ): Promise<string[]> {
+    if (rows.length === 0) return [];
     const columns = ROW_COLUMNS[table];
     const record = rowColumnTypes(table, "BIGINT")
       .map(({ column, type }) => `${column} ${type}`)
       .join(", ");
+    const written = await client.query<{ id: string }>(
+      `INSERT INTO ${ROW_TABLES[table]} (owner, change_no, ${columns.join(", ")})
+       SELECT $2, $3::bigint, ${columns.map((c) => `r.${c}`).join(", ")}
+       FROM jsonb_to_recordset($1::jsonb) AS r(${record})
+       ${mergeUpdateSql(table)}
+       RETURNING id`,
+      [JSON.stringify(rows), owner, changeNo],
+    );
+    const ids = new Set(written.rows.map((row) => row.id));
+    return rows.map((row) => row.id as string).filter((id) => !ids.has(id));
+  }
+
+  async mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
+    if (rows.length === 0) return "ok";
     return this.transaction(async (client) => {
-      const ids = rows.map((row) => row.id);
-      const foreign = await client.query(
-        `SELECT 1 FROM ${name} WHERE id = ANY($1::text[]) AND owner <> $2 LIMIT 1`,
-        [ids, owner],
-      );
-      if (foreign.rowCount !== 0) return "foreign";
-      await client.query(
-        `INSERT INTO ${name} (owner, ${columns.join(", ")})
-         SELECT $2, ${columns.map((c) => `r.${c}`).join(", ")}
-         FROM jsonb_to_recordset($1::jsonb) AS r(${record})
-         ${mergeUpdateSql(table)}`,
-        [JSON.stringify(rows), owner],
-      );
+      if (await this.ownedElsewhere(client, table, owner, rows)) return "foreign";
+      const changeNo = await this.lockCounter(client, owner);
+      const kept = await this.upsertRows(client, table, owner, rows, changeNo);
+      if (kept.length < rows.length) await this.setCounter(client, owner, changeNo);
       return "ok";
+    });
+  }
+
+  async syncChanges(
+    owner: string,
+    cursor: string | null,
+    rows: ChangedRows,
+  ): Promise<"foreign" | Uint8Array> {
+    return this.transaction(async (client) => {
+      const tables = ["todo", "project"] as const;
+      for (const table of tables) {
+        if (await this.ownedElsewhere(client, table, owner, rows[table])) return "foreign";
+      }
+      // Held to the end: no write of this owner commits between the reads below.
+      const changeNo = await this.lockCounter(client, owner);
+      const given = parseCursor(cursor, this.databaseId);
+      const full = given === null || given >= changeNo;
+      const after = full ? 0 : given;
+      const reply = { cursor: "", full, todo: [] as Row[], project: [] as Row[], user: [] as Row[] };
+      let written = false;
+      let last = after;
+      for (const table of tables) {
+        const kept = await this.upsertRows(client, table, owner, rows[table], changeNo);
+        if (kept.length < rows[table].length) written = true;
+        const list = `${ROW_COLUMNS[table].join(", ")}, change_no`;
+        const changed = await client.query<Row>(
+          `SELECT ${list} FROM ${ROW_TABLES[table]} WHERE owner = $1 AND change_no > $2
+           UNION ALL
+           SELECT ${list} FROM ${ROW_TABLES[table]} WHERE id = ANY($3::text[]) AND change_no <= $2
+           ORDER BY change_no, id`,
+          [owner, after, kept],
+        );
+        for (const row of changed.rows) {
+          last = Math.max(last, row.change_no as number);
+          delete row.change_no;
+          reply[table].push(row);
+        }
+      }
+      if (written) await this.setCounter(client, owner, changeNo);
+      const users = await client.query<UserRecord & { change_no: number }>(
+        "SELECT * FROM users WHERE id = $1 AND change_no > $2",
+        [owner, after],
+      );
+      const user = users.rows[0];
+      if (user !== undefined) {
+        last = Math.max(last, user.change_no);
+        reply.user.push(publicUser(toUser(user)));
+      }
+      reply.cursor = formatCursor(this.databaseId, last);
+      return encodeChangesData(reply);
     });
   }
 

@@ -81,6 +81,47 @@ export interface Repository {
   listRows(table: RowTable, owner: string): Promise<Row[]>;
   /** `listRows` as a reply's `data` carries it, encoded by `encodeRowsData`. */
   listRowsData(table: RowTable, owner: string): Promise<Uint8Array>;
+
+  /**
+   * One change sync, in one transaction: merges `rows` as `mergeRows` does (one change number for
+   * everything written), then reads every row of the owner changed after `cursor` plus the
+   * stored copies of the rows given, and encodes them with the new cursor (`encodeChangesData`).
+   * A cursor this database never issued is read as none: everything comes back, `full` set.
+   * "foreign" (nothing stored) when an id belongs to another owner.
+   */
+  syncChanges(owner: string, cursor: string | null, rows: ChangedRows): Promise<"foreign" | Uint8Array>;
+}
+
+/** The rows a client sends on a change sync, per table. */
+export type ChangedRows = Record<RowTable, Row[]>;
+
+/** What a change sync answers, before encoding. */
+export interface ChangesData {
+  cursor: string;
+  /** True when the cursor was none or not this database's: these are all of the user's rows. */
+  full: boolean;
+  todo: Row[];
+  project: Row[];
+  user: Row[];
+}
+
+/** The change reply's data as a reply carries it: the JSON text of a JSON string, in UTF-8. */
+export function encodeChangesData(data: ChangesData): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(JSON.stringify(data)));
+}
+
+/** The user row as every reply carries it: the eight columns, never the password. */
+export function publicUser(user: StoredUser): Record<string, string | number> {
+  return {
+    id: user.id,
+    username: user.username,
+    password: "",
+    nickname: user.nickname,
+    mobile: user.mobile,
+    email: user.email,
+    modify_time: user.modifyTime,
+    is_deleted: user.isDeleted,
+  };
 }
 
 /**

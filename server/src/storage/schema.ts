@@ -23,11 +23,13 @@ export function rowColumnsSql(table: RowTable, integer: string): string {
     .join(", ");
 }
 
-/** The upsert's update: the incoming row replaces the stored one only when it is newer. */
+/**
+ * The upsert's update: the incoming row replaces the stored one, and takes the incoming change
+ * number, only when it is newer; a row kept as stored keeps its number.
+ */
 export function mergeUpdateSql(table: RowTable): string {
   const name = ROW_TABLES[table];
-  const sets = ROW_COLUMNS[table]
-    .filter((column) => column !== "id")
+  const sets = [...ROW_COLUMNS[table].filter((column) => column !== "id"), "change_no"]
     .map((column) => `${column} = excluded.${column}`)
     .join(", ");
   return (
@@ -35,3 +37,19 @@ export function mergeUpdateSql(table: RowTable): string {
     ` AND coalesce(excluded.modify_time, ${NO_TIME}) > coalesce(${name}.modify_time, ${NO_TIME})`
   );
 }
+
+/**
+ * A cursor as the server issues it: the database's id and the largest change number the client
+ * has received. Anything else (another database's, a number never issued) reads as null.
+ */
+export function parseCursor(cursor: string | null, databaseId: string): number | null {
+  if (cursor === null) return null;
+  const dot = cursor.lastIndexOf(".");
+  if (dot < 0 || cursor.slice(0, dot) !== databaseId) return null;
+  const text = cursor.slice(dot + 1);
+  if (!/^(0|[1-9][0-9]{0,15})$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+export const formatCursor = (databaseId: string, changeNo: number): string => `${databaseId}.${changeNo}`;

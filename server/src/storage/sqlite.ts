@@ -2,7 +2,10 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import {
+  type ChangedRows,
+  encodeChangesData,
   encodeRowsData,
+  publicUser,
   ROW_COLUMNS,
   type Repository,
   type Row,
@@ -20,7 +23,7 @@ import {
   userValues,
 } from "./codec.js";
 import { pendingMigrations } from "./migrations.js";
-import { mergeUpdateSql, ROW_TABLES } from "./schema.js";
+import { formatCursor, mergeUpdateSql, parseCursor, ROW_TABLES } from "./schema.js";
 
 function uniqueViolation(error: unknown): UniqueField | null {
   const message = error instanceof Error ? error.message : "";
@@ -33,6 +36,8 @@ export class SqliteRepository implements Repository {
   readonly engine = "sqlite";
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** The id every cursor of this database carries. */
+  private readonly databaseId: string;
 
   constructor(file: string) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -41,6 +46,10 @@ export class SqliteRepository implements Repository {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
     this.migrate();
+    this.databaseId = this.db
+      .prepare("SELECT value FROM meta WHERE key = 'database_id'")
+      .pluck()
+      .get() as string;
   }
 
   static inDataDir(dataDir: string): SqliteRepository {
@@ -85,10 +94,12 @@ export class SqliteRepository implements Repository {
           if (this.findUserSync(field, user[field]) !== null) return field;
         }
         try {
+          const changeNo = this.nextChange(user.id);
           this.sql(
-            `INSERT INTO users (${USER_INSERT_COLUMNS.join(", ")})
-             VALUES (?${", ?".repeat(USER_INSERT_COLUMNS.length - 1)})`,
-          ).run(userValues(user, Date.now()));
+            `INSERT INTO users (${USER_INSERT_COLUMNS.join(", ")}, change_no)
+             VALUES (?${", ?".repeat(USER_INSERT_COLUMNS.length)})`,
+          ).run(...userValues(user, Date.now()), changeNo);
+          this.setCounter(user.id, changeNo);
         } catch (error) {
           const field = uniqueViolation(error);
           if (field === null) throw error;
@@ -123,16 +134,23 @@ export class SqliteRepository implements Repository {
     changes: { username?: string; nickname?: string; passwordHash?: string; modifyTime: number },
   ): Promise<"ok" | "username"> {
     try {
-      this.sql(
-        `UPDATE users SET username = coalesce(?, username), nickname = coalesce(?, nickname),
-           password_hash = coalesce(?, password_hash), modify_time = ? WHERE id = ?`,
-      ).run(
-        changes.username ?? null,
-        changes.nickname ?? null,
-        changes.passwordHash ?? null,
-        changes.modifyTime,
-        id,
-      );
+      this.db
+        .transaction(() => {
+          const changeNo = this.nextChange(id);
+          const result = this.sql(
+            `UPDATE users SET username = coalesce(?, username), nickname = coalesce(?, nickname),
+               password_hash = coalesce(?, password_hash), modify_time = ?, change_no = ? WHERE id = ?`,
+          ).run(
+            changes.username ?? null,
+            changes.nickname ?? null,
+            changes.passwordHash ?? null,
+            changes.modifyTime,
+            changeNo,
+            id,
+          );
+          if (result.changes > 0) this.setCounter(id, changeNo);
+        })
+        .immediate();
     } catch (error) {
       if (uniqueViolation(error) === "username") return "username";
       throw error;
@@ -220,27 +238,104 @@ export class SqliteRepository implements Repository {
     this.sql("DELETE FROM rate_limits WHERE key = ?").run(key);
   }
 
-  async mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
-    const name = ROW_TABLES[table];
+  /** The number the owner's next write takes (the counter is moved only once something is written). */
+  private nextChange(owner: string): number {
+    const last = this.sql("SELECT last FROM change_counters WHERE owner = ?").pluck().get(owner) as
+      number | undefined;
+    return (last ?? 0) + 1;
+  }
+
+  private setCounter(owner: string, last: number): void {
+    this.sql(
+      `INSERT INTO change_counters (owner, last) VALUES (?, ?)
+       ON CONFLICT (owner) DO UPDATE SET last = excluded.last`,
+    ).run(owner, last);
+  }
+
+  private ownedElsewhere(table: RowTable, owner: string, rows: Row[]): boolean {
+    const ownerOf = this.sql(`SELECT owner FROM ${ROW_TABLES[table]} WHERE id = ?`).pluck();
+    return rows.some((row) => {
+      const stored = ownerOf.get(row.id) as string | undefined;
+      return stored !== undefined && stored !== owner;
+    });
+  }
+
+  /** Upserts the rows with `changeNo`; gives the ids of the rows kept as stored. */
+  private upsertRows(table: RowTable, owner: string, rows: Row[], changeNo: number): string[] {
     const columns = ROW_COLUMNS[table];
-    const ownerOf = this.sql(`SELECT owner FROM ${name} WHERE id = ?`).pluck();
     const upsert = this.sql(
-      `INSERT INTO ${name} (owner, ${columns.join(", ")})
-       VALUES (?${", ?".repeat(columns.length)}) ${mergeUpdateSql(table)}`,
+      `INSERT INTO ${ROW_TABLES[table]} (owner, change_no, ${columns.join(", ")})
+       VALUES (?, ?${", ?".repeat(columns.length)}) ${mergeUpdateSql(table)}`,
     );
+    const kept: string[] = [];
+    const values: unknown[] = new Array(columns.length + 2);
+    values[0] = owner;
+    values[1] = changeNo;
+    for (const row of rows) {
+      for (let i = 0; i < columns.length; i++) values[i + 2] = row[columns[i] as string] ?? null;
+      if (upsert.run(values).changes === 0) kept.push(row.id as string);
+    }
+    return kept;
+  }
+
+  async mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
     return this.db
       .transaction((): "ok" | "foreign" => {
-        for (const row of rows) {
-          const stored = ownerOf.get(row.id) as string | undefined;
-          if (stored !== undefined && stored !== owner) return "foreign";
-        }
-        const values: unknown[] = new Array(columns.length + 1);
-        values[0] = owner;
-        for (const row of rows) {
-          for (let i = 0; i < columns.length; i++) values[i + 1] = row[columns[i] as string] ?? null;
-          upsert.run(values);
-        }
+        if (this.ownedElsewhere(table, owner, rows)) return "foreign";
+        const changeNo = this.nextChange(owner);
+        const kept = this.upsertRows(table, owner, rows, changeNo);
+        if (kept.length < rows.length) this.setCounter(owner, changeNo);
         return "ok";
+      })
+      .immediate();
+  }
+
+  async syncChanges(
+    owner: string,
+    cursor: string | null,
+    rows: ChangedRows,
+  ): Promise<"foreign" | Uint8Array> {
+    return this.db
+      .transaction((): "foreign" | Uint8Array => {
+        const tables = ["todo", "project"] as const;
+        if (tables.some((table) => this.ownedElsewhere(table, owner, rows[table]))) return "foreign";
+        const changeNo = this.nextChange(owner);
+        const given = parseCursor(cursor, this.databaseId);
+        const full = given === null || given >= changeNo;
+        const after = full ? 0 : given;
+        let written = false;
+        const reply = { cursor: "", full, todo: [] as Row[], project: [] as Row[], user: [] as Row[] };
+        let last = after;
+        for (const table of tables) {
+          const kept = this.upsertRows(table, owner, rows[table], changeNo);
+          if (kept.length < rows[table].length) written = true;
+          const list = `${ROW_COLUMNS[table].join(", ")}, change_no`;
+          const changed = this.sql(
+            `SELECT ${list} FROM ${ROW_TABLES[table]} WHERE owner = ? AND change_no > ? ORDER BY change_no, id`,
+          ).all(owner, after) as Row[];
+          // The stored copies of given rows that stayed as they were, unless they come anyway.
+          const stale =
+            kept.length === 0
+              ? []
+              : (this.sql(
+                  `SELECT ${list} FROM ${ROW_TABLES[table]}
+                   WHERE id IN (SELECT value FROM json_each(?)) AND change_no <= ?`,
+                ).all(JSON.stringify(kept), after) as Row[]);
+          for (const row of [...changed, ...stale]) {
+            last = Math.max(last, row.change_no as number);
+            delete row.change_no;
+            reply[table].push(row);
+          }
+        }
+        if (written) this.setCounter(owner, changeNo);
+        const user = this.sql("SELECT * FROM users WHERE id = ? AND change_no > ?").get(owner, after) as
+          (UserRecord & { change_no: number }) | undefined;
+        if (user !== undefined) {
+          last = Math.max(last, user.change_no);
+          reply.user.push(publicUser(toUser(user)));
+        }
+        reply.cursor = formatCursor(this.databaseId, last);
+        return encodeChangesData(reply);
       })
       .immediate();
   }

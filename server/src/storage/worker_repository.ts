@@ -2,7 +2,15 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Repository, Row, RowTable, StoredCode, StoredUser, UniqueField } from "./repository.js";
+import type {
+  ChangedRows,
+  Repository,
+  Row,
+  RowTable,
+  StoredCode,
+  StoredUser,
+  UniqueField,
+} from "./repository.js";
 
 /** The calls the storage thread answers: every method of `Repository`. */
 export const REPOSITORY_METHODS = [
@@ -25,6 +33,7 @@ export const REPOSITORY_METHODS = [
   "mergeRows",
   "listRows",
   "listRowsData",
+  "syncChanges",
 ] as const satisfies readonly Exclude<keyof Repository, "engine">[];
 
 type Method = (typeof REPOSITORY_METHODS)[number];
@@ -277,5 +286,8 @@ export class WorkerRepository implements Repository {
   }
   listRowsData(table: RowTable, owner: string): Promise<Uint8Array> {
     return this.call("listRowsData", table, owner);
+  }
+  syncChanges(owner: string, cursor: string | null, rows: ChangedRows): Promise<"foreign" | Uint8Array> {
+    return this.call("syncChanges", owner, cursor, rows);
   }
 }
