@@ -7,6 +7,7 @@ import { User } from "../app/src/model/user";
 import { setPlatform } from "../app/src/platform";
 import { testPlatform } from "../app/src/platform/node/test_platform";
 import { webSqliteDriver } from "../app/src/platform/sqlite_web";
+import { startDatabaseWorker } from "../app/src/sync/engine/start_database_worker";
 import type { SqlDriver, SqlStatement, SqlValue } from "../app/src/platform/types";
 import { Global, Profile } from "../app/src/utils/global";
 import { changed, makeTasks, median } from "./local_data_rows";
@@ -24,7 +25,7 @@ export interface PageFigures {
 }
 
 const memoryDriver = (): SqlDriver => {
-  const driver = webSqliteDriver();
+  const driver = webSqliteDriver(startDatabaseWorker);
   return { documentsDir: () => Promise.resolve("/"), open: () => driver.open(":memory:") };
 };
 
@@ -36,7 +37,9 @@ const time = async (work: () => Promise<unknown>) => {
 
 async function measure(mode: "opfs" | "memory", count: number, reps: number): Promise<PageFigures> {
   await DBManager.resetForTests();
-  setPlatform(testPlatform({ sqlite: mode === "opfs" ? webSqliteDriver() : memoryDriver() }));
+  setPlatform(
+    testPlatform({ sqlite: mode === "opfs" ? webSqliteDriver(startDatabaseWorker) : memoryDriver() }),
+  );
   Global.profile = new Profile();
   Global.profile.user = Object.assign(new User(), { id: USER, username: "bench" });
   const db = await DBManager.getDB();

@@ -3,6 +3,7 @@ import { setupIonicReact } from "./ui/ionic";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform";
+import { startDatabaseWorker } from "./sync/engine/start_database_worker";
 import { TodoApp } from "./todo_app";
 import { Global } from "./utils/global";
 // The browser tests drive the release bundle through this handle (see the module).
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: "md", swipeBackEnabled: false });
   const services = Capacitor.isNativePlatform()
     ? (await import("./platform/native")).nativePlatform()
-    : (await import("./platform/web")).webPlatform();
+    : (await import("./platform/web")).webPlatform(startDatabaseWorker);
   setPlatform(services);
 
   // 2. The alarm service must be ready before any reminder can be scheduled.

@@ -18,7 +18,7 @@ import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { MemoryPreferences, testPlatform } from "../../app/src/platform/node/test_platform";
 import { States } from "../../app/src/state/states";
 import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src/utils/account_bodies";
-import { DataSync, type SyncTable } from "../../app/src/utils/data_sync";
+import { DataSync, type SyncTable } from "../../app/src/sync/data_sync";
 import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/utils/dio_util";
 import { Global } from "../../app/src/utils/global";
 import { makeSyncTasks } from "./sync_rows";

@@ -1,14 +1,7 @@
 import { Project, PROJECT_COLUMNS } from "../model/project";
+import type { Replaced, RowsJson } from "../platform";
 import { DBManager } from "./db_manager";
-import {
-  currentUserId,
-  decodeAll,
-  type LocalJson,
-  type Replaced,
-  type RowsJson,
-  rowsOf,
-  TableSql,
-} from "./store_support";
+import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";
 
 const projectSql = new TableSql("project", PROJECT_COLUMNS);
 const COLUMNS = PROJECT_COLUMNS.join(", ");
@@ -28,7 +21,7 @@ export class ProjectManager {
   }
 
   /** `getTotalProject` as the JSON text of the row objects, for sending. */
-  static async getTotalProjectJson(): Promise<LocalJson> {
+  static async getTotalProjectJson(): Promise<RowsJson> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
     return projectSql.readJson(db, "user_id = ?", "modify_time ASC", [userId]);

@@ -1,7 +1,13 @@
-import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from "../platform";
-import { type Replaced, type ReplaceJob, replaceRows, type SyncedTable } from "./replace_rows";
-
-export type { Replaced } from "./replace_rows";
+import type {
+  Replaced,
+  RowsJson,
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+  SyncedTable,
+} from "../platform";
+import { replaceRows } from "../sync/engine/replace_rows";
 import { Global } from "../utils/global";
 
 /** A store operation that needs the signed-in user found nobody (or a user without an id). */
@@ -19,36 +25,9 @@ export function currentUserId(): string {
   return id;
 }
 
-/** Where a replacement finds the given rows: a JSON text, its UTF-8 bytes or a Blob of them. */
-export interface RowsJson {
-  value: SqlValue;
-  /** The row array itself, or a JSON object whose "data" text holds it (a server reply). */
-  in: "array" | "data";
-  /** Rows of the app's own records, stored as they are (not read as the server's are). */
-  asStored?: boolean;
-  /** Those records as column maps, handed over as they are (`value` is then unused). */
-  rows?: readonly object[];
-}
-
-/** The JSON text of a row array, given as text or as its UTF-8 bytes. */
-export function rowsText(value: string | Uint8Array | Blob): RowsJson {
-  return { value, in: "array" };
-}
-
-/** The row array held as a JSON text in the "data" field of a JSON object (a server reply). */
-export function rowsInData(envelope: string | Uint8Array | Blob): RowsJson {
-  return { value: envelope, in: "data" };
-}
-
 /** The rows of `maps`, the app's own records, as a replacement takes them. */
 export function rowsOf(maps: readonly object[]): RowsJson {
-  return { value: null, in: "array", asStored: true, rows: maps };
-}
-
-/** Rows read for sending: the JSON text of the row objects, or its UTF-8 bytes. */
-export interface LocalJson {
-  json: string | Uint8Array | Blob;
-  count: number;
+  return { json: null, in: "array", rows: maps };
 }
 
 /** A JSON value handed to the engine, as text. */
@@ -107,15 +86,16 @@ export class TableSql {
 
   /**
    * The rows `where` selects (its "?" bound to `params`), as the JSON text of an array of row
-   * objects in `order`, each column as the records read it (`sentAs`): built by the engine, it crosses to the page as one value. As bytes when
-   * the driver carries them cheaply (the page then never encodes it again to send it).
+   * objects in `order`, each column as the records read it (`sentAs`): built by the engine, it
+   * crosses to the page as one value. As bytes when the driver carries them cheaply (the page
+   * then never encodes it again to send it).
    */
   async readJson(
     db: SqlExecutor & { carriesBytes?: boolean },
     where: string,
     order: string,
     params: readonly SqlValue[],
-  ): Promise<LocalJson> {
+  ): Promise<RowsJson> {
     const object = `json_object(${this.columns.map((column) => `'${column}', ${this.sentAs[column] ?? column}`).join(", ")})`;
     const rows = `coalesce(json_group_array(${object}), '[]')`;
     const [result] = await db.query(
@@ -125,14 +105,15 @@ export class TableSql {
     const json = result?.json;
     return {
       json: typeof json === "string" || json instanceof Uint8Array || json instanceof Blob ? json : "[]",
+      in: "array",
       count: Number(result?.count ?? 0),
     };
   }
 
   /**
-   * Replaces the owner's rows by the given ones (see `replaceRows` in `replace_rows.ts`) in one
-   * transaction; with `sent`, rows changed since that read stay as they are. Where the engine
-   * has a thread of its own, the replacement runs there.
+   * Replaces the owner's rows by the given ones (see `replaceRows` in `sync/engine/replace_rows.ts`)
+   * in one transaction; with `sent`, rows changed since that read stay as they are. Where the
+   * engine has a thread of its own, the replacement runs there.
    */
   replaceRows(
     db: SqlConnection,
@@ -141,16 +122,7 @@ export class TableSql {
     given: RowsJson,
     sent?: RowsJson,
   ): Promise<Replaced> {
-    const job: ReplaceJob = {
-      table: this.table,
-      ownerColumn,
-      owner,
-      given: given.value,
-      givenIn: given.in,
-      asStored: given.asStored === true,
-      rows: given.rows,
-      sent: sent?.value,
-    };
+    const job = { table: this.table, ownerColumn, owner, given, sent };
     if (db.replaceRows !== undefined) return db.replaceRows(job);
     return db.transaction((tx) => replaceRows(tx, job, textOf));
   }

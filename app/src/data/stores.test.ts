@@ -3,7 +3,7 @@ import { Project } from "../model/project";
 import type { Todo } from "../model/todo";
 import { DBManager } from "./db_manager";
 import { ProjectManager } from "./project_manager";
-import { NoUserError, rowsText } from "./store_support";
+import { NoUserError } from "./store_support";
 import { freshDatabase, peek, project, signIn, todo, user } from "./testing";
 import { TodoManager } from "./todo_manager";
 import { UserManager } from "./user_manager";
@@ -197,7 +197,8 @@ describe("replacing a user's rows (sync)", () => {
 
   it("sends a task as its record reads it, and a reply equal to what was sent keeps nothing back", async () => {
     await TodoManager.createTodo(todo({ deadline: null, finished: null }));
-    const { json, count } = await TodoManager.getTotalTodoJson();
+    const read = await TodoManager.getTotalTodoJson();
+    const { json, count } = read;
     const sent = JSON.parse(
       typeof json === "string" ? json : new TextDecoder().decode(json as Uint8Array),
     ) as {
@@ -207,9 +208,9 @@ describe("replacing a user's rows (sync)", () => {
     expect([count, sent[0]?.deadline, sent[0]?.finished]).toEqual([1, 0, 0]);
     // The server answers with what it was sent: the row is stored as read (0 for null) once,
     // and no row counts as changed meanwhile (which would start another run, and another).
-    const reply = rowsText(JSON.stringify(sent));
-    await expect(TodoManager.syncTodoRows(reply, rowsText(json))).resolves.toEqual({ changes: 2, kept: 0 });
-    await expect(TodoManager.syncTodoRows(reply, rowsText(json))).resolves.toEqual({ changes: 0, kept: 0 });
+    const reply = { json: JSON.stringify(sent), in: "array" } as const;
+    await expect(TodoManager.syncTodoRows(reply, read)).resolves.toEqual({ changes: 2, kept: 0 });
+    await expect(TodoManager.syncTodoRows(reply, read)).resolves.toEqual({ changes: 0, kept: 0 });
     expect(peek(file, "SELECT deadline, finished FROM todo")).toEqual([{ deadline: 0, finished: 0 }]);
   });
 

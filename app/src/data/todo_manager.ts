@@ -1,16 +1,9 @@
 import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
 import { nowMicros } from "../model/uuid";
+import type { Replaced, RowsJson } from "../platform";
 import { DBManager } from "./db_manager";
-import {
-  currentUserId,
-  decodeAll,
-  type LocalJson,
-  type Replaced,
-  type RowsJson,
-  rowsOf,
-  TableSql,
-} from "./store_support";
+import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";
 
 // A task read as a record has 0 for a missing deadline or done flag; it is sent so.
 const todoSql = new TableSql("todo", TODO_COLUMNS, {
@@ -41,7 +34,7 @@ export class TodoManager {
   }
 
   /** `getTotalTodo` as the JSON text of the row objects, for sending. */
-  static async getTotalTodoJson(): Promise<LocalJson> {
+  static async getTotalTodoJson(): Promise<RowsJson> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
     return todoSql.readJson(db, "user_id = ?", "modify_time ASC", [userId]);

@@ -1,13 +1,7 @@
 import { User, USER_COLUMNS } from "../model/user";
+import type { Replaced, RowsJson } from "../platform";
 import { DBManager } from "./db_manager";
-import {
-  currentUserId,
-  type LocalJson,
-  type Replaced,
-  type RowsJson,
-  rowsOf,
-  TableSql,
-} from "./store_support";
+import { currentUserId, rowsOf, TableSql } from "./store_support";
 
 const userSql = new TableSql("user", USER_COLUMNS);
 const LIVE = "id = ? AND is_deleted IS NOT 1";
@@ -26,7 +20,7 @@ export class UserManager {
   }
 
   /** `getAllUser` as the JSON text of the row objects, for sending. */
-  static async getAllUserJson(): Promise<LocalJson> {
+  static async getAllUserJson(): Promise<RowsJson> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
     return userSql.readJson(db, LIVE, "id DESC", [userId]);

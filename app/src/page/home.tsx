@@ -4,10 +4,12 @@ import { localeForLanguageCode, S, useS } from "../generated/l10n";
 import type { Todo } from "../model/todo";
 import { useWatch } from "../state/change_notifier";
 import { States, useProjectState, useTodoState } from "../state/states";
+import { signOut } from "../state/session";
+import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../utils/global";
 import { localeController } from "../utils/locale_controller";
-import { pushPage, replaceAllPages, Routes } from "../utils/navigator";
+import { pushPage, Routes } from "../utils/navigator";
 import {
   IonButton,
   IonButtons,
@@ -18,7 +20,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "../ui/ionic";
-import { startSyncAll, TodoListTile } from "./todo_list_tile";
+import { TodoListTile } from "./todo_list_tile";
 import { attachSwipeRows } from "../zelvo/widgets/swipe_rows";
 import { VirtualList } from "../zelvo/widgets/virtual_list";
 import type { WebViewArgs } from "./webview";
@@ -84,7 +86,7 @@ export function PageHome() {
       Global.profile.listType = "brefMode";
       void Global.saveProfile();
     }
-    startSyncAll();
+    void requestSync();
     States.projectState.getAllProject().catch(logged("project reload"));
     States.todoState.setShowState(showOpen.current).catch(logged("show state"));
     States.todoState.getAllTodo().catch(logged("task reload"));
@@ -171,16 +173,7 @@ export function PageHome() {
     void Global.saveProfile();
   };
 
-  const logout = () => {
-    Global.profile.user = null;
-    void Global.saveProfile();
-    import("../utils/dio_util")
-      .then(({ forgetSessionToken }) => forgetSessionToken())
-      .catch(logged("forgetting the session"));
-    // The next user must not see this user's tasks or chosen project.
-    States.clearForSignOut();
-    replaceAllPages(Routes.login);
-  };
+  const logout = () => void signOut();
 
   const getCheck = () => (showOpen.current ? s.showFinished : s.showTodo);
   const getListType = () => (Global.profile.listType === "brefMode" ? s.brefMode : s.detailedMode);

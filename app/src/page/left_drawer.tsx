@@ -9,7 +9,7 @@ import { Global } from "../utils/global";
 import { pushPage, Routes } from "../utils/navigator";
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonMenu } from "../ui/ionic";
 import { ZelvoButton } from "../zelvo/widgets/zelvo_button";
-import { startSyncAll } from "./todo_list_tile";
+import { requestSync } from "../sync/request_sync";
 import "./home.css";
 
 const LONG_PRESS_MS = 500;
@@ -98,7 +98,7 @@ LeftDrawer.onProjectDelete = (project: Project): void => {
   todoState.deleteTodoByProject(project).catch(logged("delete tasks"));
   projectState.getAllProject().catch(logged("reload projects"));
   todoState.getAllTodo().catch(logged("reload tasks"));
-  startSyncAll();
+  void requestSync();
 };
 
 function DrawerEntry({

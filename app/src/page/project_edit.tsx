@@ -5,7 +5,7 @@ import { Project } from "../model/project";
 import { newId, nowMicros } from "../model/uuid";
 import { useProjectState } from "../state/states";
 import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from "../ui/ionic";
-import { DataSync } from "../utils/data_sync";
+import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../utils/global";
 import { MyDateUtils } from "../utils/my_date_utils";
@@ -81,7 +81,7 @@ function ProjectEditBody() {
     const write =
       project === undefined ? projectState.createProject(record) : projectState.updateProject(record);
     write.catch((error: unknown) => debugLog("project edit: saving failed:", error));
-    void DataSync.SyncAll();
+    void requestSync();
     popPage();
   };
 

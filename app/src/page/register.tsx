@@ -12,7 +12,7 @@ import { useWatch } from "../state/change_notifier";
 import { useUserState } from "../state/states";
 import { IonContent, IonPage } from "../ui/ionic";
 import { accountRequest, registerBody, requestVerifyCode } from "../utils/account_request";
-import { DataSync } from "../utils/data_sync";
+import { requestSync } from "../sync/request_sync";
 import { checkRegisterForm } from "../utils/form_checks";
 import { FormCode } from "../utils/form_code";
 import { popPage } from "../utils/navigator";
@@ -78,7 +78,7 @@ function RegisterBody() {
           email: fields.email.text,
           code: fields.verifyCode.text,
         }),
-      beforeResult: () => void DataSync.SyncAll(),
+      beforeResult: () => void requestSync(),
       onSuccess: () => popPage(),
     });
   };

@@ -31,7 +31,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "../ui/ionic";
-import { DataSync } from "../utils/data_sync";
+import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../utils/global";
 import { MyDateUtils } from "../utils/my_date_utils";
@@ -178,7 +178,7 @@ function TodoEditBody() {
     void scheduleTodoAlarms(record, todo?.alarm ?? null);
     const write = todo === undefined ? todoState.createTodo(record) : todoState.updateTodo(record);
     write.catch((error: unknown) => debugLog("todo edit: saving failed:", error));
-    void DataSync.SyncAll();
+    void requestSync();
     popPage();
   };
 

@@ -7,6 +7,7 @@ import { useWatch } from "../state/change_notifier";
 import type { ProjectState } from "../state/project_state";
 import { useProjectState, useTodoState } from "../state/states";
 import type { TodoState } from "../state/todo_state";
+import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../utils/global";
 import { pushPage, Routes } from "../utils/navigator";
@@ -16,16 +17,6 @@ import { TaskBlock } from "../zelvo/widgets/task_block";
 import "./home.css";
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
-
-/**
- * Starts `DataSync.SyncAll` without waiting. Its code is fetched on first use, so the home page
- * draws its first rows without it.
- */
-export function startSyncAll(): void {
-  import("../utils/data_sync")
-    .then(({ DataSync }) => DataSync.SyncAll())
-    .catch((error: unknown) => debugLog("sync failed to start:", error));
-}
 
 function logged(what: string): (error: unknown) => void {
   return (error) => debugLog(`todo list tile: ${what} failed:`, error);
@@ -128,7 +119,7 @@ export class TodoListTileActions {
     copy.finished = this.todo.finished !== 1 ? 1 : 0;
     this.todoState.updateTodo(copy).catch(logged("tick"));
     this.todoState.setShowState(null).catch(logged("reload"));
-    startSyncAll();
+    void requestSync();
   }
 
   onDeleteConfirm(s: S): void {
@@ -152,6 +143,6 @@ export class TodoListTileActions {
     void import("../utils/todo_alarms").then(({ cancelTodoAlarms }) => cancelTodoAlarms(copy));
     this.todoState.updateTodo(copy).catch(logged("delete"));
     this.todoState.getAllTodo().catch(logged("reload"));
-    startSyncAll();
+    void requestSync();
   }
 }

@@ -1,5 +1,4 @@
-import type { Replaced, ReplaceJob } from "../data/replace_rows";
-import type { SqlStatement, SqlValue } from "./types";
+import type { Replaced, ReplaceJob, SqlStatement, SqlValue } from "./types";
 
 /** The messages between the page and the database worker. */
 export type WorkerRequest =

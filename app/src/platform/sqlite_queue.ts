@@ -1,5 +1,4 @@
-import type { Replaced, ReplaceJob } from "../data/replace_rows";
-import type { SqlConnection, SqlExecutor, SqlStatement, SqlValue } from "./types";
+import type { Replaced, ReplaceJob, SqlConnection, SqlExecutor, SqlStatement, SqlValue } from "./types";
 
 /** What a driver provides: statements carried out one by one, with no ordering of its own. */
 export interface SqlEngine extends SqlExecutor {

@@ -1,7 +1,6 @@
-import type { ReplaceJob } from "../data/replace_rows";
 import { SqliteError, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
 import { queuedConnection, type SqlEngine } from "./sqlite_queue";
-import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from "./types";
+import type { ReplaceJob, SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from "./types";
 
 /** Waiting shorter than this (a reload, where the old page lets go a moment later) shows nothing. */
 const NOTICE_DELAY_MS = 800;
@@ -18,15 +17,20 @@ type Pending = {
 // Distributes the request type over its members, so that each keeps its own fields without `id`.
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
-/** The SQLite service of the browser: the database runs in a dedicated worker, on OPFS. */
-export function webSqliteDriver(): SqlDriver {
+/**
+ * The SQLite service of the browser: the database runs in a dedicated worker, on OPFS.
+ * `startWorker` starts that worker: a module whose entry calls `serveDatabase` of
+ * `sqlite_worker.ts` (the app's is `sync/engine/database_worker.ts`, which adds the sync's
+ * replacement of rows).
+ */
+export function webSqliteDriver(startWorker: () => Worker): SqlDriver {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const waitHandlers = new Map<number, (waiting: boolean) => void>();
 
   function start(): Worker {
-    const created = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+    const created = startWorker();
     created.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       if ("waiting" in reply) {

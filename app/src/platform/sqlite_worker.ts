@@ -3,14 +3,15 @@
 // "opfs-sahpool" VFS, which needs no special HTTP headers and keeps the file across reloads. Its
 // files can be open in one place only, so the tab that holds the Web Lock owns them; another tab
 // waits for the lock and says so (the page shows a notice), then takes over when the first closes.
+// The worker's entry (`sync/engine/database_worker.ts`) hands in the sync's replacement, which
+// runs here on the reply's bytes.
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import { DATABASE_LOCK, QUERY_PART_ROWS, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
-import { type Replaced, type ReplaceJob, replaceRows } from "../data/replace_rows";
-import type { SqlExecutor, SqlStatement, SqlValue } from "./types";
+import type { Replaced, ReplaceJob, ReplaceRows, SqlExecutor, SqlStatement, SqlValue } from "./types";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -168,7 +169,7 @@ function textOf(value: SqlValue): string {
 }
 
 /** The sync replacement in one transaction here; nothing else runs meanwhile. */
-async function replace(job: ReplaceJob): Promise<Replaced> {
+async function replace(replaceRows: ReplaceRows, job: ReplaceJob): Promise<Replaced> {
   run("BEGIN IMMEDIATE", undefined);
   try {
     const replaced = await replaceRows(here, job, textOf);
@@ -192,8 +193,12 @@ function close(): void {
   db = null;
 }
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
+/** Answers the page's requests (`sqlite_web.ts`) in this worker, with `replaceRows` for "replace". */
+export function serveDatabase(replaceRows: ReplaceRows): void {
+  self.onmessage = (event: MessageEvent<WorkerRequest>) => void answer(replaceRows, event.data);
+}
+
+async function answer(replaceRows: ReplaceRows, request: WorkerRequest): Promise<void> {
   try {
     switch (request.kind) {
       case "open":
@@ -211,7 +216,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         post({ id: request.id, ok: true });
         break;
       case "replace":
-        post({ id: request.id, ok: true, replaced: await replace(request.job) });
+        post({ id: request.id, ok: true, replaced: await replace(replaceRows, request.job) });
         break;
       case "close":
         close();
@@ -230,4 +235,4 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       },
     });
   }
-};
+}

@@ -1,4 +1,3 @@
-import type { Replaced, ReplaceJob } from "../data/replace_rows";
 import type { TimedReply, TimedRequest } from "./http_fetch";
 /**
  * The contracts of the platform services. Pages, states and stores reach the browser or the
@@ -69,10 +68,58 @@ export interface SqlConnection extends SqlExecutor {
   readonly carriesBytes?: boolean;
   /**
    * Where the engine runs in a thread of its own (the browser's worker): the synchronisation's
-   * replacement of one owner's rows (`data/replace_rows.ts`) run there, in one transaction.
+   * replacement of one owner's rows (`sync/engine/replace_rows.ts`) runs there, in one transaction.
    */
   replaceRows?(job: ReplaceJob): Promise<Replaced>;
 }
+
+/**
+ * Rows as JSON, on their way between the database and the server: a JSON text, its UTF-8 bytes
+ * or a Blob of them (a large value that came from the engine goes back to it by reference).
+ */
+export interface RowsJson {
+  json: string | Uint8Array | Blob | null;
+  /** The row array itself, or a JSON object whose "data" text holds it (a server reply). */
+  in: "array" | "data";
+  /** How many rows, where they were counted (rows read for sending). */
+  count?: number;
+  /**
+   * The app's own records as column maps, handed over as they are in place of `json` (no JSON
+   * in between); they are stored as they are, not read as the server's rows are.
+   */
+  rows?: readonly object[];
+}
+
+/** The tables the synchronisation replaces. */
+export type SyncedTable = "todo" | "project" | "user";
+
+/** One replacement of an owner's synchronised rows, as it is handed to the engine. */
+export interface ReplaceJob {
+  table: SyncedTable;
+  ownerColumn: "user_id" | "id";
+  owner: string;
+  given: RowsJson;
+  /** The rows as they were read for sending: rows changed since then stay as they are. */
+  sent?: RowsJson;
+}
+
+export interface Replaced {
+  /** Rows deleted plus rows inserted. */
+  changes: number;
+  /** Stored rows left alone because they changed after the rows were read for sending. */
+  kept: number;
+}
+
+/**
+ * The replacement itself, run on `tx` inside a transaction of the caller's; `text` reads a JSON
+ * value of the job as text where it runs. The database worker is handed one (it knows nothing of
+ * the tables).
+ */
+export type ReplaceRows = (
+  tx: SqlExecutor,
+  job: ReplaceJob,
+  text: (value: SqlValue) => string | Promise<string>,
+) => Promise<Replaced>;
 
 export interface SqlDriver {
   /** The folder the driver keeps database files in (an OPFS pool path in a browser). */

@@ -35,14 +35,15 @@ export const webAppInfo: AppInfo = {
   },
 };
 
-export function webPlatform(): Platform {
+/** `databaseWorker` starts the database's worker (see `webSqliteDriver`). */
+export function webPlatform(databaseWorker: () => Worker): Platform {
   keepBuildOffline(import.meta.env.BASE_URL);
   return {
     fetchOffPage: webFetchOffPage(),
     preferences: webPreferences,
     orientation: webOrientation,
     appInfo: webAppInfo,
-    sqlite: webSqliteDriver(),
+    sqlite: webSqliteDriver(databaseWorker),
     alarms: new WebAlarms(webPreferences, import.meta.env.BASE_URL),
     files: webFiles,
     installer: new WebInstaller(import.meta.env.BASE_URL),

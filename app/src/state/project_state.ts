@@ -1,7 +1,7 @@
 import type { Project } from "../model/project";
 import { nowMicros } from "../model/uuid";
 import { ProjectManager } from "../data/project_manager";
-import type { Replaced, RowsJson } from "../data/store_support";
+import type { Replaced, RowsJson } from "../platform";
 import { ChangeNotifier } from "./change_notifier";
 
 /** The user's projects and the project chosen as the home list's filter. */

@@ -3,7 +3,8 @@ import type { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import { TodoManager } from "../data/todo_manager";
 import { debugLog } from "../utils/debug_log";
-import { type Replaced, type RowsJson, yieldToPage } from "../data/store_support";
+import type { Replaced, RowsJson } from "../platform";
+import { yieldToPage } from "../data/store_support";
 import { ChangeNotifier } from "./change_notifier";
 
 /** The one observable list of the signed-in user's open or finished tasks. */

@@ -3,7 +3,7 @@ import { alertController, defineIonAlert, defineIonLoading, loadingController } 
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import type { AccountPath } from "./account_bodies";
 import { codeBody } from "./account_bodies";
-import { DataSync } from "./data_sync";
+import { DataSync } from "../sync/data_sync";
 import { debugLog } from "./debug_log";
 import { DioError, DioMethod, DioUtil } from "./dio_util";
 import { messageConvert, SESSION_ENDED_MESSAGE } from "./message_convert";

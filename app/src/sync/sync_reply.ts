@@ -1,15 +1,13 @@
-import { DBManager } from "./db_manager";
-import { type RowsJson, rowsInData, rowsText } from "./store_support";
+import { DBManager } from "../data/db_manager";
+import type { RowsJson } from "../platform";
 
-/** A server reply to a fetching sync call, read by the database rather than on the page. */
+/** The envelope of a server reply to a fetching sync call, read by the database rather than on the page. */
 export interface SyncReply {
   /** The envelope's "status" (0 is success); undefined when the reply is not a JSON object. */
   status: unknown;
   message: unknown;
-  /** Whether "data" is a text (the rows' JSON); anything else is a broken reply. */
-  dataIsText: boolean;
-  /** The rows, for a store's replacement. */
-  rows: RowsJson;
+  /** The rows for a store's replacement; null unless "data" is a text (anything else is a broken reply). */
+  rows: RowsJson | null;
 }
 
 /** Reads the envelope of a reply body (its bytes as they came). */
@@ -36,8 +34,7 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
   return {
     status: object ? head.status : undefined,
     message: object ? head.message : undefined,
-    dataIsText: object && head.data === "text",
-    rows: rowsInData(body),
+    rows: object && head.data === "text" ? { json: body, in: "data" } : null,
   };
 }
 
@@ -49,13 +46,12 @@ function readHere(text: string): SyncReply {
     envelope = null;
   }
   if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) {
-    return { status: undefined, message: undefined, dataIsText: false, rows: rowsText("[]") };
+    return { status: undefined, message: undefined, rows: null };
   }
   const { status, message, data } = envelope as Record<string, unknown>;
   return {
     status: status ?? null,
     message: message ?? null,
-    dataIsText: typeof data === "string",
-    rows: rowsText(typeof data === "string" ? data : "[]"),
+    rows: typeof data === "string" ? { json: data, in: "array" } : null,
   };
 }

@@ -1,16 +1,16 @@
 import { S } from "../generated/l10n";
 import { ProjectManager } from "../data/project_manager";
-import { type LocalJson, type Replaced, type RowsJson, rowsText } from "../data/store_support";
-import { openSyncReply } from "../data/sync_reply";
 import { TodoManager } from "../data/todo_manager";
 import { UserManager } from "../data/user_manager";
+import type { Replaced, RowsJson } from "../platform";
+import { signOut } from "../state/session";
 import { States } from "../state/states";
+import { debugLog } from "../utils/debug_log";
+import { DioError, DioMethod, DioUtil, JsonBody } from "../utils/dio_util";
+import { Global } from "../utils/global";
+import { messageConvert, SESSION_ENDED_MESSAGE } from "../utils/message_convert";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
-import { debugLog } from "./debug_log";
-import { DioError, DioMethod, DioUtil, JsonBody } from "./dio_util";
-import { Global } from "./global";
-import { messageConvert, SESSION_ENDED_MESSAGE } from "./message_convert";
-import { signOut } from "./session";
+import { openSyncReply } from "./sync_reply";
 
 export type SyncTable = "project" | "todo" | "user";
 
@@ -18,7 +18,7 @@ interface TableSpec {
   table: SyncTable;
   toServer: string;
   fromServer: string;
-  readLocal: () => Promise<LocalJson>;
+  readLocal: () => Promise<RowsJson>;
   fetchBody: (userId: string) => Record<string, unknown>;
   /** Applies the reply's rows; with `sent`, rows changed since that read stay as they are. */
   apply: (rows: RowsJson, sent: RowsJson | undefined) => Promise<Replaced>;
@@ -109,12 +109,12 @@ class TableSync {
       ZelvoSnackBar.showInfo(S.current.syncFailure);
       return;
     }
-    if (!reply.dataIsText) throw new RunEnded(`${spec.fromServer}: the reply's data is not a text`);
+    if (reply.rows === null) throw new RunEnded(`${spec.fromServer}: the reply's data is not a text`);
     await DataSync.faultHooks.beforeApply?.(spec.table);
     // A sign-out or another user's sign-in during the run: these rows are not theirs.
     if (Global.profile.user?.id !== userId) return;
 
-    const replaced = await spec.apply(reply.rows, spec.localEdits ? rowsText(sent.json) : undefined);
+    const replaced = await spec.apply(reply.rows, spec.localEdits ? sent : undefined);
     // What changed meanwhile goes up with the next run.
     if (replaced.kept > 0) void this.start();
   }
@@ -124,9 +124,9 @@ class TableSync {
  * The server takes at most SYNC_BATCH_ROWS rows a call and merges per row, so a larger table goes
  * up in several calls (decoded and split here: only tables that large pay for it).
  */
-async function batches(rows: LocalJson): Promise<(string | Uint8Array | Blob)[]> {
-  if (rows.count <= SYNC_BATCH_ROWS) return [rows.json];
-  const json = rows.json;
+async function batches(rows: RowsJson): Promise<(string | Uint8Array | Blob)[]> {
+  const json = rows.json ?? JSON.stringify(rows.rows ?? []);
+  if ((rows.count ?? 0) <= SYNC_BATCH_ROWS) return [json];
   const text =
     typeof json === "string"
       ? json

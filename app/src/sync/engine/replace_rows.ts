@@ -1,36 +1,20 @@
 // The replacement of one owner's synchronised rows by the server's copy. It runs where the
 // engine runs: in the browser inside the database's worker (the page sends the reply's bytes and
-// never decodes thousands of rows), elsewhere beside the store that asks for it.
-import { Project, PROJECT_COLUMNS } from "../model/project";
-import { Todo, TODO_COLUMNS } from "../model/todo";
-import { User, USER_COLUMNS } from "../model/user";
-import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform/types";
-
-export type SyncedTable = "todo" | "project" | "user";
-
-/** One replacement, as it is handed to the engine. */
-export interface ReplaceJob {
-  table: SyncedTable;
-  ownerColumn: "user_id" | "id";
-  owner: string;
-  /** The given rows: a JSON text, its UTF-8 bytes, or a Blob of them. */
-  given: SqlValue;
-  /** Whether `given` is the row array itself or a JSON object whose "data" text holds it. */
-  givenIn: "array" | "data";
-  /** Rows of the app's own records, stored as they are; others are read as the records read them. */
-  asStored: boolean;
-  /** The app's own records as column maps, in place of `given` (no JSON in between). */
-  rows?: readonly object[];
-  /** The rows as they were read for sending (JSON, as `given`); see `replaceRows`. */
-  sent?: SqlValue;
-}
-
-export interface Replaced {
-  /** Rows deleted plus rows inserted. */
-  changes: number;
-  /** Stored rows left alone because they changed after the rows were read for sending. */
-  kept: number;
-}
+// never decodes thousands of rows; `database_worker.ts`), elsewhere beside the store that asks for
+// it (`TableSql.replaceRows`). It imports only the records and the platform's contract.
+import { Project, PROJECT_COLUMNS } from "../../model/project";
+import { Todo, TODO_COLUMNS } from "../../model/todo";
+import { User, USER_COLUMNS } from "../../model/user";
+import type {
+  Replaced,
+  ReplaceJob,
+  RowsJson,
+  SqlExecutor,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  SyncedTable,
+} from "../../platform/types";
 
 type Reader = (value: unknown) => object;
 
@@ -51,10 +35,10 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 }
 
 /** The given rows of a job, read (strictly, unless they are the app's own) into column maps. */
-function givenRows(job: ReplaceJob, text: string): readonly Record<string, SqlValue>[] {
-  if (job.rows !== undefined) return job.rows as Record<string, SqlValue>[];
+function givenRows(table: SyncedTable, given: RowsJson, text: string): readonly Record<string, SqlValue>[] {
+  if (given.rows !== undefined) return given.rows as Record<string, SqlValue>[];
   let json = text;
-  if (job.givenIn === "data") {
+  if (given.in === "data") {
     const envelope: unknown = JSON.parse(text);
     const data = (envelope as { data?: unknown } | null)?.data;
     if (typeof data !== "string") throw new Error("the reply's data is not a text");
@@ -62,12 +46,12 @@ function givenRows(job: ReplaceJob, text: string): readonly Record<string, SqlVa
   }
   const parsed: unknown = JSON.parse(json);
   if (!Array.isArray(parsed)) throw new Error("the rows are not a JSON array");
-  const read = TABLES[job.table].read;
+  const read = TABLES[table].read;
   return parsed.map((item: unknown) => {
     if (typeof item !== "object" || item === null || Array.isArray(item)) {
       throw new Error("a row is not an object");
     }
-    return (job.asStored ? item : read(item)) as Record<string, SqlValue>;
+    return read(item) as Record<string, SqlValue>;
   });
 }
 
@@ -89,10 +73,10 @@ export async function replaceRows(
 ): Promise<Replaced> {
   const { columns, read } = TABLES[job.table];
   const { table, ownerColumn, owner } = job;
-  const given = givenRows(job, job.rows === undefined ? await text(job.given) : "");
+  const given = givenRows(table, job.given, job.given.rows === undefined ? await text(job.given.json) : "");
   const sentById = new Map<string, Record<string, SqlValue>>();
   if (job.sent !== undefined) {
-    const sent = JSON.parse(await text(job.sent)) as Record<string, SqlValue>[];
+    const sent = JSON.parse(await text(job.sent.json)) as Record<string, SqlValue>[];
     for (const row of sent) if (typeof row.id === "string") sentById.set(row.id, row);
   }
 

@@ -1,0 +1,28 @@
+import { debugLog } from "../utils/debug_log";
+import { Global } from "../utils/global";
+import { replaceAllPages, Routes } from "../utils/navigator";
+import { States } from "./states";
+
+/**
+ * The one sign-out, whoever asks for it (the home page's menu, a session the server ended):
+ * forgets the profile's user and the session token, clears the shown lists and the chosen
+ * project, and replaces every page by the login page. Local rows stay. Never rejects.
+ */
+export async function signOut(): Promise<void> {
+  Global.profile.user = null;
+  // The next user must not see this user's tasks or chosen project.
+  States.clearForSignOut();
+  await Promise.all([
+    Global.saveProfile().catch((error: unknown) => debugLog("sign-out: saving the profile failed:", error)),
+    // The server client is fetched on first use: the home page draws without it.
+    import("../utils/dio_util")
+      .then(({ forgetSessionToken }) => forgetSessionToken())
+      .catch((error: unknown) => debugLog("sign-out: forgetting the session failed:", error)),
+  ]);
+  try {
+    replaceAllPages(Routes.login);
+  } catch (error) {
+    // No pages yet (start-up, or a test without a window): the next start shows the login page.
+    debugLog("sign-out: no router to show the login page:", error);
+  }
+}
