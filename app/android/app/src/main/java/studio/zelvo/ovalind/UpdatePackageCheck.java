@@ -1,10 +1,10 @@
 package studio.zelvo.ovalind;
 
 import java.io.File;
+import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
@@ -108,7 +108,8 @@ public final class UpdatePackageCheck {
     static String sha256Hex(File file) throws IOException {
         MessageDigest sha256 = sha256();
         byte[] buffer = new byte[64 * 1024];
-        try (InputStream in = Files.newInputStream(file.toPath())) {
+        // java.io rather than java.nio.file, which Android has only from API 26 (the app runs from 24).
+        try (InputStream in = new FileInputStream(file)) {
             for (int read = in.read(buffer); read >= 0; read = in.read(buffer)) sha256.update(buffer, 0, read);
         }
         return hex(sha256.digest());
