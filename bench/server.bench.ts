@@ -11,7 +11,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { readLatestCode } from "../server/src/outbox";
-import { prepareRows } from "../server/src/routes/sync";
+import { prepareRows } from "../server/src/services/sync";
 import { SqliteRepository } from "../server/src/storage/sqlite";
 import { type BenchRow, report } from "./report";
 

@@ -7,7 +7,7 @@
  */
 import { DBManager } from "../app/src/data/db_manager";
 import { States } from "../app/src/state/states";
-import { MAX_SYNC_ROWS } from "../server/src/routes/schemas";
+import { MAX_SYNC_ROWS } from "../server/src/schemas";
 import { Client } from "../test/support/client";
 import { signInAll, startSyncServer } from "../test/support/sync_server";
 import { Api } from "../stress/support/api";

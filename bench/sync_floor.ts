@@ -19,7 +19,7 @@ import { testPlatform } from "../app/src/platform/node/test_platform";
 import { States } from "../app/src/state/states";
 import { Global } from "../app/src/utils/global";
 import { envelope, Status } from "../server/src/messages";
-import { prepareRows } from "../server/src/routes/sync";
+import { prepareRows } from "../server/src/services/sync";
 import { SqliteRepository } from "../server/src/storage/sqlite";
 import type { Row, RowTable } from "../server/src/storage/repository";
 import { makeSyncTasks } from "../test/support/sync_rows";

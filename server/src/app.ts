@@ -12,14 +12,17 @@ import path from "node:path";
 import type { ServerConfig } from "./config.js";
 import { makeDelivery, type SmsProvider } from "./delivery.js";
 import { jsonBodies } from "./body.js";
+import { micros } from "./clock.js";
 import { drainOnClose } from "./drain.js";
 import { envelope, isEnvelope, Status } from "./messages.js";
 import { overloadGuard } from "./overload.js";
-import { micros, type RouteContext } from "./routes/context.js";
+import { repositories } from "./plugins/repositories.js";
+import { services } from "./plugins/services.js";
+import { projectRoutes } from "./routes/project.js";
 import { syncRoutes } from "./routes/sync.js";
+import { todoRoutes } from "./routes/todo.js";
 import { userRoutes } from "./routes/user.js";
 import { minimumBodyRate, timeoutOptions } from "./slow_clients.js";
-import { openRepository } from "./storage/index.js";
 import type { Repository } from "./storage/repository.js";
 import type { TlsPair } from "./tls.js";
 
@@ -35,6 +38,12 @@ export interface BuildOptions {
   /** Milliseconds since the epoch; tests move it. */
   clock?: () => number;
   sms?: SmsProvider | null;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    serverConfig: ServerConfig;
+  }
 }
 
 const RELEASE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
@@ -98,15 +107,9 @@ export async function buildServer({
     },
   });
 
-  const ownsRepository = repository === undefined;
-  const store = repository ?? (await openRepository(config, app.log));
-  if (ownsRepository) app.addHook("onClose", async () => store.close());
-  const context: RouteContext = {
-    config,
-    repository: store,
-    delivery: makeDelivery(config, sms),
-    clock,
-  };
+  app.decorate("serverConfig", config);
+  await app.register(repositories, { config, ...(repository === undefined ? {} : { repository }) });
+  await app.register(services, { config, delivery: makeDelivery(config, sms), clock });
 
   await app.register(fastifyCompress, {
     encodings: ["gzip", "deflate"],
@@ -120,7 +123,7 @@ export async function buildServer({
 
   // Every reply carries the server's clock: clients correct the times they stamp by it.
   app.addHook("preSerialization", async (request, _reply, payload) =>
-    isApi(request) && isEnvelope(payload) ? { ...payload, time: micros(context) } : payload,
+    isApi(request) && isEnvelope(payload) ? { ...payload, time: micros(clock) } : payload,
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -155,8 +158,10 @@ export async function buildServer({
   drainOnClose(app);
   overloadGuard(app, config.maxInFlight, config.maxInFlightPerAddress);
   minimumBodyRate(app, config);
-  userRoutes(app, context);
-  syncRoutes(app, context);
+  await app.register(userRoutes);
+  await app.register(projectRoutes);
+  await app.register(todoRoutes);
+  await app.register(syncRoutes);
 
   const hasApp = existsSync(path.join(config.appDir, "index.html"));
   await app.register(fastifyStatic, {

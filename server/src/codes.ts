@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Repository } from "./storage/repository.js";
+import type { CodeRepository } from "./storage/repository.js";
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
@@ -14,7 +14,7 @@ export function newCode(): string {
 
 /** Stores the code's salted digest for each destination, valid ten minutes. */
 export async function storeCode(
-  repository: Repository,
+  repository: CodeRepository,
   destinations: string[],
   code: string,
   now: number,
@@ -36,7 +36,7 @@ export async function storeCode(
  * against every live code of the destinations.
  */
 export async function checkCode(
-  repository: Repository,
+  repository: CodeRepository,
   destinations: string[],
   typed: string,
   now: number,

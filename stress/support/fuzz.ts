@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import { buildServer } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
 import { readLatestCode } from "../../server/src/outbox.js";
-import * as schemas from "../../server/src/routes/schemas.js";
+import * as schemas from "../../server/src/schemas.js";
 
 type Schema = {
   type?: string | readonly string[];
@@ -19,20 +19,23 @@ type Schema = {
   items?: Schema;
 };
 
+/** A body schema as the JSON Schema it is (its TypeBox type does not show every keyword). */
+const json = (schema: object): Schema => schema as Schema;
+
 /** Every call of the server with the schema of its body and whether it needs a session. */
 export const CALLS: { call: string; body: Schema; session: boolean }[] = [
-  { call: "User/Login", body: schemas.loginBody, session: false },
-  { call: "User/Register", body: schemas.registerBody, session: false },
-  { call: "User/SendMessage", body: schemas.sendMessageBody, session: false },
-  { call: "User/ModifyPasswordByEmail", body: schemas.resetByEmailBody, session: false },
-  { call: "User/ModifyPasswordByMobile", body: schemas.resetByMobileBody, session: false },
-  { call: "User/ModifyInfo", body: schemas.modifyInfoBody, session: true },
-  { call: "Todo/SyncTodoToServer", body: schemas.todoRowsBody, session: true },
-  { call: "Todo/SyncTodoFromServer", body: schemas.byUserIdBody, session: true },
-  { call: "Project/SyncProjectToServer", body: schemas.projectRowsBody, session: true },
-  { call: "Project/SyncProjectFromServer", body: schemas.byUserIdBody, session: true },
-  { call: "User/SyncUserToServer", body: schemas.userRowsBody, session: true },
-  { call: "User/SyncUserFromServer", body: schemas.byIdBody, session: true },
+  { call: "User/Login", body: json(schemas.loginBody), session: false },
+  { call: "User/Register", body: json(schemas.registerBody), session: false },
+  { call: "User/SendMessage", body: json(schemas.sendMessageBody), session: false },
+  { call: "User/ModifyPasswordByEmail", body: json(schemas.resetByEmailBody), session: false },
+  { call: "User/ModifyPasswordByMobile", body: json(schemas.resetByMobileBody), session: false },
+  { call: "User/ModifyInfo", body: json(schemas.modifyInfoBody), session: true },
+  { call: "Todo/SyncTodoToServer", body: json(schemas.todoRowsBody), session: true },
+  { call: "Todo/SyncTodoFromServer", body: json(schemas.byUserIdBody), session: true },
+  { call: "Project/SyncProjectToServer", body: json(schemas.projectRowsBody), session: true },
+  { call: "Project/SyncProjectFromServer", body: json(schemas.byUserIdBody), session: true },
+  { call: "User/SyncUserToServer", body: json(schemas.userRowsBody), session: true },
+  { call: "User/SyncUserFromServer", body: json(schemas.byIdBody), session: true },
 ];
 
 const NASTY_KEYS = [

@@ -1,6 +1,10 @@
 import { PROJECT_COLUMNS, TODO_COLUMNS } from "@ovalind/shared";
 
-/** The server's one storage contract; `sqlite.ts` and `postgres.ts` implement it. */
+/**
+ * The server's storage contracts, one per concern; `Repository`, all of them on one database, is
+ * what `sqlite.ts` and `postgres.ts` implement. The server hands each service only the concerns
+ * it uses.
+ */
 
 export type RowTable = "todo" | "project";
 
@@ -33,10 +37,7 @@ export interface StoredCode {
   attempts: number;
 }
 
-export interface Repository {
-  readonly engine: "sqlite" | "postgres";
-  close(): Promise<void>;
-
+export interface UserRepository {
   /** Inserts the account; a taken unique value gives that field instead. */
   insertUser(user: StoredUser): Promise<"ok" | UniqueField>;
   /** The account holding `value` in `field`, if any ("" never matches). */
@@ -48,13 +49,17 @@ export interface Repository {
     id: string,
     changes: { username?: string; nickname?: string; passwordHash?: string; modifyTime: number },
   ): Promise<"ok" | "username">;
+}
 
+export interface SessionRepository {
   insertSession(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
   /** The user of a live session. */
   sessionUser(tokenHash: string, now: number): Promise<string | null>;
   /** Ends every session of the user but `keepTokenHash`. */
   deleteSessions(userId: string, keepTokenHash: string | null): Promise<void>;
+}
 
+export interface CodeRepository {
   /** Stores the destination's code, replacing an earlier one. */
   putCode(destination: string, code: StoredCode, expiresAt: number, now: number): Promise<void>;
   /** The destination's live code. */
@@ -64,13 +69,17 @@ export interface Repository {
   /** Counts a wrong try; the code is removed at `maxAttempts`. */
   failCode(destination: string, maxAttempts: number): Promise<void>;
   deleteCode(destination: string): Promise<void>;
+}
 
+export interface RateLimitRepository {
   /** Adds one to a fixed-window counter and returns the count in the current window. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
   /** The counter's value in the current window, without adding. */
   hits(key: string, windowMs: number, now: number): Promise<number>;
   clearHits(key: string): Promise<void>;
+}
 
+export interface RowRepository {
   /**
    * Merges rows into the owner's rows in one transaction: per id the larger modify_time wins, a
    * tie keeps the stored row. "foreign" (nothing stored) when an id belongs to another owner.
@@ -122,6 +131,12 @@ export function publicUser(user: StoredUser): Record<string, string | number> {
     modify_time: user.modifyTime,
     is_deleted: user.isDeleted,
   };
+}
+
+export interface Repository
+  extends UserRepository, SessionRepository, CodeRepository, RateLimitRepository, RowRepository {
+  readonly engine: "sqlite" | "postgres";
+  close(): Promise<void>;
 }
 
 /**

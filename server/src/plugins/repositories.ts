@@ -1,0 +1,45 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import type { ServerConfig } from "../config.js";
+import { openRepository } from "../storage/index.js";
+import type {
+  CodeRepository,
+  RateLimitRepository,
+  Repository,
+  RowRepository,
+  SessionRepository,
+  UserRepository,
+} from "../storage/repository.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    userRepository: UserRepository;
+    sessionRepository: SessionRepository;
+    codeRepository: CodeRepository;
+    rateLimitRepository: RateLimitRepository;
+    rowRepository: RowRepository;
+  }
+}
+
+export interface RepositoriesOptions {
+  config: ServerConfig;
+  /** An open repository to use (and leave open); by default one is opened from the settings. */
+  repository?: Repository;
+}
+
+/**
+ * The storage, one repository per concern on the instance. All of them are the one database
+ * (`storage/`); it is closed with the server when it was opened here.
+ */
+export const repositories = fp(
+  async (app: FastifyInstance, { config, repository }: RepositoriesOptions) => {
+    const store = repository ?? (await openRepository(config, app.log));
+    if (repository === undefined) app.addHook("onClose", async () => store.close());
+    app.decorate("userRepository", store);
+    app.decorate("sessionRepository", store);
+    app.decorate("codeRepository", store);
+    app.decorate("rateLimitRepository", store);
+    app.decorate("rowRepository", store);
+  },
+  { name: "repositories" },
+);

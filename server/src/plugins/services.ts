@@ -1,0 +1,43 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import type { Clock } from "../clock.js";
+import type { ServerConfig } from "../config.js";
+import { type Delivery } from "../delivery.js";
+import { AccountService } from "../services/account.js";
+import { SyncService } from "../services/sync.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    accountService: AccountService;
+    syncService: SyncService;
+  }
+}
+
+export interface ServicesOptions {
+  config: ServerConfig;
+  delivery: Delivery;
+  clock: Clock;
+}
+
+/** The services the routes call, over the repositories. */
+export const services = fp(
+  async (app: FastifyInstance, { config, delivery, clock }: ServicesOptions) => {
+    app.decorate(
+      "accountService",
+      new AccountService({
+        config,
+        users: app.userRepository,
+        sessions: app.sessionRepository,
+        codes: app.codeRepository,
+        rateLimits: app.rateLimitRepository,
+        delivery,
+        clock,
+      }),
+    );
+    app.decorate(
+      "syncService",
+      new SyncService({ rows: app.rowRepository, clock, maxFutureMinutes: config.maxFutureMinutes }),
+    );
+  },
+  { name: "services", dependencies: ["repositories"] },
+);

@@ -1,0 +1,4 @@
+import { rowSyncRoutes } from "./rows.js";
+
+/** The "Project" service: "Project/SyncProjectToServer" and "Project/SyncProjectFromServer". */
+export const projectRoutes = rowSyncRoutes("project");

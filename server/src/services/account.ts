@@ -1,0 +1,275 @@
+import { isEmail } from "@ovalind/shared";
+import { type Clock, micros } from "../clock.js";
+import type { ServerConfig } from "../config.js";
+import { checkCode, newCode, storeCode } from "../codes.js";
+import type { Channel, Delivery } from "../delivery.js";
+import { type Envelope, envelope, type MessageKey, Status } from "../messages.js";
+import { hashPassword, newToken, tokenDigest, verifyPassword } from "../passwords.js";
+import type {
+  ModifyInfoBody,
+  LoginBody,
+  RegisterBody,
+  ResetByEmailBody,
+  ResetByMobileBody,
+  SendMessageBody,
+} from "../schemas.js";
+import {
+  type CodeRepository,
+  publicUser,
+  type RateLimitRepository,
+  type SessionRepository,
+  type StoredUser,
+  type UniqueField,
+  type UserRepository,
+} from "../storage/repository.js";
+
+const HOUR = 3_600_000;
+const MIN_PASSWORD = 6;
+
+/** The signed-in user of a call and the digest of the token it came with. */
+export interface Session {
+  userId: string;
+  tokenHash: string;
+}
+
+/** Where a failed delivery is reported (the call's logger). */
+export interface ServiceLog {
+  error(details: object, message: string): void;
+}
+
+export interface AccountServiceOptions {
+  config: ServerConfig;
+  users: UserRepository;
+  sessions: SessionRepository;
+  codes: CodeRepository;
+  rateLimits: RateLimitRepository;
+  delivery: Delivery;
+  clock: Clock;
+}
+
+const TAKEN: Record<UniqueField, MessageKey> = {
+  id: "registerFailure",
+  username: "usernameTaken",
+  mobile: "mobileTaken",
+  email: "emailTaken",
+};
+
+const refuse = (key: MessageKey) => envelope(Status.refused, key);
+const badRequest = () => envelope(Status.badRequest, "badRequest");
+const hasNul = (...texts: (string | null | undefined)[]) => texts.some((t) => t?.includes("\0"));
+const failureKey = (userId: string) => `login-failure:user:${userId}`;
+
+/**
+ * Every rule about accounts: registration, sign-in with its failure limit, the codes and their
+ * rate limits, password resets, profile changes and the sessions. Each call's answer is its reply
+ * envelope.
+ */
+export class AccountService {
+  private readonly config: ServerConfig;
+  private readonly users: UserRepository;
+  private readonly sessions: SessionRepository;
+  private readonly codes: CodeRepository;
+  private readonly rateLimits: RateLimitRepository;
+  private readonly delivery: Delivery;
+  private readonly clock: Clock;
+  /** One dummy hash, so that an unknown name costs as much time as a wrong password. */
+  private readonly dummyHash: Promise<string>;
+
+  constructor(options: AccountServiceOptions) {
+    this.config = options.config;
+    this.users = options.users;
+    this.sessions = options.sessions;
+    this.codes = options.codes;
+    this.rateLimits = options.rateLimits;
+    this.delivery = options.delivery;
+    this.clock = options.clock;
+    this.dummyHash = this.hashPassword("not a password");
+  }
+
+  private micros(): number {
+    return micros(this.clock);
+  }
+
+  private hashPassword(password: string): Promise<string> {
+    return hashPassword(password, this.config.scryptCost);
+  }
+
+  /** The session of a token, if it is live. */
+  async session(token: string): Promise<Session | null> {
+    const tokenHash = tokenDigest(token);
+    const userId = await this.sessions.sessionUser(tokenHash, this.clock());
+    return userId === null ? null : { userId, tokenHash };
+  }
+
+  async login(body: LoginBody): Promise<Envelope> {
+    const { config } = this;
+    const identifier = body.username || body.email || body.mobile || "";
+    const password = body.password;
+    const now = this.clock();
+    const window = config.loginFailureWindowMinutes * 60_000;
+    const candidates = await this.users.findUsersBySignIn(identifier);
+    const keys = candidates.length
+      ? candidates.map((user) => failureKey(user.id))
+      : [`login-failure:name:${identifier}`];
+    for (const key of keys) {
+      if ((await this.rateLimits.hits(key, window, now)) >= config.loginFailureLimit) {
+        return envelope(Status.tooManyRequests, "tooManyLoginFailures");
+      }
+    }
+    let signedIn: StoredUser | null = null;
+    if (candidates.length === 0) await verifyPassword(password, await this.dummyHash);
+    for (const user of candidates) {
+      if (await verifyPassword(password, user.passwordHash)) {
+        signedIn = user;
+        break;
+      }
+    }
+    if (signedIn === null) {
+      for (const key of keys) await this.rateLimits.hit(key, window, now);
+      return refuse("loginFailure");
+    }
+    await this.rateLimits.clearHits(failureKey(signedIn.id));
+    const token = newToken();
+    await this.sessions.insertSession(
+      tokenDigest(token),
+      signedIn.id,
+      now + config.sessionDays * 86_400_000,
+      now,
+    );
+    return { ...envelope(Status.ok, "loginSuccess", JSON.stringify(publicUser(signedIn))), token };
+  }
+
+  async register(body: RegisterBody): Promise<Envelope> {
+    const mobile = body.mobile ?? "";
+    const email = body.email ?? "";
+    const nickname = body.nickname ?? "";
+    if (body.username === "") return refuse("usernameEmpty");
+    if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
+    if (mobile === "" && email === "") return refuse("contactEmpty");
+    if (email !== "" && !isEmail(email)) return refuse("emailInvalid");
+    if (body.id === "" || hasNul(body.id, body.username, nickname, mobile, email)) return badRequest();
+    const user: StoredUser = {
+      id: body.id,
+      username: body.username,
+      passwordHash: "",
+      nickname,
+      mobile,
+      email,
+      modifyTime: this.micros(),
+      isDeleted: 0,
+    };
+    for (const field of ["username", "mobile", "email", "id"] as const) {
+      if ((await this.users.findUser(field, user[field])) !== null) return refuse(TAKEN[field]);
+    }
+    const destinations = [email, mobile].filter((d) => d !== "");
+    if (!(await checkCode(this.codes, destinations, body.code, this.clock()))) return refuse("wrongCode");
+    user.passwordHash = await this.hashPassword(body.password);
+    const result = await this.users.insertUser(user);
+    if (result !== "ok") return refuse(TAKEN[result]);
+    return envelope(Status.ok, "registerSuccess");
+  }
+
+  /** Makes a code and delivers it to the phone number and/or e-mail address, within the limits. */
+  async sendCode(body: SendMessageBody, clientAddress: string, log: ServiceLog): Promise<Envelope> {
+    const { config } = this;
+    const mobile = body.mobile ?? "";
+    const email = body.email ?? "";
+    // The client's own code is never used: the server makes the code it checks.
+    const targets: { channel: Channel; destination: string }[] = [];
+    if (mobile === email) {
+      if (mobile !== "") targets.push({ channel: isEmail(email) ? "email" : "sms", destination: email });
+    } else {
+      if (email !== "") {
+        if (!isEmail(email)) return refuse("emailInvalid");
+        targets.push({ channel: "email", destination: email });
+      }
+      if (mobile !== "") targets.push({ channel: "sms", destination: mobile });
+    }
+    if (targets.length === 0) return refuse("contactEmpty");
+    if (hasNul(mobile, email)) return badRequest();
+    const now = this.clock();
+    const address = await this.rateLimits.hit(`codes:address:${clientAddress}`, HOUR, now);
+    if (address > config.codesPerAddressPerHour) return envelope(Status.tooManyRequests, "tooManyRequests");
+    for (const { destination } of targets) {
+      const sent = await this.rateLimits.hit(`codes:destination:${destination}`, HOUR, now);
+      if (sent > config.codesPerDestinationPerHour) {
+        return envelope(Status.tooManyRequests, "tooManyRequests");
+      }
+    }
+    const code = newCode();
+    await storeCode(
+      this.codes,
+      targets.map((t) => t.destination),
+      code,
+      now,
+    );
+    const subject = "Ovalind 验证码 / verification code";
+    const text = `验证码 / Verification code: ${code}\n10 分钟内有效 / Valid for 10 minutes.`;
+    try {
+      for (const { channel, destination } of targets) {
+        await this.delivery.send(channel, destination, subject, text);
+      }
+    } catch (error) {
+      log.error({ reason: (error as Error).message }, "code delivery failed");
+      return refuse("codeSendFailure");
+    }
+    return envelope(Status.ok, "codeSent");
+  }
+
+  /** A new password for the account of the e-mail address or phone number the code went to. */
+  async resetPassword(
+    field: "email" | "mobile",
+    body: ResetByEmailBody | ResetByMobileBody,
+  ): Promise<Envelope> {
+    const destination = body[field] ?? "";
+    if (destination === "") return refuse("contactEmpty");
+    if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
+    const now = this.clock();
+    if (!(await checkCode(this.codes, [destination], body.code, now))) return refuse("wrongCode");
+    const user = await this.users.findUser(field, destination);
+    if (user === null) return refuse("accountNotFound");
+    const passwordHash = await this.hashPassword(body.password);
+    await this.users.updateUser(user.id, { passwordHash, modifyTime: this.micros() });
+    await this.sessions.deleteSessions(user.id, null);
+    await this.rateLimits.clearHits(failureKey(user.id));
+    return envelope(Status.ok, "modifySuccess");
+  }
+
+  /** New user name, nickname and password; every other session of the account ends. */
+  async modifyInfo(session: Session, body: ModifyInfoBody): Promise<Envelope> {
+    if (body.id !== session.userId) return refuse("notYourData");
+    if (body.username === "") return refuse("usernameEmpty");
+    if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
+    if (hasNul(body.username, body.nickname)) return badRequest();
+    const other = await this.users.findUser("username", body.username);
+    if (other !== null && other.id !== session.userId) return refuse("usernameTaken");
+    if ((await this.users.findUser("id", session.userId)) === null) return refuse("modifyFailure");
+    const passwordHash = await this.hashPassword(body.password);
+    const result = await this.users.updateUser(session.userId, {
+      username: body.username,
+      nickname: body.nickname ?? "",
+      passwordHash,
+      modifyTime: this.micros(),
+    });
+    if (result !== "ok") return refuse("usernameTaken");
+    await this.sessions.deleteSessions(session.userId, session.tokenHash);
+    return envelope(Status.ok, "modifySuccess");
+  }
+
+  /**
+   * "User/SyncUserToServer": accounts change only through the account calls, so this answers
+   * and stores nothing; rows of another user refuse the call.
+   */
+  acceptUserRows(session: Session, rows: { id: string }[]): Envelope {
+    if (rows.some((row) => row.id !== session.userId)) return envelope(Status.refused, "notYourData");
+    return envelope(Status.ok, "syncSuccess");
+  }
+
+  /** "User/SyncUserFromServer": the signed-in user's own row (none once the account is gone). */
+  async userRows(session: Session, id: string): Promise<Envelope> {
+    if (id !== session.userId) return envelope(Status.refused, "notYourData");
+    const user = await this.users.findUser("id", session.userId);
+    const rows = user === null ? [] : [publicUser(user)];
+    return envelope(Status.ok, "syncSuccess", JSON.stringify(rows));
+  }
+}

@@ -1,0 +1,104 @@
+import { type Clock, micros } from "../clock.js";
+import { encodedEnvelope, type Envelope, envelope, Status } from "../messages.js";
+import { ROW_COLUMNS, type Row, type RowRepository, type RowTable } from "../storage/repository.js";
+import { NO_TIME } from "../storage/schema.js";
+import type { Session } from "./account.js";
+
+type Incoming = Record<string, string | number | null | undefined>;
+
+/**
+ * The rows to merge, one per id (the newest; the first on a tie); a missing column reads as
+ * null, a modify_time later than `latest` as `latest` (a device whose clock runs ahead must not
+ * win every later edit). "foreign" when a row names another user, "bad" when a text holds a NUL
+ * character.
+ */
+export function prepareRows(
+  table: RowTable,
+  owner: string,
+  rows: Incoming[],
+  latest: number,
+): Row[] | "foreign" | "bad" {
+  const columns = ROW_COLUMNS[table];
+  const seen = new Map<string, number>();
+  const kept: Incoming[] = [];
+  for (const row of rows) {
+    const userId = row.user_id;
+    if (userId !== null && userId !== undefined && userId !== owner) return "foreign";
+    for (const column of columns) {
+      const value = row[column];
+      if (typeof value === "string" && value.includes("\0")) return "bad";
+    }
+    if (typeof row.modify_time === "number" && row.modify_time > latest) row.modify_time = latest;
+    const id = row.id as string;
+    const earlier = seen.get(id);
+    if (earlier === undefined) {
+      seen.set(id, kept.length);
+      kept.push(row);
+    } else if ((row.modify_time ?? NO_TIME) > (kept[earlier]?.modify_time ?? NO_TIME)) {
+      kept[earlier] = row;
+    }
+  }
+  return kept as Row[];
+}
+
+export interface SyncServiceOptions {
+  rows: RowRepository;
+  clock: Clock;
+  /** A modify_time further ahead of the server's clock than this is brought back to it. */
+  maxFutureMinutes: number;
+}
+
+/** The synchronisation of the row tables (tasks and projects) of the signed-in user. */
+export class SyncService {
+  private readonly rows: RowRepository;
+  private readonly clock: Clock;
+  private readonly maxFutureMinutes: number;
+
+  constructor(options: SyncServiceOptions) {
+    this.rows = options.rows;
+    this.clock = options.clock;
+    this.maxFutureMinutes = options.maxFutureMinutes;
+  }
+
+  /** The latest modify_time a row may carry now. */
+  private latest(): number {
+    return micros(this.clock) + this.maxFutureMinutes * 60_000_000;
+  }
+
+  /** Merges the rows a client sent; the whole call is refused when one is another user's. */
+  async toServer(table: RowTable, session: Session, incoming: Incoming[]): Promise<Envelope> {
+    const rows = prepareRows(table, session.userId, incoming, this.latest());
+    if (rows === "bad") return envelope(Status.badRequest, "badRequest");
+    if (rows === "foreign") return envelope(Status.refused, "notYourData");
+    const result = await this.rows.mergeRows(table, session.userId, rows);
+    if (result === "foreign") return envelope(Status.refused, "notYourData");
+    return envelope(Status.ok, "syncSuccess");
+  }
+
+  /** Every row of the user's (deleted ones too) as the reply's bytes, or a refusal. */
+  async fromServer(table: RowTable, session: Session, userId: string): Promise<Buffer | Envelope> {
+    if (userId !== session.userId) return envelope(Status.refused, "notYourData");
+    // Encoded where the rows are read: a large reply costs the event loop next to nothing.
+    const data = await this.rows.listRowsData(table, session.userId);
+    return encodedEnvelope(Status.ok, "syncSuccess", data, micros(this.clock));
+  }
+
+  /**
+   * "Sync/Changes", one round trip per sync: the client's changed rows up, everything changed
+   * since its cursor down, as the reply's bytes, or a refusal.
+   */
+  async changes(
+    session: Session,
+    cursor: string | null,
+    incoming: Record<RowTable, Incoming[]>,
+  ): Promise<Buffer | Envelope> {
+    const bound = this.latest();
+    const todo = prepareRows("todo", session.userId, incoming.todo, bound);
+    const project = prepareRows("project", session.userId, incoming.project, bound);
+    if (todo === "bad" || project === "bad") return envelope(Status.badRequest, "badRequest");
+    if (todo === "foreign" || project === "foreign") return envelope(Status.refused, "notYourData");
+    const data = await this.rows.syncChanges(session.userId, cursor, { todo, project });
+    if (data === "foreign") return envelope(Status.refused, "notYourData");
+    return encodedEnvelope(Status.ok, "syncSuccess", data, micros(this.clock));
+  }
+}
