@@ -90,3 +90,23 @@ self.addEventListener("fetch", (event) => {
   if (url.pathname.startsWith(`${scope.pathname}Api/`)) return;
   event.respondWith(respond(request, url));
 });
+
+// A reminder's notification (shown by the page through this worker, public to its tabs): the
+// chosen action goes to the app's tabs; the one holding the database acts on it.
+self.addEventListener("notificationclick", (event) => {
+  const alarm = event.notification.data?.ovalindAlarm;
+  event.notification.close();
+  if (alarm === undefined || alarm === null) return;
+  const action = event.action === "done" || event.action === "snooze" ? event.action : "open";
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      if (windows.length === 0) {
+        await self.clients.openWindow(scope.href);
+        return;
+      }
+      for (const client of windows) client.postMessage({ type: "ovalind-alarm-action", action, alarm });
+      if (action === "open") await windows[0].focus().catch(() => undefined);
+    })(),
+  );
+});

@@ -36,6 +36,13 @@ async function main(): Promise<void> {
       <TodoApp />
     </StrictMode>,
   );
+
+  // 6. Reminders follow the signed-in user's tasks from every device (fetched after the first page).
+  void import("./state/reminders").then(({ Reminders }) => {
+    Reminders.syncAfterDone = () =>
+      void import("./sync/request_sync").then(({ requestSync }) => requestSync());
+    Reminders.start();
+  });
 }
 
 void main();

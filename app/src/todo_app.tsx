@@ -32,6 +32,9 @@ const PageProjectEdit = lazy(() =>
 const PageTodoEdit = lazy(() =>
   import("./page/todo_edit").then((module) => ({ default: module.PageTodoEdit })),
 );
+const ReminderHealthPage = lazy(() =>
+  import("./page/reminder_health").then((module) => ({ default: module.ReminderHealthPage })),
+);
 
 /**
  * The pages a signed-in user reaches without the server (the two editors, and the login page a
@@ -105,6 +108,7 @@ export function TodoApp() {
               <Route path={Routes.webView} element={page(<WebViewPage />)} />
               <Route path={Routes.todoEdit} element={page(<PageTodoEdit />)} />
               <Route path={Routes.projectEdit} element={page(<PageProjectEdit />)} />
+              <Route path={Routes.reminderHealth} element={page(<ReminderHealthPage />)} />
               {TodoApp.extraRoutes.map(({ path, element }) => (
                 <Route key={path} path={path} element={element} />
               ))}

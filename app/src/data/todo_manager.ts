@@ -2,6 +2,7 @@ import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import type { Replaced, RowsJson } from "../platform";
+import type { SqlValue } from "../platform/types";
 import { DBManager } from "./db_manager";
 import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";
 
@@ -76,9 +77,38 @@ export class TodoManager {
     return todoSql.replaceRows(db, "user_id", userId, given, sent);
   }
 
-  private static async select(sql: string): Promise<Todo[]> {
+  /** The live task with that id, or null. */
+  static async getTodoById(id: string): Promise<Todo | null> {
+    const [todo] = await TodoManager.select(
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND id = ? AND is_deleted IS NOT 1`,
+      [id],
+    );
+    return todo ?? null;
+  }
+
+  /**
+   * The live tasks with a reminder switched on after `after` (microseconds), soonest reminder
+   * first, at most `limit` of them: those whose alarms are to be armed. The reminder texts are
+   * still read strictly by the caller; SQL only narrows them down.
+   */
+  static async getTodoWithAlarmsAhead(after: number, limit: number): Promise<Todo[]> {
+    return TodoManager.select(
+      `SELECT ${COLUMNS} FROM (
+         SELECT ${COLUMNS}, (
+           SELECT MIN(json_extract(value, '$.alarm_time')) FROM json_each(
+             CASE WHEN json_valid(todo.alarm) AND json_type(todo.alarm) = 'array' THEN todo.alarm ELSE '[]' END
+           ) WHERE json_extract(value, '$.is_active') = 1 AND json_extract(value, '$.alarm_time') > ?2
+         ) AS next_alarm
+         FROM todo WHERE user_id = ?1 AND is_deleted IS NOT 1 AND alarm IS NOT NULL AND alarm <> '[]'
+       ) WHERE next_alarm IS NOT NULL ORDER BY next_alarm LIMIT ?3`,
+      [after, limit],
+    );
+  }
+
+  /** Rows of the signed-in user: the statement's first parameter is the user's id. */
+  private static async select(sql: string, params: readonly SqlValue[] = []): Promise<Todo[]> {
     const userId = currentUserId();
     const db = await DBManager.getDB();
-    return decodeAll(await db.query(sql, [userId]), (row) => Todo.fromMap(row));
+    return decodeAll(await db.query(sql, [userId, ...params]), (row) => Todo.fromMap(row));
   }
 }

@@ -3,7 +3,15 @@ import {
   type LocalNotificationSchema,
   type PendingLocalNotificationSchema,
 } from "@capacitor/local-notifications";
-import type { AlarmRequest, Alarms } from "./types";
+import type {
+  AlarmEvent,
+  AlarmHealth,
+  AlarmNotice,
+  AlarmRequest,
+  Alarms,
+  AlarmSetting,
+  Preferences,
+} from "./types";
 
 /**
  * Alarms on Android: local notifications on a channel of their own that plays the reminder sound
@@ -15,6 +23,12 @@ import type { AlarmRequest, Alarms } from "./types";
  */
 
 const CHANNEL_ID = "ovalind-reminders";
+/** The notification actions Done and Snooze (registered with their labels at each scheduling). */
+const ACTION_TYPE = "ovalind-reminder";
+const HISTORY_KEY = "alarmHistory";
+/** What was scheduled, so that a start can tell which reminders rang while the app was closed. */
+const SHADOW_KEY = "alarmShadow";
+const HISTORY_LENGTH = 20;
 
 /** Why the exact-alarm setting matters, in both languages of the app. */
 const EXACT_ALARM_REASON =
@@ -27,6 +41,9 @@ interface Exactness {
 }
 
 interface Extra {
+  alarmAt?: number;
+  snoozed?: boolean;
+  actions?: { done: string; snooze: string };
   sound?: string;
   fadeInSeconds?: number;
   vibrate?: boolean;
@@ -36,10 +53,11 @@ interface Extra {
 
 function toRequest(notification: PendingLocalNotificationSchema): AlarmRequest {
   const extra = (notification.extra ?? {}) as Extra;
+  const at = notification.schedule?.at;
   return {
     id: notification.id,
     // The bridge hands the moment back as text or as a date.
-    at: notification.schedule?.at === undefined ? 0 : new Date(notification.schedule.at).getTime() || 0,
+    at: extra.alarmAt ?? (at === undefined ? 0 : new Date(at).getTime() || 0),
     title: notification.title,
     body: notification.body,
     sound: extra.sound ?? "assets/beep.mp3",
@@ -47,11 +65,16 @@ function toRequest(notification: PendingLocalNotificationSchema): AlarmRequest {
     vibrate: extra.vibrate ?? true,
     todoId: extra.todoId ?? null,
     projectId: extra.projectId ?? null,
+    ...(extra.actions === undefined ? {} : { actions: extra.actions }),
+    ...(extra.snoozed === true ? { snoozed: true } : {}),
   };
 }
 
 function toSchema(alarm: AlarmRequest, exact: boolean): LocalNotificationSchema {
   const extra: Extra = {
+    alarmAt: alarm.at,
+    ...(alarm.snoozed === true ? { snoozed: true } : {}),
+    ...(alarm.actions === undefined ? {} : { actions: alarm.actions }),
     sound: alarm.sound,
     fadeInSeconds: alarm.fadeInSeconds,
     vibrate: alarm.vibrate,
@@ -68,14 +91,33 @@ function toSchema(alarm: AlarmRequest, exact: boolean): LocalNotificationSchema 
     // An exact notification the user does not allow makes the plugin open the setting at every
     // scheduling; an inexact one is scheduled without a word.
     isExactNotification: exact,
+    ...(alarm.actions === undefined ? {} : { actionTypeId: ACTION_TYPE }),
     extra,
   };
 }
 
 export class NativeAlarms implements Alarms {
   private permissionAsked: Promise<void> | null = null;
+  private readonly listeners = new Set<(notice: AlarmNotice) => void>();
+  private actionLabels = "";
+
+  constructor(private readonly preferences: Preferences | null = null) {}
 
   async init(): Promise<void> {
+    void LocalNotifications.addListener("localNotificationReceived", (notification) => {
+      const alarm = toRequest({ ...notification, id: notification.id } as PendingLocalNotificationSchema);
+      void this.record([
+        { id: alarm.id, title: alarm.title, at: alarm.at, todoId: alarm.todoId, outcome: "rung" },
+      ]);
+      this.emit({ kind: "rung", alarm });
+    }).catch(() => undefined);
+    void LocalNotifications.addListener("localNotificationActionPerformed", (performed) => {
+      const alarm = toRequest(performed.notification as PendingLocalNotificationSchema);
+      if (performed.actionId === "done" || performed.actionId === "snooze") {
+        this.emit({ kind: "action", action: performed.actionId, alarm });
+      }
+    }).catch(() => undefined);
+    void this.noteDelivered().catch(() => undefined);
     await LocalNotifications.createChannel({
       id: CHANNEL_ID,
       name: "Reminders 提醒",
@@ -90,8 +132,11 @@ export class NativeAlarms implements Alarms {
 
   async schedule(alarm: AlarmRequest): Promise<void> {
     await this.askPermissions();
+    if (alarm.actions !== undefined) await this.registerActions(alarm.actions);
     // The plugin replaces a pending notification with the same id.
     await LocalNotifications.schedule({ notifications: [toSchema(alarm, await this.exactAlarmsAllowed())] });
+    await this.remember(alarm);
+    this.emit({ kind: "changed" });
   }
 
   /** Whether Android lets the app ring at the exact moment (always below Android 12). */
@@ -107,8 +152,27 @@ export class NativeAlarms implements Alarms {
     return this.exactAlarmsAllowed();
   }
 
+  private async registerActions(actions: { done: string; snooze: string }): Promise<void> {
+    const labels = `${actions.done}\n${actions.snooze}`;
+    if (labels === this.actionLabels) return;
+    this.actionLabels = labels;
+    await LocalNotifications.registerActionTypes({
+      types: [
+        {
+          id: ACTION_TYPE,
+          actions: [
+            { id: "done", title: actions.done },
+            { id: "snooze", title: actions.snooze },
+          ],
+        },
+      ],
+    }).catch(() => undefined);
+  }
+
   async cancel(id: number): Promise<void> {
     await LocalNotifications.cancel({ notifications: [{ id }] });
+    await this.forget(id);
+    this.emit({ kind: "changed" });
   }
 
   async pending(): Promise<AlarmRequest[]> {
@@ -131,6 +195,93 @@ export class NativeAlarms implements Alarms {
       .filter((alarm) => alarm.at > now);
     if (stale.length === 0) return;
     await LocalNotifications.schedule({ notifications: stale.map((alarm) => toSchema(alarm, exact)) });
+  }
+
+  async history(): Promise<AlarmEvent[]> {
+    return this.readJson<AlarmEvent>(HISTORY_KEY);
+  }
+
+  async health(): Promise<AlarmHealth> {
+    const display = await LocalNotifications.checkPermissions()
+      .then((status) => status.display)
+      .catch(() => "denied" as const);
+    return {
+      notifications: display === "granted" ? "granted" : display === "denied" ? "denied" : "prompt",
+      exactAlarms: await this.exactAlarmsAllowed(),
+      // The plugin cannot tell; the page offers the system setting all the same.
+      batteryOptimised: null,
+    };
+  }
+
+  async openSetting(setting: AlarmSetting): Promise<void> {
+    if (setting === "notifications") await LocalNotifications.requestPermissions();
+    // The exact-alarm page is the plugin's only way into the system settings; battery
+    // optimisation is listed on the same app page.
+    else await this.openExactAlarmSetting();
+  }
+
+  listen(listener: (notice: AlarmNotice) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  silence(): void {
+    void LocalNotifications.getDeliveredNotifications()
+      .then(({ notifications }) => LocalNotifications.removeDeliveredNotifications({ notifications }))
+      .catch(() => undefined);
+  }
+
+  private emit(notice: AlarmNotice): void {
+    for (const listener of [...this.listeners]) listener(notice);
+  }
+
+  private async readJson<T>(key: string): Promise<T[]> {
+    try {
+      const value = JSON.parse((await this.preferences?.get(key)) ?? "[]") as unknown;
+      return Array.isArray(value) ? (value as T[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async record(events: AlarmEvent[]): Promise<void> {
+    const next = [...events, ...(await this.history())].slice(0, HISTORY_LENGTH);
+    await this.preferences?.set(HISTORY_KEY, JSON.stringify(next));
+    this.emit({ kind: "changed" });
+  }
+
+  private async remember(alarm: AlarmRequest): Promise<void> {
+    const shadow = (await this.readJson<AlarmRequest>(SHADOW_KEY)).filter((entry) => entry.id !== alarm.id);
+    await this.preferences?.set(SHADOW_KEY, JSON.stringify([...shadow, alarm]));
+  }
+
+  private async forget(id: number): Promise<void> {
+    const shadow = await this.readJson<AlarmRequest>(SHADOW_KEY);
+    if (shadow.some((entry) => entry.id === id)) {
+      await this.preferences?.set(SHADOW_KEY, JSON.stringify(shadow.filter((entry) => entry.id !== id)));
+    }
+  }
+
+  /** Android rang them while the app was closed: those scheduled, past and no longer pending. */
+  private async noteDelivered(): Promise<void> {
+    const shadow = await this.readJson<AlarmRequest>(SHADOW_KEY);
+    if (shadow.length === 0) return;
+    const pending = new Set((await LocalNotifications.getPending()).notifications.map((entry) => entry.id));
+    const now = Date.now();
+    const rung = shadow.filter((alarm) => !pending.has(alarm.id) && alarm.at <= now);
+    if (rung.length === 0) return;
+    await this.preferences?.set(SHADOW_KEY, JSON.stringify(shadow.filter((alarm) => !rung.includes(alarm))));
+    await this.record(
+      rung
+        .sort((a, b) => b.at - a.at)
+        .map((alarm) => ({
+          id: alarm.id,
+          title: alarm.title,
+          at: alarm.at,
+          todoId: alarm.todoId,
+          outcome: "rung",
+        })),
+    );
   }
 
   /** Once per run: the notification permission (Android 13+) and the exact-alarm setting (Android 12+). */

@@ -1,17 +1,36 @@
-import type { AlarmRequest, Alarms, Preferences } from "./types";
+import type {
+  AlarmEvent,
+  AlarmHealth,
+  AlarmNotice,
+  AlarmRequest,
+  Alarms,
+  AlarmSetting,
+  Preferences,
+} from "./types";
 
 /**
  * Alarms in a browser. They ring only while the app is open: each pending alarm has a timer, and
  * the list is kept in the preferences so that a reload arms the timers again. At its moment an
  * alarm plays its sound once, fading in, and shows a system notification when the user allowed
- * them, an in-app banner otherwise; opening either stops the sound.
+ * them (with the actions Done and Snooze where the browser offers notification actions), an
+ * in-app banner otherwise; opening either stops the sound.
+ *
+ * Several tabs of the app share the stored list, but only the tab that holds the database arms
+ * timers (`activate`): the others would ring every reminder a second time. Every change of the
+ * list is read, changed and written under a lock shared by the tabs, so that no tab writes back a
+ * stale copy over another's change.
  */
 
 const STORE_KEY = "alarms";
+const HISTORY_KEY = "alarmHistory";
+const LIST_LOCK = "ovalind-alarm-list";
 /** An alarm missed by less than this while the app was closed still rings when it opens. */
 const LATE_GRACE_MS = 5 * 60_000;
 /** Browsers cap timer delays near 24.8 days; longer waits are taken in steps. */
 const MAX_TIMER_MS = 24 * 60 * 60_000;
+const HISTORY_LENGTH = 20;
+/** The message the service worker posts when a reminder's notification action was chosen. */
+const ACTION_MESSAGE = "ovalind-alarm-action";
 
 export interface RingEvent {
   id: number;
@@ -27,7 +46,8 @@ interface Ringing {
   audio: HTMLAudioElement | null;
   fade: ReturnType<typeof setInterval> | null;
   notification: Notification | null;
-  banner: HTMLElement | null;
+  /** Tag of a notification shown by the service worker. */
+  workerTag: string | null;
 }
 
 declare global {
@@ -50,55 +70,203 @@ function isAlarmRequest(value: unknown): value is AlarmRequest {
   );
 }
 
+function isAlarmEvent(value: unknown): value is AlarmEvent {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(v.id) &&
+    typeof v.at === "number" &&
+    typeof v.title === "string" &&
+    (v.outcome === "rung" || v.outcome === "missed")
+  );
+}
+
+const eventOf = (alarm: AlarmRequest, outcome: AlarmEvent["outcome"]): AlarmEvent => ({
+  id: alarm.id,
+  title: alarm.title,
+  at: alarm.at,
+  todoId: alarm.todoId,
+  outcome,
+});
+
+/**
+ * The in-app banners: one at a time, below the title bar, so that the title bar's buttons stay
+ * usable; the others wait their turn and the shown one says how many do.
+ */
+class Banners {
+  private readonly waiting: AlarmRequest[] = [];
+  private shown: { alarm: AlarmRequest; element: HTMLElement } | null = null;
+
+  constructor(private readonly onOpen: (id: number) => void) {}
+
+  show(alarm: AlarmRequest): void {
+    this.remove(alarm.id);
+    if (this.shown === null) this.present(alarm);
+    else this.waiting.push(alarm);
+    this.count();
+  }
+
+  remove(id: number): void {
+    const index = this.waiting.findIndex((alarm) => alarm.id === id);
+    if (index >= 0) this.waiting.splice(index, 1);
+    if (this.shown?.alarm.id === id) {
+      this.shown.element.remove();
+      this.shown = null;
+      const next = this.waiting.shift();
+      if (next !== undefined) this.present(next);
+    }
+    this.count();
+  }
+
+  private count(): void {
+    if (this.shown === null) return;
+    if (this.waiting.length > 0) this.shown.element.dataset.more = `+${this.waiting.length}`;
+    else delete this.shown.element.dataset.more;
+  }
+
+  private present(alarm: AlarmRequest): void {
+    if (document.getElementById("ovalind-alarm-banner-style") === null) {
+      const style = document.createElement("style");
+      style.id = "ovalind-alarm-banner-style";
+      style.textContent =
+        ".ovalind-alarm-banner[data-more]::after{content:attr(data-more);position:absolute;top:10px;" +
+        "right:14px;font-size:13px;font-weight:700;opacity:.85}";
+      document.head.appendChild(style);
+    }
+    const banner = document.createElement("div");
+    banner.className = "ovalind-alarm-banner";
+    banner.setAttribute("role", "alert");
+    banner.dataset.alarmBanner = String(alarm.id);
+    Object.assign(banner.style, {
+      position: "fixed",
+      // Below the title bar (56 units), whose buttons stay within reach.
+      top: "calc(var(--ion-safe-area-top, env(safe-area-inset-top, 0px)) + 56px + 6px)",
+      left: "10px",
+      right: "10px",
+      zIndex: "100000",
+      padding: "12px 16px",
+      borderRadius: "15px",
+      background: "#13619f",
+      color: "#fff",
+      boxShadow: "0 4px 16px rgba(0,0,0,0.3)",
+      cursor: "pointer",
+      fontFamily: "inherit",
+    } satisfies Partial<CSSStyleDeclaration>);
+    const title = document.createElement("div");
+    title.textContent = alarm.title;
+    Object.assign(title.style, { fontWeight: "800", fontSize: "16px" });
+    const body = document.createElement("div");
+    body.textContent = alarm.body;
+    Object.assign(body.style, { fontSize: "14px", marginTop: "4px" });
+    banner.append(title, body);
+    banner.addEventListener("click", () => this.onOpen(alarm.id));
+    document.body.appendChild(banner);
+    this.shown = { alarm, element: banner };
+  }
+}
+
 export class WebAlarms implements Alarms {
-  private readonly alarms = new Map<number, AlarmRequest>();
+  /** The alarms this tab's timers are armed for (only while it holds the database). */
+  private readonly armed = new Map<number, AlarmRequest>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly ringing = new Map<number, Ringing>();
-  private saving: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(notice: AlarmNotice) => void>();
+  private readonly banners = new Banners((id) => this.stop(id));
+  private active = false;
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly preferences: Preferences,
     private readonly baseUrl: string = "/",
   ) {}
 
-  async init(): Promise<void> {
-    let stored: unknown = [];
-    try {
-      stored = JSON.parse((await this.preferences.get(STORE_KEY)) ?? "[]");
-    } catch {
-      stored = [];
+  init(): Promise<void> {
+    if (typeof window !== "undefined") {
+      // Another tab changed the list (it can only do so under the lock): arm what it holds now.
+      window.addEventListener("storage", (event) => {
+        if (this.active && (event.key === null || event.key.endsWith(STORE_KEY))) void this.rearm();
+      });
+      navigator.serviceWorker?.addEventListener("message", (event: MessageEvent<unknown>) =>
+        this.onWorkerMessage(event.data),
+      );
     }
-    const now = Date.now();
-    for (const alarm of Array.isArray(stored) ? stored : []) {
-      if (!isAlarmRequest(alarm)) continue;
-      if (alarm.at < now - LATE_GRACE_MS) continue;
-      this.arm(alarm);
-    }
-    await this.persist();
+    return Promise.resolve();
+  }
+
+  /**
+   * Called once this tab holds the database: from now on its timers ring. Alarms whose moment
+   * passed more than the grace ago while no tab was open are recorded as missed.
+   */
+  async activate(): Promise<void> {
+    if (this.active) return;
+    this.active = true;
+    const missed: AlarmRequest[] = [];
+    await this.update((list) => {
+      const now = Date.now();
+      return list.filter((alarm) => {
+        if (alarm.at >= now - LATE_GRACE_MS) return true;
+        missed.push(alarm);
+        return false;
+      });
+    });
+    if (missed.length > 0) await this.record(missed.map((alarm) => eventOf(alarm, "missed")));
+    await this.rearm();
   }
 
   async schedule(alarm: AlarmRequest): Promise<void> {
-    this.disarm(alarm.id);
-    this.arm({ ...alarm });
+    const copy = { ...alarm };
+    await this.update((list) => [...list.filter((entry) => entry.id !== copy.id), copy]);
+    if (this.active) this.arm(copy);
     // Asked while the user is saving, so the browser shows its prompt in context.
     if (typeof Notification !== "undefined" && Notification.permission === "default") {
       void Notification.requestPermission().catch(() => undefined);
     }
-    await this.persist();
   }
 
   async cancel(id: number): Promise<void> {
-    if (!this.alarms.has(id)) return;
     this.disarm(id);
-    await this.persist();
+    await this.update((list) =>
+      list.some((entry) => entry.id === id) ? list.filter((entry) => entry.id !== id) : null,
+    );
   }
 
-  pending(): Promise<AlarmRequest[]> {
-    return Promise.resolve([...this.alarms.values()].map((alarm) => ({ ...alarm })));
+  async pending(): Promise<AlarmRequest[]> {
+    return (await this.readList()).map((alarm) => ({ ...alarm }));
+  }
+
+  async history(): Promise<AlarmEvent[]> {
+    return this.readStored(HISTORY_KEY, isAlarmEvent);
+  }
+
+  health(): Promise<AlarmHealth> {
+    const notifications: AlarmHealth["notifications"] =
+      typeof Notification === "undefined"
+        ? "unsupported"
+        : Notification.permission === "default"
+          ? "prompt"
+          : Notification.permission;
+    return Promise.resolve({ notifications, exactAlarms: null, batteryOptimised: null });
+  }
+
+  async openSetting(setting: AlarmSetting): Promise<void> {
+    // A page cannot open the browser's settings; it can only ask for the permission.
+    if (setting === "notifications" && typeof Notification !== "undefined") {
+      await Notification.requestPermission().catch(() => undefined);
+    }
+  }
+
+  listen(listener: (notice: AlarmNotice) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  silence(): void {
+    for (const id of [...this.ringing.keys()]) this.stop(id);
   }
 
   /** Stops the sound of a ringing alarm and takes its banner or notification away. */
   stop(id: number): void {
+    this.banners.remove(id);
     const ringing = this.ringing.get(id);
     if (ringing === undefined) return;
     this.ringing.delete(id);
@@ -108,11 +276,99 @@ export class WebAlarms implements Alarms {
       ringing.audio.remove();
     }
     ringing.notification?.close();
-    ringing.banner?.remove();
+    if (ringing.workerTag !== null) {
+      const tag = ringing.workerTag;
+      void this.registration()
+        .then(async (registration) => {
+          for (const shown of (await registration?.getNotifications({ tag })) ?? []) shown.close();
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  private emit(notice: AlarmNotice): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(notice);
+      } catch {
+        // One listener's failure must not keep the others from hearing.
+      }
+    }
+  }
+
+  private onWorkerMessage(data: unknown): void {
+    if (typeof data !== "object" || data === null) return;
+    const message = data as { type?: unknown; action?: unknown; alarm?: unknown };
+    if (message.type !== ACTION_MESSAGE || !isAlarmRequest(message.alarm)) return;
+    const alarm = message.alarm;
+    this.stop(alarm.id);
+    // Every tab hears the worker; the one that holds the database acts.
+    if (this.active && (message.action === "done" || message.action === "snooze")) {
+      this.emit({ kind: "action", action: message.action, alarm });
+    }
+  }
+
+  private async readStored<T>(key: string, check: (value: unknown) => value is T): Promise<T[]> {
+    let stored: unknown = [];
+    try {
+      stored = JSON.parse((await this.preferences.get(key)) ?? "[]");
+    } catch {
+      stored = [];
+    }
+    return Array.isArray(stored) ? stored.filter(check) : [];
+  }
+
+  private readList(): Promise<AlarmRequest[]> {
+    return this.readStored(STORE_KEY, isAlarmRequest);
+  }
+
+  /** Runs `work` alone among this origin's tabs (and in order within this one). */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+    const run = (): Promise<T> =>
+      locks === undefined ? work() : (locks.request(LIST_LOCK, work) as Promise<T>);
+    const result = this.changes.then(run, run);
+    this.changes = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Reads the stored list, changes it and writes it back (null: nothing to write). */
+  private update(change: (list: AlarmRequest[]) => AlarmRequest[] | null): Promise<void> {
+    return this.exclusive(async () => {
+      const next = change(await this.readList());
+      if (next === null) return;
+      await this.preferences.set(STORE_KEY, JSON.stringify(next));
+      this.emit({ kind: "changed" });
+    });
+  }
+
+  private record(events: AlarmEvent[]): Promise<void> {
+    return this.exclusive(async () => {
+      const kept = await this.readStored(HISTORY_KEY, isAlarmEvent);
+      const next = [...[...events].reverse(), ...kept].slice(0, HISTORY_LENGTH);
+      await this.preferences.set(HISTORY_KEY, JSON.stringify(next));
+      this.emit({ kind: "changed" });
+    });
+  }
+
+  /** Makes this tab's timers match the stored list. */
+  private async rearm(): Promise<void> {
+    const list = await this.readList();
+    const wanted = new Map(list.map((alarm) => [alarm.id, alarm]));
+    for (const [id, alarm] of [...this.armed]) {
+      const now = wanted.get(id);
+      if (now === undefined || now.at !== alarm.at) this.disarm(id);
+    }
+    for (const alarm of list) {
+      const armed = this.armed.get(alarm.id);
+      if (armed === undefined || armed.at !== alarm.at) this.arm(alarm);
+      else this.armed.set(alarm.id, alarm);
+    }
   }
 
   private arm(alarm: AlarmRequest): void {
-    this.alarms.set(alarm.id, alarm);
+    this.disarm(alarm.id);
+    this.armed.set(alarm.id, alarm);
     const wait = () => {
       const delay = alarm.at - Date.now();
       if (delay > MAX_TIMER_MS) {
@@ -131,11 +387,11 @@ export class WebAlarms implements Alarms {
     const timer = this.timers.get(id);
     if (timer !== undefined) clearTimeout(timer);
     this.timers.delete(id);
-    this.alarms.delete(id);
+    this.armed.delete(id);
   }
 
   private fire(id: number): void {
-    const alarm = this.alarms.get(id);
+    const alarm = this.armed.get(id);
     if (alarm === undefined) return;
     // A timer can wake early after the machine slept; wait for the real moment.
     if (alarm.at - Date.now() > 1000) {
@@ -143,17 +399,59 @@ export class WebAlarms implements Alarms {
       return;
     }
     this.disarm(id);
-    void this.persist();
     this.ring(alarm);
+    void this.update((list) =>
+      list.some((entry) => entry.id === id && entry.at === alarm.at)
+        ? list.filter((entry) => !(entry.id === id && entry.at === alarm.at))
+        : null,
+    )
+      .then(() => this.record([eventOf(alarm, "rung")]))
+      .catch(() => undefined)
+      .finally(() => this.emit({ kind: "rung", alarm }));
+  }
+
+  private registration(): Promise<ServiceWorkerRegistration | undefined> {
+    if (typeof navigator === "undefined" || navigator.serviceWorker === undefined) {
+      return Promise.resolve(undefined);
+    }
+    return navigator.serviceWorker.getRegistration(new URL(this.baseUrl, window.location.href).href);
+  }
+
+  /** Where a notification can carry actions: one shown by the service worker that controls the page. */
+  private workerNotifications(alarm: AlarmRequest): boolean {
+    return (
+      alarm.actions !== undefined &&
+      typeof Notification !== "undefined" &&
+      Notification.permission === "granted" &&
+      "maxActions" in Notification &&
+      (Notification as unknown as { maxActions: number }).maxActions > 0 &&
+      navigator.serviceWorker?.controller != null
+    );
   }
 
   private ring(alarm: AlarmRequest): void {
     this.stop(alarm.id);
-    const ringing: Ringing = { id: alarm.id, audio: null, fade: null, notification: null, banner: null };
+    const ringing: Ringing = { id: alarm.id, audio: null, fade: null, notification: null, workerTag: null };
     this.ringing.set(alarm.id, ringing);
     this.playSound(alarm, ringing);
     if (alarm.vibrate && typeof navigator.vibrate === "function") navigator.vibrate([400, 200, 400]);
+    const told = (shown: RingEvent["shown"]) =>
+      (window.ovalindRings ??= []).push({
+        id: alarm.id,
+        title: alarm.title,
+        body: alarm.body,
+        shown,
+        at: Date.now(),
+      });
 
+    if (this.workerNotifications(alarm)) {
+      void this.showThroughWorker(alarm, ringing).then((shown) => {
+        if (this.ringing.get(alarm.id) !== ringing) return;
+        if (!shown) this.banners.show(alarm);
+        told(shown ? "notification" : "banner");
+      });
+      return;
+    }
     let shown: RingEvent["shown"] = "banner";
     if (typeof Notification !== "undefined" && Notification.permission === "granted") {
       try {
@@ -168,14 +466,33 @@ export class WebAlarms implements Alarms {
         // Some browsers only allow notifications from a service worker: fall back to the banner.
       }
     }
-    if (shown === "banner") ringing.banner = this.showBanner(alarm);
-    (window.ovalindRings ??= []).push({
-      id: alarm.id,
-      title: alarm.title,
-      body: alarm.body,
-      shown,
-      at: Date.now(),
-    });
+    if (shown === "banner") this.banners.show(alarm);
+    told(shown);
+  }
+
+  /** The service worker hands a chosen action back to the page (public/sw.js). */
+  private async showThroughWorker(alarm: AlarmRequest, ringing: Ringing): Promise<boolean> {
+    const actions = alarm.actions;
+    if (actions === undefined) return false;
+    try {
+      const registration = await this.registration();
+      if (registration?.active == null) return false;
+      const tag = `alarm-${alarm.id}`;
+      await registration.showNotification(alarm.title, {
+        body: alarm.body,
+        tag,
+        data: { ovalindAlarm: alarm },
+        requireInteraction: true,
+        actions: [
+          { action: "done", title: actions.done },
+          { action: "snooze", title: actions.snooze },
+        ],
+      } as NotificationOptions);
+      ringing.workerTag = tag;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private playSound(alarm: AlarmRequest, ringing: Ringing): void {
@@ -211,45 +528,5 @@ export class WebAlarms implements Alarms {
       // Refused without a user gesture (a reload with no tap yet): the banner or notification still tells.
       audio.dataset.refused = "1";
     });
-  }
-
-  private showBanner(alarm: AlarmRequest): HTMLElement {
-    const banner = document.createElement("div");
-    banner.className = "ovalind-alarm-banner";
-    banner.setAttribute("role", "alert");
-    banner.dataset.alarmBanner = String(alarm.id);
-    Object.assign(banner.style, {
-      position: "fixed",
-      top: "calc(env(safe-area-inset-top, 0px) + 8px)",
-      left: "10px",
-      right: "10px",
-      zIndex: "100000",
-      padding: "12px 16px",
-      borderRadius: "15px",
-      background: "#13619f",
-      color: "#fff",
-      boxShadow: "0 4px 16px rgba(0,0,0,0.3)",
-      cursor: "pointer",
-      fontFamily: "inherit",
-    } satisfies Partial<CSSStyleDeclaration>);
-    const title = document.createElement("div");
-    title.textContent = alarm.title;
-    Object.assign(title.style, { fontWeight: "800", fontSize: "16px" });
-    const body = document.createElement("div");
-    body.textContent = alarm.body;
-    Object.assign(body.style, { fontSize: "14px", marginTop: "4px" });
-    banner.append(title, body);
-    banner.addEventListener("click", () => this.stop(alarm.id));
-    document.body.appendChild(banner);
-    return banner;
-  }
-
-  private persist(): Promise<void> {
-    const text = JSON.stringify([...this.alarms.values()]);
-    this.saving = this.saving.then(
-      () => this.preferences.set(STORE_KEY, text),
-      () => this.preferences.set(STORE_KEY, text),
-    );
-    return this.saving;
   }
 }

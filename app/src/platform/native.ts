@@ -62,7 +62,7 @@ export function nativePlatform(): Platform {
     orientation: nativeOrientation,
     appInfo: nativeAppInfo,
     sqlite: nativeSqliteDriver(),
-    alarms: new NativeAlarms(),
+    alarms: new NativeAlarms(nativePreferences),
     files: nativeFiles,
     installer: nativeInstaller,
   };

@@ -148,7 +148,39 @@ export interface AlarmRequest {
   /** The task and project the alarm belongs to, so that deleting either can cancel it. */
   todoId: string | null;
   projectId: string | null;
+  /** The labels of the notification's actions, in the user's language; without them, none. */
+  actions?: { done: string; snooze: string };
+  /** A snoozed ring of a reminder: it stays when the task's reminders are armed afresh. */
+  snoozed?: boolean;
 }
+
+/** A reminder that came due: it rang, or its moment passed while nothing could ring it. */
+export interface AlarmEvent {
+  id: number;
+  title: string;
+  /** The moment it was due, in milliseconds since the Unix epoch. */
+  at: number;
+  todoId: string | null;
+  outcome: "rung" | "missed";
+}
+
+/** What decides whether reminders ring on time on this device. */
+export interface AlarmHealth {
+  /** "prompt": not asked yet; "unsupported": this browser has no notifications. */
+  notifications: "granted" | "denied" | "prompt" | "unsupported";
+  /** Android: whether exact alarms are allowed; null where the question does not arise. */
+  exactAlarms: boolean | null;
+  /** Android: whether battery optimisation may delay reminders; null where it is not known. */
+  batteryOptimised: boolean | null;
+}
+
+export type AlarmSetting = "notifications" | "exactAlarms" | "battery";
+
+export type AlarmNotice =
+  | { kind: "rung"; alarm: AlarmRequest }
+  /** The pending alarms or the history changed. */
+  | { kind: "changed" }
+  | { kind: "action"; action: "done" | "snooze"; alarm: AlarmRequest };
 
 export interface Alarms {
   /** Prepares the service and re-arms the alarms kept from earlier runs. */
@@ -166,6 +198,15 @@ export interface Alarms {
   exactAlarmsAllowed?(): Promise<boolean>;
   /** Opens that system setting; resolves, once the user is back, with whether exact alarms are allowed. */
   openExactAlarmSetting?(): Promise<boolean>;
+  /** The last reminders that rang or were missed, newest first. */
+  history(): Promise<AlarmEvent[]>;
+  health(): Promise<AlarmHealth>;
+  /** Asks for the permission, or opens the system's page of that setting. */
+  openSetting(setting: AlarmSetting): Promise<void>;
+  /** Hears every ring and every action taken on a reminder's notification; returns the unsubscribe. */
+  listen(listener: (notice: AlarmNotice) => void): () => void;
+  /** Stops every alarm ringing now and takes its notice away (a sign-out). */
+  silence(): void;
 }
 
 export interface Files {

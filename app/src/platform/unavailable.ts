@@ -15,6 +15,11 @@ export const noAlarms: Alarms = {
   schedule: () => Promise.resolve(missing("the alarm service")),
   cancel: () => Promise.resolve(),
   pending: () => Promise.resolve([]),
+  history: () => Promise.resolve([]),
+  health: () => Promise.resolve({ notifications: "unsupported", exactAlarms: null, batteryOptimised: null }),
+  openSetting: () => Promise.resolve(),
+  listen: () => () => undefined,
+  silence: () => undefined,
 };
 
 export const noInstaller: Installer = {

@@ -38,13 +38,23 @@ export const webAppInfo: AppInfo = {
 /** `databaseWorker` starts the database's worker (see `webSqliteDriver`). */
 export function webPlatform(databaseWorker: () => Worker): Platform {
   keepBuildOffline(import.meta.env.BASE_URL);
+  const alarms = new WebAlarms(webPreferences, import.meta.env.BASE_URL);
+  const sqlite = webSqliteDriver(databaseWorker);
   return {
     fetchOffPage: webFetchOffPage(),
     preferences: webPreferences,
     orientation: webOrientation,
     appInfo: webAppInfo,
-    sqlite: webSqliteDriver(databaseWorker),
-    alarms: new WebAlarms(webPreferences, import.meta.env.BASE_URL),
+    sqlite: {
+      documentsDir: () => sqlite.documentsDir(),
+      // Only the tab that holds the database rings reminders: a tab waiting for it stays silent.
+      async open(path, onWait) {
+        const connection = await sqlite.open(path, onWait);
+        void alarms.activate();
+        return connection;
+      },
+    },
+    alarms,
     files: webFiles,
     installer: new WebInstaller(import.meta.env.BASE_URL),
   };

@@ -25,6 +25,8 @@ export interface OvalindAutomation {
   openTodoEdit(id: string | null): Promise<void>;
   /** Opens the project editor on the stored project with that id, or on a new project for null. */
   openProjectEdit(id: string | null): Promise<void>;
+  /** Opens the reminder health page. */
+  openReminderHealth(): Promise<void>;
 }
 
 const automation: OvalindAutomation = {
@@ -59,6 +61,10 @@ const automation: OvalindAutomation = {
     const project =
       id === null ? undefined : (await ProjectManager.getTotalProject()).find((entry) => entry.id === id);
     void pushPage(Routes.projectEdit, project);
+  },
+  openReminderHealth() {
+    void pushPage(Routes.reminderHealth);
+    return Promise.resolve();
   },
 };
 

@@ -27,6 +27,9 @@ export class TodoState extends ChangeNotifier {
     return TodoState.todoList;
   }
 
+  /** Hears every synchronisation that changed the tasks (the reminders follow them). */
+  static afterSyncChanged: (() => void) | null = null;
+
   /** Reloads the open or finished tasks (by `showState`), then notifies. */
   async getAllTodo(): Promise<void> {
     // A long list is decoded in slices, so a later reload can end first: the latest one wins.
@@ -89,7 +92,10 @@ export class TodoState extends ChangeNotifier {
   /** `syncTodo` for the rows of a server reply; reloads only when a row changed. */
   async syncTodoRows(given: RowsJson, sent?: RowsJson): Promise<Replaced> {
     const replaced = await TodoManager.syncTodoRows(given, sent);
-    if (replaced.changes > 0) await this.getAllTodo();
+    if (replaced.changes > 0) {
+      await this.getAllTodo();
+      TodoState.afterSyncChanged?.();
+    }
     return replaced;
   }
 

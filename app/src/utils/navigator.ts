@@ -16,6 +16,7 @@ export const Routes = {
   webView: "/webview",
   todoEdit: "/todo-edit",
   projectEdit: "/project-edit",
+  reminderHealth: "/reminder-health",
 } as const;
 
 export type RoutePath = (typeof Routes)[keyof typeof Routes];

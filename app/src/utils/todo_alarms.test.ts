@@ -6,6 +6,12 @@ import { setPlatform } from "../platform";
 import { RecordingAlarms, testPlatform } from "../platform/node/test_platform";
 import {
   alarmIdOf,
+  armAlarms,
+  MAX_ARMED,
+  snoozeAlarm,
+  snoozeIdOf,
+  TEST_ALARM_ID,
+  scheduleTestReminder,
   cancelProjectAlarms,
   cancelTodoAlarms,
   decodeAlarms,
@@ -126,6 +132,7 @@ describe("scheduling a saved task", () => {
         vibrate: true,
         todoId: "task-1",
         projectId: "p1",
+        actions: { done: S.current.reminderDone, snooze: S.current.snooze10Min },
       },
     ]);
   });
@@ -180,6 +187,11 @@ describe("scheduling a saved task", () => {
         schedule: () => Promise.reject(new Error("no")),
         cancel: () => Promise.reject(new Error("no")),
         pending: () => Promise.reject(new Error("no")),
+        history: () => Promise.reject(new Error("no")),
+        health: () => Promise.reject(new Error("no")),
+        openSetting: () => Promise.reject(new Error("no")),
+        listen: () => () => undefined,
+        silence: () => undefined,
       },
     });
     setPlatform(failing);
@@ -187,5 +199,92 @@ describe("scheduling a saved task", () => {
       scheduleTodoAlarms(task(text(reminder(A, NOW + MIN))), text(reminder(B, 1)), NOW),
     ).resolves.toBeUndefined();
     await expect(cancelTodoAlarms(task(text(reminder(A, NOW + MIN))))).resolves.toBeUndefined();
+  });
+});
+
+describe("arming a user's reminders afresh", () => {
+  let alarms: RecordingAlarms;
+
+  beforeEach(() => {
+    alarms = new RecordingAlarms();
+    setPlatform(testPlatform({ alarms }));
+    S.load({ languageCode: "en", countryCode: "US" });
+  });
+
+  const todo = (id: string, alarm: string, fields: Partial<Todo> = {}) =>
+    Object.assign(new Todo(), { id, name: id, content: "", project_id: null, alarm, is_deleted: 0 }, fields);
+  const live = () => Promise.resolve(true);
+
+  it.each([
+    ["a reminder ahead is armed", [todo("t1", text(reminder(A, NOW + MIN)))], ["t1"]],
+    [
+      "a reminder past or switched off is not",
+      [todo("t1", text(reminder(A, NOW - MIN), reminder(B, NOW + MIN, false)))],
+      [],
+    ],
+    ["a deleted task's are not", [todo("t1", text(reminder(A, NOW + MIN)), { is_deleted: 1 })], []],
+    ["nobody signed in: nothing", null, []],
+  ] as const)("%s", async (_, todos, expected) => {
+    await armAlarms(() => Promise.resolve(todos), live, NOW);
+    expect([...alarms.scheduled.values()].map((request) => request.todoId)).toEqual(expected);
+  });
+
+  it("cancels what the tasks no longer hold, keeps what is unchanged, and replaces what changed", async () => {
+    await scheduleTodoAlarms(todo("gone", text(reminder(A, NOW + MIN))), null, NOW);
+    await scheduleTodoAlarms(todo("kept", text(reminder(B, NOW + MIN))), null, NOW);
+    await scheduleTodoAlarms(todo("moved", text(reminder(C, NOW + MIN))), null, NOW);
+    alarms.cancelled.length = 0;
+    const scheduled = new Map(alarms.scheduled);
+    await armAlarms(
+      () =>
+        Promise.resolve([
+          todo("kept", text(reminder(B, NOW + MIN))),
+          todo("moved", text(reminder(C, NOW + 2 * MIN))),
+        ]),
+      live,
+      NOW,
+    );
+    expect(alarms.cancelled).toEqual([alarmIdOf("gone", decodeAlarms(text(reminder(A, 1)))[0]!)]);
+    const kept = alarmIdOf("kept", decodeAlarms(text(reminder(B, 1)))[0]!);
+    expect(alarms.scheduled.get(kept)).toBe(scheduled.get(kept));
+    const moved = alarmIdOf("moved", decodeAlarms(text(reminder(C, 1)))[0]!);
+    expect(alarms.scheduled.get(moved)?.at).toBe((NOW + 2 * MIN) / 1000);
+  });
+
+  it("arms at most the soonest MAX_ARMED", async () => {
+    const many = Array.from({ length: MAX_ARMED + 50 }, (_, i) =>
+      todo(
+        `t${i}`,
+        text(reminder(`0b7c3f1e-2222-4222-8222-${String(i).padStart(12, "0")}`, NOW + (i + 1) * MIN)),
+      ),
+    );
+    await armAlarms(() => Promise.resolve([...many].reverse()), live, NOW);
+    expect(alarms.scheduled.size).toBe(MAX_ARMED);
+    const latest = Math.max(...[...alarms.scheduled.values()].map((request) => request.at));
+    expect(latest).toBe((NOW + MAX_ARMED * MIN) / 1000);
+  });
+
+  it("keeps a snoozed ring while its task lives, and the test reminder while someone is signed in", async () => {
+    await scheduleTodoAlarms(todo("t1", text(reminder(A, NOW + MIN))), null, NOW);
+    const [request] = alarms.scheduled.values();
+    await snoozeAlarm(request!, NOW / 1000);
+    await scheduleTestReminder(NOW / 1000);
+    const snoozed = alarms.scheduled.get(snoozeIdOf(request!.id));
+    expect(snoozed).toMatchObject({ snoozed: true, at: NOW / 1000 + 10 * 60_000, todoId: "t1" });
+    expect(alarms.scheduled.get(TEST_ALARM_ID)).toMatchObject({
+      title: "Test reminder",
+      at: NOW / 1000 + 5000,
+    });
+
+    await armAlarms(() => Promise.resolve([]), live, NOW);
+    expect([...alarms.scheduled.keys()].sort()).toEqual([snoozeIdOf(request!.id), TEST_ALARM_ID].sort());
+    await armAlarms(
+      () => Promise.resolve([]),
+      () => Promise.resolve(false),
+      NOW,
+    );
+    expect([...alarms.scheduled.keys()]).toEqual([TEST_ALARM_ID]);
+    await armAlarms(() => Promise.resolve(null), live, NOW);
+    expect(alarms.scheduled.size).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { S } from "../generated/l10n";
 import { AlarmModel } from "../model/alarm_model";
 import type { Project } from "../model/project";
 import type { Todo } from "../model/todo";
@@ -52,19 +53,47 @@ export function countActiveAlarms(text: string | null | undefined): number {
   return decodeAlarms(text).filter((alarm) => alarm.is_active).length;
 }
 
-/**
- * The alarm id of a reminder: a 31-bit FNV-1a hash of its own id, so it is the same at every
- * save and fits the platform's signed 32-bit ids. A reminder without an id is keyed by its task
- * and moment.
- */
-export function alarmIdOf(todoId: string | null, alarm: AlarmModel): number {
-  const key = alarm.id ?? `${todoId ?? ""}@${alarm.alarm_time}`;
+/** A 31-bit FNV-1a hash: the same at every run, and it fits the platform's signed 32-bit ids. */
+function hash31(key: string): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < key.length; i += 1) {
     hash ^= key.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
   return (hash >>> 0) & 0x7fffffff;
+}
+
+/**
+ * The alarm id of a reminder: a hash of its own id, so it is the same at every save. A reminder
+ * without an id is keyed by its task and moment.
+ */
+export function alarmIdOf(todoId: string | null, alarm: AlarmModel): number {
+  return hash31(alarm.id ?? `${todoId ?? ""}@${alarm.alarm_time}`);
+}
+
+/** The id of a reminder's snoozed ring: apart from the reminder's own, which a save re-arms. */
+export function snoozeIdOf(alarmId: number): number {
+  return hash31(`snooze:${alarmId}`);
+}
+
+/** The alarm of the reminder health page's "Test reminder". */
+export const TEST_ALARM_ID = hash31("ovalind:test-reminder");
+export const TEST_DELAY_MS = 5000;
+export const SNOOZE_MS = 10 * 60_000;
+/**
+ * The most alarms armed at once: Android keeps about 500 per app. The next ones are armed as
+ * these ring.
+ */
+export const MAX_ARMED = 300;
+
+/** The labels of the notification's actions, in the language shown now. */
+function actionLabels(): { actions?: AlarmRequest["actions"] } {
+  try {
+    const s = S.current;
+    return { actions: { done: s.reminderDone, snooze: s.snooze10Min } };
+  } catch {
+    return {};
+  }
 }
 
 /** The request for one reminder of a task, with the notification texts of the editor. */
@@ -80,7 +109,19 @@ export function alarmRequest(todo: Todo, alarm: AlarmModel): AlarmRequest {
     vibrate: true,
     todoId: todo.id,
     projectId: todo.project_id,
+    ...actionLabels(),
   };
+}
+
+/**
+ * Alarm work runs one piece at a time: arming a user's reminders afresh reads what is pending and
+ * cancels what is not wanted, so a save's scheduling must not fall between the two.
+ */
+let alarmWork: Promise<unknown> = Promise.resolve();
+function serially<T>(work: () => Promise<T>): Promise<T> {
+  const result = alarmWork.then(work, work);
+  alarmWork = result.catch(() => undefined);
+  return result;
 }
 
 /**
@@ -88,11 +129,15 @@ export function alarmRequest(todo: Todo, alarm: AlarmModel): AlarmRequest {
  * the rest: those switched off or past, and those of `previousAlarm` (the text the task had when
  * it was opened) that are gone. Requests go one after another; a failure is only logged.
  */
-export async function scheduleTodoAlarms(
+export function scheduleTodoAlarms(
   todo: Todo,
   previousAlarm: string | null,
   now: number = nowMicros(),
 ): Promise<void> {
+  return serially(() => scheduleNow(todo, previousAlarm, now));
+}
+
+async function scheduleNow(todo: Todo, previousAlarm: string | null, now: number): Promise<void> {
   const alarms = platform().alarms;
   const scheduled = new Set<number>();
   for (const alarm of decodeAlarms(todo.alarm)) {
@@ -111,7 +156,11 @@ export async function scheduleTodoAlarms(
   }
 }
 
-async function cancelWhere(ids: Set<number>, match: (request: AlarmRequest) => boolean): Promise<void> {
+function cancelWhere(ids: Set<number>, match: (request: AlarmRequest) => boolean): Promise<void> {
+  return serially(() => cancelNow(ids, match));
+}
+
+async function cancelNow(ids: Set<number>, match: (request: AlarmRequest) => boolean): Promise<void> {
   const alarms = platform().alarms;
   try {
     for (const request of await alarms.pending()) if (match(request)) ids.add(request.id);
@@ -132,4 +181,90 @@ export function cancelTodoAlarms(todo: Todo): Promise<void> {
 /** Cancels the alarms of every task of a project (call it when the project is deleted). Never rejects. */
 export function cancelProjectAlarms(project: Pick<Project, "id">): Promise<void> {
   return cancelWhere(new Set(), (request) => project.id !== null && request.projectId === project.id);
+}
+
+const sameRequest = (a: AlarmRequest, b: AlarmRequest) =>
+  a.at === b.at &&
+  a.title === b.title &&
+  a.body === b.body &&
+  a.todoId === b.todoId &&
+  a.projectId === b.projectId &&
+  a.actions?.done === b.actions?.done &&
+  a.actions?.snooze === b.actions?.snooze;
+
+/**
+ * Makes the pending alarms exactly those of `todos` (the signed-in user's live tasks with
+ * reminders ahead, as the store found them), as a save of each would: their active reminders
+ * strictly ahead are armed, the soonest MAX_ARMED of them, and every other alarm is cancelled,
+ * those of deleted tasks, of tasks no longer here (another user's) and of reminders switched off
+ * or removed elsewhere. A snoozed ring stays while `isLive` finds its task; the test reminder stays.
+ * Reminders already past are never armed (and so never count as missed). Never rejects.
+ *
+ * `read` gives the tasks; it runs in turn with the other alarm work, so that a save's scheduling
+ * never falls between reading the tasks and cancelling what they do not hold.
+ */
+export function armAlarms(
+  read: () => Promise<readonly Todo[] | null>,
+  isLive: (todoId: string) => Promise<boolean>,
+  now: number = nowMicros(),
+): Promise<void> {
+  return serially(async () => {
+    const todos = await read();
+    const alarms = platform().alarms;
+    const wanted: AlarmRequest[] = [];
+    for (const todo of todos ?? []) {
+      if (todo.is_deleted === 1) continue;
+      for (const alarm of decodeAlarms(todo.alarm)) {
+        if (alarm.is_active && alarm.alarm_time > now) wanted.push(alarmRequest(todo, alarm));
+      }
+    }
+    wanted.sort((a, b) => a.at - b.at);
+    const kept = new Map(wanted.slice(0, MAX_ARMED).map((request) => [request.id, request]));
+    let pending: AlarmRequest[] = [];
+    try {
+      pending = await alarms.pending();
+    } catch (error) {
+      debugLog("pending alarms unreadable", error);
+    }
+    const armed = new Map(pending.map((request) => [request.id, request]));
+    for (const request of pending) {
+      if (kept.has(request.id)) continue;
+      if (request.snoozed === true && request.todoId !== null && todos !== null) {
+        const live = await isLive(request.todoId).catch(() => true);
+        if (live) continue;
+      }
+      if (request.id === TEST_ALARM_ID && todos !== null) continue;
+      await alarms.cancel(request.id).catch((error: unknown) => debugLog("alarm not cancelled", error));
+    }
+    for (const request of kept.values()) {
+      const before = armed.get(request.id);
+      if (before !== undefined && sameRequest(before, request)) continue;
+      await alarms.schedule(request).catch((error: unknown) => debugLog("alarm not scheduled", error));
+    }
+  });
+}
+
+/** Rings the reminder again in 10 minutes. */
+export function snoozeAlarm(alarm: AlarmRequest, now: number = Date.now()): Promise<void> {
+  const id = alarm.snoozed === true ? alarm.id : snoozeIdOf(alarm.id);
+  return serially(() => platform().alarms.schedule({ ...alarm, id, at: now + SNOOZE_MS, snoozed: true }));
+}
+
+/** The health page's test: a reminder in 5 seconds, through the same service as every other. */
+export function scheduleTestReminder(now: number = Date.now()): Promise<void> {
+  const s = S.current;
+  return serially(() =>
+    platform().alarms.schedule({
+      id: TEST_ALARM_ID,
+      at: now + TEST_DELAY_MS,
+      title: s.testReminder,
+      body: s.testReminderBody,
+      sound: REMINDER_SOUND,
+      fadeInSeconds: 3,
+      vibrate: true,
+      todoId: null,
+      projectId: null,
+      ...actionLabels(),
+    }),
+  );
 }

@@ -1,4 +1,4 @@
-import type { AlarmRequest, Platform, Preferences } from "../types";
+import type { AlarmEvent, AlarmHealth, AlarmNotice, AlarmRequest, Platform, Preferences } from "../types";
 import { noFiles, noInstaller, noSqlite } from "../unavailable";
 
 /** Preferences kept in a plain map: what tests and benchmarks in Node hand the app. */
@@ -44,6 +44,36 @@ export class RecordingAlarms {
 
   pending(): Promise<AlarmRequest[]> {
     return Promise.resolve([...this.scheduled.values()]);
+  }
+
+  readonly events: AlarmEvent[] = [];
+  readonly listeners = new Set<(notice: AlarmNotice) => void>();
+  silenced = 0;
+
+  history(): Promise<AlarmEvent[]> {
+    return Promise.resolve([...this.events]);
+  }
+
+  health(): Promise<AlarmHealth> {
+    return Promise.resolve({ notifications: "granted", exactAlarms: null, batteryOptimised: null });
+  }
+
+  openSetting(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  listen(listener: (notice: AlarmNotice) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** What the service does when an alarm's notification is acted on (for tests). */
+  notify(notice: AlarmNotice): void {
+    for (const listener of [...this.listeners]) listener(notice);
+  }
+
+  silence(): void {
+    this.silenced += 1;
   }
 }
 

@@ -1,0 +1,85 @@
+import { TodoManager } from "../data/todo_manager";
+import { Todo } from "../model/todo";
+import { nowMicros } from "../model/uuid";
+import { platform } from "../platform";
+import type { AlarmRequest } from "../platform/types";
+import { debugLog } from "../utils/debug_log";
+import { Global } from "../utils/global";
+import { armAlarms, MAX_ARMED, snoozeAlarm } from "../utils/todo_alarms";
+import { States } from "./states";
+import { TodoState } from "./todo_state";
+
+/**
+ * Keeps the device's alarms those of the signed-in user's tasks, whichever device changed them:
+ * armed afresh when the user changes (a sign-in arms the new user's, a sign-out cancels and
+ * silences the old one's), after a synchronisation changed tasks, and when an alarm rang (so that
+ * the next ones past the cap get their turn). It also carries out the notification's actions.
+ */
+export class Reminders {
+  /** The user whose alarms are armed; undefined before the first arming of this run. */
+  private static armedFor: string | null | undefined = undefined;
+  private static unlisten: (() => void) | null = null;
+  /** Starts the synchronisation after a Done (set by the start-up, so this module needs no sync). */
+  static syncAfterDone: () => void = () => undefined;
+
+  static start(): void {
+    if (Reminders.unlisten !== null) return;
+    const stopAlarms = platform().alarms.listen((notice) => {
+      if (notice.kind === "rung") void Reminders.rearm();
+      else if (notice.kind === "action")
+        void Reminders.act(notice.action, notice.alarm).catch((error: unknown) =>
+          debugLog("reminder action", error),
+        );
+    });
+    const userChanged = () => {
+      if ((Global.profile.user?.id ?? null) !== Reminders.armedFor) void Reminders.rearm();
+    };
+    States.todoState.addListener(userChanged);
+    // Tasks that came from another device: their reminders follow.
+    const previous = TodoState.afterSyncChanged;
+    TodoState.afterSyncChanged = () => {
+      previous?.();
+      void Reminders.rearm();
+    };
+    // Started after the first list was shown: arm now rather than wait for the next change.
+    if (States.todoState.changeCount > 0) userChanged();
+    Reminders.unlisten = () => {
+      TodoState.afterSyncChanged = previous;
+      stopAlarms();
+      States.todoState.removeListener(userChanged);
+    };
+  }
+
+  static stopForTests(): void {
+    Reminders.unlisten?.();
+    Reminders.unlisten = null;
+    Reminders.armedFor = undefined;
+  }
+
+  /** Arms the signed-in user's reminders and cancels every other alarm; never rejects. */
+  static rearm(): Promise<void> {
+    const userId = Global.profile.user?.id ?? null;
+    if (userId === null && Reminders.armedFor !== null) platform().alarms.silence();
+    Reminders.armedFor = userId;
+    return armAlarms(
+      () =>
+        userId === null || (Global.profile.user?.id ?? null) !== userId
+          ? Promise.resolve(null)
+          : TodoManager.getTodoWithAlarmsAhead(nowMicros(), MAX_ARMED),
+      async (todoId) => (await TodoManager.getTodoById(todoId)) !== null,
+    ).catch((error: unknown) => debugLog("arming reminders", error));
+  }
+
+  /** Done ticks the task (as a tick on its row does, and it syncs); Snooze rings again in 10 minutes. */
+  static async act(action: "done" | "snooze", alarm: AlarmRequest): Promise<void> {
+    if (action === "snooze") return snoozeAlarm(alarm);
+    if (alarm.todoId === null || Global.profile.user === null) return;
+    const todo = await TodoManager.getTodoById(alarm.todoId);
+    if (todo === null || todo.finished === 1) return;
+    const copy = Todo.copy(todo);
+    copy.finished = 1;
+    await States.todoState.updateTodo(copy);
+    await States.todoState.setShowState(null);
+    Reminders.syncAfterDone();
+  }
+}
