@@ -193,8 +193,11 @@ describe("reminders ring", () => {
     await page.reload();
     await waitForPage(page, "home");
     await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + 100);
-    const titles = (await rings(page)).map((ring) => ring.title).sort();
-    expect(titles).toEqual(["第一件", "第二件"]);
+    // The reloaded tab arms its alarms once it holds the database again.
+    await eventually(async () => (await rings(page)).map((ring) => ring.title).sort()).toEqual([
+      "第一件",
+      "第二件",
+    ]);
     await context.close();
   });
 
