@@ -98,6 +98,16 @@ const WORKER_ENTRY =
   `import(${JSON.stringify(TS_API)})` +
   `.then(({ register }) => { register(); return import(${JSON.stringify(WORKER_FILE)}); });`;
 
+/**
+ * Reads that run on threads of their own, each thread a connection of its own (WAL lets them read
+ * while a write is under way): the long ones, every row of an account, and the short ones that
+ * every signed-in call makes. Neither then waits behind a long write or a long read.
+ */
+const READ_THREADS: Method[][] = [
+  ["listRows", "listRowsData"],
+  ["sessionUser", "findUser"],
+];
+
 /** After a failed restart, calls are refused for this long before the next attempt. */
 const RESTART_PAUSE_MS = 1000;
 
@@ -122,6 +132,8 @@ export class WorkerRepository implements Repository {
   private nextId = 1;
   private closing: Promise<void> | null = null;
   private failure: { error: Error; at: number } | null = null;
+  private readonly readers: WorkerRepository[] = [];
+  private readonly readerOf = new Map<Method, WorkerRepository>();
 
   private constructor(
     private readonly file: string,
@@ -132,6 +144,17 @@ export class WorkerRepository implements Repository {
   static async start(file: string, log: StorageLog = consoleLog): Promise<WorkerRepository> {
     const repository = new WorkerRepository(file, log);
     await repository.spawn();
+    try {
+      for (const methods of READ_THREADS) {
+        const reader = new WorkerRepository(file, log);
+        repository.readers.push(reader);
+        await reader.spawn();
+        for (const method of methods) repository.readerOf.set(method, reader);
+      }
+    } catch (error) {
+      await repository.close();
+      throw error;
+    }
     return repository;
   }
 
@@ -189,12 +212,14 @@ export class WorkerRepository implements Repository {
     );
   }
 
-  /** Stops the thread at once, as a crash would (for tests). */
+  /** Stops the threads at once, as a crash would (for tests). */
   async terminateWorker(): Promise<void> {
-    await this.worker.terminate();
+    await Promise.all([this.worker.terminate(), ...this.readers.map((reader) => reader.terminateWorker())]);
   }
 
   private call<T>(method: Method, ...args: unknown[]): Promise<T> {
+    const reader = this.readerOf.get(method);
+    if (reader !== undefined) return reader.call(method, ...args);
     if (this.closing !== null) return Promise.reject(new Error("storage is closed"));
     if (this.failure !== null) {
       if (Date.now() - this.failure.at < RESTART_PAUSE_MS) return Promise.reject(this.failure.error);
@@ -218,14 +243,14 @@ export class WorkerRepository implements Repository {
     });
   }
 
-  /** Ends the thread once the calls sent before have been answered. */
+  /** Ends the threads once the calls sent before have been answered. */
   close(): Promise<void> {
     if (this.closing === null) {
       const closed = this.failure === null ? this.send<void>("close", []) : Promise.resolve();
-      this.closing = closed
-        .catch(() => undefined)
-        .then(() => this.worker.terminate())
-        .then(() => undefined);
+      this.closing = Promise.all([
+        closed.catch(() => undefined).then(() => this.worker.terminate()),
+        ...this.readers.map((reader) => reader.close()),
+      ]).then(() => undefined);
     }
     return this.closing;
   }
