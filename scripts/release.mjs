@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import {
   copyFileSync,
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -112,14 +113,17 @@ try {
   const bundle = gzipSync(makeBundle(version, files), { level: 9 });
   const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
 
-  mkdirSync(releaseDir, { recursive: true });
+  // Only the server's own user may change what every client installs.
+  mkdirSync(releaseDir, { recursive: true, mode: 0o700 });
+  chmodSync(releaseDir, 0o700);
   const webName = `ovalind-${version}-web.gz`;
   const web = { url: webName, sha256: sha256(bundle) };
-  writeFileSync(path.join(releaseDir, webName), bundle);
+  writeFileSync(path.join(releaseDir, webName), bundle, { mode: 0o600 });
   let apk = { url: webName, sha256: web.sha256 };
   if (values.apk !== undefined) {
     const apkName = `ovalind-${version}.apk`;
     copyFileSync(values.apk, path.join(releaseDir, apkName));
+    chmodSync(path.join(releaseDir, apkName), 0o600);
     apk = { url: apkName, sha256: sha256(readFileSync(values.apk)) };
   }
   const manifest = signedManifest(privateKey, {
@@ -132,7 +136,7 @@ try {
   });
   // Replaced in one step, so a client never reads half a manifest.
   const temporary = path.join(releaseDir, `.update.json.${process.pid}`);
-  writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   renameSync(temporary, path.join(releaseDir, "update.json"));
   const keep = new Set([webName, apk.url, "update.json"]);
   for (const name of readdirSync(releaseDir)) {

@@ -14,6 +14,7 @@ import { makeDelivery, type SmsProvider } from "./delivery.js";
 import { jsonBodies } from "./body.js";
 import { micros } from "./clock.js";
 import { drainOnClose } from "./drain.js";
+import { urlForLog } from "./logging.js";
 import { envelope, isEnvelope, Status } from "./messages.js";
 import { overloadGuard } from "./overload.js";
 import { repositories } from "./plugins/repositories.js";
@@ -85,6 +86,15 @@ export async function buildServer({
               "*.code",
             ],
             censor: "[hidden]",
+          },
+          // A query string may carry a secret (a token sent the wrong way); only its keys are kept.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: urlForLog(request.url),
+              host: request.host,
+              remoteAddress: request.ip,
+            }),
           },
           ...(logStream === undefined ? {} : { stream: logStream }),
         }

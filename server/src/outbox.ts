@@ -1,6 +1,7 @@
 import { outboxDir, outboxFileName } from "@ovalind/shared/outbox";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { privateDir } from "./files.js";
 
 // The file names are shared with those who read the outbox (`@ovalind/shared/outbox`).
 export { readLatestCode } from "@ovalind/shared/outbox";
@@ -16,7 +17,7 @@ export function writeOutbox(
   now = new Date(),
 ): string {
   const dir = outboxDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  privateDir(dir);
   sequence = (sequence + 1) % 1_000_000;
   const file = path.join(dir, outboxFileName(now, sequence, channel, destination));
   writeFileSync(file, text, { mode: 0o600 });

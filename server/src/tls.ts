@@ -47,7 +47,7 @@ export async function loadTls(config: ServerConfig): Promise<TlsPair> {
       },
     ],
   });
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(keyFile, pems.private, { mode: 0o600 });
   await writeFile(certFile, pems.cert);
   return { cert: pems.cert, key: pems.private };

@@ -1,11 +1,21 @@
 import type { FastifyInstance } from "fastify";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { readLatestCode } from "../src/outbox.js";
+import { SqliteRepository } from "../src/storage/sqlite.js";
 
 describe("the server's own files and its logs", () => {
   let dir: string;
@@ -93,11 +103,44 @@ describe("the server's own files and its logs", () => {
     const login = (await post("User/Login", { username: "logged", password })).json() as { token: string };
     await post("User/ModifyInfo", { ...user, password: "another-secret" }, login.token);
     await post("Todo/SyncTodoFromServer", { user_id: "x" }, "bad-token-bad-token-bad-token");
+    // A token sent the wrong way, in the query string, is refused and never logged.
+    const queried = await post(`Todo/SyncTodoFromServer?token=${login.token}&code=${code}`, { user_id: "x" });
+    expect(queried.statusCode).toBe(401);
     const log = lines.join("");
     expect(log).toContain("/Api/User/Login");
+    expect(log).toContain("/Api/Todo/SyncTodoFromServer?token=[hidden]&code=[hidden]");
     for (const secret of [password, "another-secret", login.token]) expect(log).not.toContain(secret);
     expect(code).toMatch(/^\d{6}$/);
     expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+  });
+
+  it("keeps the database, its journal files and the outbox to its own user", async () => {
+    const data = path.join(dir, "data");
+    const mode = (file: string) => statSync(path.join(data, file)).mode & 0o777;
+    expect(readdirSync(data)).toEqual(
+      expect.arrayContaining(["ovalind.db", "ovalind.db-wal", "ovalind.db-shm"]),
+    );
+    expect(mode("")).toBe(0o700);
+    for (const file of ["ovalind.db", "ovalind.db-wal", "ovalind.db-shm"])
+      expect([file, mode(file)]).toEqual([file, 0o600]);
+    expect(mode("outbox")).toBe(0o700);
+    for (const file of readdirSync(path.join(data, "outbox")))
+      expect(mode(path.join("outbox", file))).toBe(0o600);
+  });
+
+  it("narrows the modes of a database an earlier version left readable", async () => {
+    const old = path.join(dir, "old-data");
+    mkdirSync(old, { mode: 0o755 });
+    const file = path.join(old, "ovalind.db");
+    new SqliteRepository(file).close();
+    for (const suffix of ["", "-wal", "-shm"]) {
+      writeFileSync(file + suffix, "", { flag: "a" });
+      chmodSync(file + suffix, 0o644);
+    }
+    const reopened = new SqliteRepository(file);
+    await reopened.hit("k", 1000, 1);
+    for (const suffix of ["", "-wal", "-shm"]) expect(statSync(file + suffix).mode & 0o777).toBe(0o600);
+    await reopened.close();
   });
 
   it("hands phone codes to an SMS provider when one is given", async () => {

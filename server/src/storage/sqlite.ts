@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { privateDatabaseFile } from "../files.js";
 import {
   type ChangedRows,
   encodeChangesData,
@@ -40,7 +41,8 @@ export class SqliteRepository implements Repository {
   private readonly databaseId: string;
 
   constructor(file: string) {
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    privateDatabaseFile(file);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
