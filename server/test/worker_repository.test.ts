@@ -105,8 +105,9 @@ describe("the SQLite repository on its own thread", () => {
       expect(await repository.mergeRows("todo", owner, todos(owner, 2000))).toBe("ok");
       logged.length = 0;
       const calls = Array.from({ length: 20 }, () => repository.listRows("todo", owner));
+      const settled = settleWithin(calls, 10_000);
       await repository.terminateWorker();
-      const results = await settleWithin(calls, 10_000);
+      const results = await settled;
       const failed = results.filter((result) => result.status === "rejected");
       expect(failed.length).toBeGreaterThan(0);
       expect(String((failed[0] as PromiseRejectedResult).reason)).toMatch(/storage stopped/);
