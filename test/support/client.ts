@@ -47,7 +47,13 @@ export class Client {
     });
   }
 
-  static async start(name: string, server: RunningServer, baseUrl?: string): Promise<Client> {
+  /** `engine: "no-json"` gives the client an engine without SQLite's JSON functions (no_json_sqlite.ts). */
+  static async start(
+    name: string,
+    server: RunningServer,
+    baseUrl?: string,
+    options: { engine?: "no-json" } = {},
+  ): Promise<Client> {
     const dir = mkdtempSync(path.join(os.tmpdir(), `ovalind-client-${name}-`));
     const child = fork(path.join(here, "client_main.ts"), [], {
       execArgv: ["--import", "tsx", "--import", path.join(here, "register_css_stub.mjs")],
@@ -57,6 +63,7 @@ export class Client {
         OVALIND_CLIENT_DIR: dir,
         OVALIND_CLIENT_BASE: baseUrl ?? `https://localhost:${server.port}/Api/`,
         OVALIND_SERVER_DATA_DIR: server.dataDir,
+        OVALIND_CLIENT_ENGINE: options.engine ?? "",
       },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });

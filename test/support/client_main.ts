@@ -22,6 +22,8 @@ import { DataSync, type SyncTable } from "../../app/src/sync/data_sync";
 import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/utils/dio_util";
 import { Global } from "../../app/src/utils/global";
 import { makeSyncTasks } from "./sync_rows";
+import { noJsonSqliteDriver, refusedStatements } from "./no_json_sqlite";
+import { DBManager } from "../../app/src/data/db_manager";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
 
 export interface Command {
@@ -46,7 +48,11 @@ DataSync.onSessionEnded = (message) => {
   defaultSessionEnded(message);
 };
 
-setPlatform(testPlatform({ preferences: prefs, sqlite: nodeSqliteDriver(dir) }));
+// "no-json": an engine without SQLite's JSON functions that takes texts only (see no_json_sqlite.ts).
+const noJson = process.env.OVALIND_CLIENT_ENGINE === "no-json";
+setPlatform(
+  testPlatform({ preferences: prefs, sqlite: noJson ? noJsonSqliteDriver(dir) : nodeSqliteDriver(dir) }),
+);
 S.load({ languageCode: "en", countryCode: "US" });
 DioUtil.configure({ baseUrl: process.env.OVALIND_CLIENT_BASE ?? "" });
 
@@ -122,6 +128,11 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await envelopeOk("User/ModifyInfo", modifyInfoBody(user, username, nickname, password));
   },
   signedIn: () => Global.profile.user?.id ?? null,
+  /** What the database said of its JSON functions when it opened, and the statements refused since. */
+  async engine() {
+    const db = await DBManager.getDB();
+    return { jsonFunctions: db.jsonFunctions ?? null, refused: [...refusedStatements] };
+  },
   session: () => prefs.values.get("session") ?? null,
   async createProject(name: string) {
     const project = new Project();

@@ -10,6 +10,30 @@ const CREATE_STATEMENTS = [
   "CREATE TABLE user(id text PRIMARY KEY, username TEXT, password TEXT, nickname TEXT, mobile TEXT,email TEXT,modify_time INTEGER,is_deleted INTEGER);",
 ] as const;
 
+/**
+ * Whether the engine has the JSON functions the synchronisation uses. SQLite has them built in
+ * since 3.38 (the browser's and Android's engines are newer), but a build may leave them out; a
+ * missing function fails the statement, and an answer unlike SQLite's counts as missing too.
+ */
+async function hasJsonFunctions(db: SqlConnection): Promise<boolean> {
+  try {
+    const [row] = await db.query(
+      `SELECT json_object('a', json_array(1, 'x')) AS object,
+         (SELECT json_group_array(value) FROM json_each('[2,3]')) AS grouped,
+         json_valid('{}') AS valid, json_type('{"s":true}', '$.s') AS type, json_extract('{"s":4}', '$.s') AS extracted`,
+    );
+    return (
+      row?.object === '{"a":[1,"x"]}' &&
+      row.grouped === "[2,3]" &&
+      Number(row.valid) === 1 &&
+      row.type === "true" &&
+      Number(row.extracted) === 4
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Owns the database file and the one connection every store uses. */
 export class DBManager {
   static databasePath: string | null = null;
@@ -58,6 +82,7 @@ export class DBManager {
       } else if (version !== VERSION) {
         await db.execute(`PRAGMA user_version = ${VERSION}`);
       }
+      db.jsonFunctions = await hasJsonFunctions(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;

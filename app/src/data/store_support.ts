@@ -91,11 +91,22 @@ export class TableSql {
    * then never encodes it again to send it).
    */
   async readJson(
-    db: SqlExecutor & { carriesBytes?: boolean },
+    db: SqlExecutor & { carriesBytes?: boolean; jsonFunctions?: boolean },
     where: string,
     order: string,
     params: readonly SqlValue[],
   ): Promise<RowsJson> {
+    if (db.jsonFunctions === false) {
+      // The same text the engine would build: the columns in order, each as the records read it.
+      const rows = await db.query(
+        `SELECT ${this.columns.map((column) => `${this.sentAs[column] ?? column} AS ${column}`).join(", ")} FROM (SELECT ${this.list} FROM ${this.table} WHERE ${where} ORDER BY ${order})`,
+        params,
+      );
+      const objects = rows.map((row) =>
+        Object.fromEntries(this.columns.map((column) => [column, row[column] ?? null])),
+      );
+      return { json: JSON.stringify(objects), in: "array", count: rows.length };
+    }
     const object = `json_object(${this.columns.map((column) => `'${column}', ${this.sentAs[column] ?? column}`).join(", ")})`;
     const rows = `coalesce(json_group_array(${object}), '[]')`;
     const [result] = await db.query(
@@ -122,7 +133,7 @@ export class TableSql {
     given: RowsJson,
     sent?: RowsJson,
   ): Promise<Replaced> {
-    const job = { table: this.table, ownerColumn, owner, given, sent };
+    const job = { table: this.table, ownerColumn, owner, given, sent, jsonFunctions: db.jsonFunctions };
     if (db.replaceRows !== undefined) return db.replaceRows(job);
     return db.transaction((tx) => replaceRows(tx, job, textOf));
   }

@@ -62,6 +62,13 @@ export interface SqlConnection extends SqlExecutor {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /**
+   * Whether the engine has SQLite's JSON functions (json_object, json_group_array, json_each,
+   * json_extract...), found out when the database opens (`DBManager`). Where false, the JSON the
+   * synchronisation sends and reads is built and read in JavaScript; absent means not asked (taken
+   * as present).
+   */
+  jsonFunctions?: boolean;
+  /**
    * Whether BLOB values (Uint8Array) cross between the page and the engine as cheaply as texts
    * do. Where they do, large JSON goes as its UTF-8 bytes and is never encoded on the page.
    */
@@ -101,6 +108,8 @@ export interface ReplaceJob {
   given: RowsJson;
   /** The rows as they were read for sending: rows changed since then stay as they are. */
   sent?: RowsJson;
+  /** False where the engine lacks SQLite's JSON functions (`SqlConnection.jsonFunctions`). */
+  jsonFunctions?: boolean;
 }
 
 export interface Replaced {

@@ -13,9 +13,10 @@ export interface SyncReply {
 /** Reads the envelope of a reply body (its bytes as they came). */
 export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply> {
   const db = await DBManager.getDB();
-  if (db.carriesBytes !== true) {
+  if (db.carriesBytes !== true || db.jsonFunctions === false) {
     // Where values cross to the engine only as texts (Android), the page reads the envelope
-    // itself rather than sending the whole reply over twice.
+    // itself rather than sending the whole reply over twice; so too where the engine has no JSON
+    // functions.
     return readHere(body instanceof Blob ? await body.text() : new TextDecoder().decode(body));
   }
   // json_extract gives true and false as 1 and 0: they must not pass for status 0.

@@ -27,6 +27,8 @@ const TABLES: Record<SyncedTable, { columns: readonly string[]; read: Reader }> 
 /** Rows per multi-row insert: 11 columns stay under the 999 parameters older SQLite builds allow. */
 const INSERT_CHUNK = 80;
 const DELETE_CHUNK = 20000;
+/** Rowids per delete where they go as parameters (no json_each): under the same 999. */
+const PLAIN_DELETE_CHUNK = 900;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const parts: T[][] = [];
@@ -80,7 +82,7 @@ export async function replaceRows(
     for (const row of sent) if (typeof row.id === "string") sentById.set(row.id, row);
   }
 
-  const stored = await readRows(tx, table, columns, ownerColumn, owner);
+  const stored = await readRows(tx, table, columns, ownerColumn, owner, job.jsonFunctions !== false);
   const byId = new Map<string, SqlRow>();
   for (const row of stored) if (typeof row.id === "string") byId.set(row.id, row);
   const kept = new Set<SqlRow>();
@@ -123,10 +125,15 @@ export async function replaceRows(
       ? []
       : removed.length === stored.length
         ? [{ sql: `DELETE FROM ${table} WHERE ${ownerColumn} = ?`, params: [owner] }]
-        : chunks(removed, DELETE_CHUNK).map((part) => ({
-            sql: `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
-            params: [JSON.stringify(part)],
-          }));
+        : job.jsonFunctions === false
+          ? chunks(removed, PLAIN_DELETE_CHUNK).map((part) => ({
+              sql: `DELETE FROM ${table} WHERE rowid IN (${part.map(() => "?").join(", ")})`,
+              params: part,
+            }))
+          : chunks(removed, DELETE_CHUNK).map((part) => ({
+              sql: `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
+              params: [JSON.stringify(part)],
+            }));
   const writes = chunks(inserted, INSERT_CHUNK).map((part) => ({
     sql: `INSERT INTO ${table} (${list}) VALUES ${part.map(() => marks).join(", ")}`,
     params: part.flat(),
@@ -157,7 +164,8 @@ function changedSince(
 
 /**
  * The stored rows of one owner, with their rowids. They come as one JSON text that the engine
- * builds, which is several times cheaper than row by row where rows cross a thread boundary.
+ * builds, which is several times cheaper than row by row where rows cross a thread boundary;
+ * row by row where the engine has no JSON functions.
  */
 async function readRows(
   tx: SqlExecutor,
@@ -165,7 +173,13 @@ async function readRows(
   columns: readonly string[],
   ownerColumn: string,
   owner: string,
+  json: boolean,
 ): Promise<SqlRow[]> {
+  if (!json) {
+    return tx.query(`SELECT rowid AS rowid, ${columns.join(", ")} FROM ${table} WHERE ${ownerColumn} = ?`, [
+      owner,
+    ]);
+  }
   const [result] = await tx.query(
     `SELECT json_group_array(json_array(rowid, ${columns.join(", ")})) AS rows FROM ${table} WHERE ${ownerColumn} = ?`,
     [owner],
