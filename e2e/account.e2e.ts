@@ -277,8 +277,9 @@ describe("the account page and sign-out", () => {
     await expect.poll(() => alertMessage(page).textContent()).toBe("修改成功");
     await confirmAlert(page);
     await home.waitFor();
-    // Choosing the entry closed the home menu.
-    await expect(page.locator(".home-menu-backdrop").count()).resolves.toBe(0);
+    // The menu stayed open while the account page was shown.
+    await home.root.getByRole("menu").waitFor();
+    await home.root.locator(".home-menu-backdrop").click();
     await home.openDrawer();
     await expect.poll(() => home.drawer.locator(".left-drawer-nickname").textContent()).toBe("Dee 2");
     await home.drawer.evaluate((menu) => (menu as HTMLIonMenuElement).close(false));

@@ -40,6 +40,6 @@ export class ProjectEditPage {
     await this.root.locator('[data-action="save"]').click();
   }
   async back(): Promise<void> {
-    await this.root.getByRole("button", { name: "back" }).click();
+    await this.root.getByRole("button", { name: this.t.back, exact: true }).click();
   }
 }

@@ -52,7 +52,7 @@ export class TodoEditPage {
     await this.root.waitFor({ state: "hidden" });
   }
   async back(): Promise<void> {
-    await this.root.getByRole("button", { name: "back" }).click();
+    await this.root.getByRole("button", { name: this.t.back, exact: true }).click();
   }
 }
 

@@ -11,15 +11,17 @@ import {
   useIonViewWillEnter,
 } from "../ui/ionic";
 import { popPage } from "../utils/navigator";
+import { useS } from "../generated/l10n";
 
 /** The title bar of a page opened on top of another: a back arrow and the title. */
 export function AccountHeader({ title }: { title: string }) {
+  const s = useS();
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="back" onClick={() => popPage()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonButton aria-label={s.back} onClick={() => popPage()}>
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
@@ -30,15 +32,17 @@ export function AccountHeader({ title }: { title: string }) {
 
 /** The eye at the end of a password field: open while the characters show, crossed out otherwise. */
 export function EyeButton({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
+  const s = useS();
   return (
     <IonButton
       fill="clear"
       className="account-eye"
       data-eye={shown ? "open" : "closed"}
-      aria-label={shown ? "hide password" : "show password"}
+      aria-label={shown ? s.hidePassword : s.showPassword}
+      aria-pressed={shown}
       onClick={onToggle}
     >
-      <IonIcon slot="icon-only" icon={shown ? eye : eyeOff} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={shown ? eye : eyeOff} />
     </IonButton>
   );
 }

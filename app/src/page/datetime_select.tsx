@@ -74,6 +74,8 @@ interface WheelColumn {
  */
 function WheelSheet(props: {
   name: string;
+  /** The dialog's accessible name. */
+  label: string;
   columns: WheelColumn[];
   onDone: () => number;
   onClose: (moment: number | null) => void;
@@ -86,6 +88,7 @@ function WheelSheet(props: {
       isOpen
       className="ovalind-wheel-sheet"
       data-picker={props.name}
+      aria-label={props.label}
       onDidDismiss={() => props.onClose(result.current)}
     >
       <div className="ovalind-wheel">
@@ -174,6 +177,7 @@ function DateTimeWheel(props: { min: number; max: number; onClose: (moment: numb
   return (
     <WheelSheet
       name="datetime"
+      label={S.current.reminderTime}
       columns={[
         {
           name: "日期",
@@ -243,6 +247,7 @@ function DateWheel(props: {
   return (
     <WheelSheet
       name="date"
+      label={S.current.select}
       columns={[
         {
           name: "年",
@@ -318,6 +323,7 @@ function ReminderDialog(props: { opening: string; onClose: (text: string) => voi
         isOpen
         className="ovalind-dialog"
         data-dialog="reminders"
+        aria-label={s.reminderSettings}
         onDidDismiss={() => props.onClose(confirmed.current ?? props.opening)}
       >
         <div className="ovalind-dialog-body">
@@ -349,7 +355,7 @@ function ReminderDialog(props: { opening: string; onClose: (text: string) => voi
                       className="ovalind-delete-option"
                       onClick={() => setRows((current) => current.filter((r) => r.key !== row.key))}
                     >
-                      <IonIcon slot="start" icon={trashOutline} />
+                      <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
                       {s.delete}
                     </IonItemOption>
                   </IonItemOptions>

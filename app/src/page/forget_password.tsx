@@ -1,6 +1,7 @@
-import { key, lockOpenOutline, phonePortraitOutline } from "ionicons/icons";
+import { key, lockOpenOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useS } from "../generated/l10n";
+import { sendToMobile } from "../zelvo/widgets/icons";
 import { useWatch } from "../state/change_notifier";
 import { useUserState } from "../state/states";
 import { IonContent, IonPage } from "../ui/ionic";
@@ -77,7 +78,7 @@ function ForgetPasswordBody() {
           <ZelvoTextField
             controller={fields.account}
             hintText={s.phoneNumberEmail}
-            prefixIcon={phonePortraitOutline}
+            prefixIcon={sendToMobile}
           />
           <ZelvoTextField
             controller={fields.verifyCode}

@@ -76,6 +76,7 @@ export function PageHome() {
   const [menuOpen, setMenuOpen] = useState(false);
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [rows, setRows] = useState<HTMLDivElement | null>(null);
 
   const syncData = useCallback(() => {
     if (Global.profile.showStatus === null) {
@@ -140,11 +141,10 @@ export function PageHome() {
 
   // One swipe gesture for every row of the list; an uncovered row closes when the list scrolls.
   useEffect(() => {
-    const element = content.current;
-    if (scroller === null || element === null) return;
-    const swipe = attachSwipeRows(element, scroller);
+    if (scroller === null || rows === null) return;
+    const swipe = attachSwipeRows(rows, scroller);
     return () => swipe.destroy();
-  }, [scroller]);
+  }, [scroller, rows]);
 
   const pullToRefresh = () => syncData();
 
@@ -182,12 +182,12 @@ export function PageHome() {
     { label: getCheck(), action: () => (changeShowState(), setMenuOpen(false)) },
     { label: getListType(), action: () => (changeListType(), setMenuOpen(false)) },
     { label: s.dataSync, action: () => (syncData(), setMenuOpen(false)) },
-    { label: s.changePassword, action: () => (setMenuOpen(false), void pushPage(Routes.modifyInfo)) },
+    // The account page and the privacy policy open over the menu, which is still open on return.
+    { label: s.changePassword, action: () => void pushPage(Routes.modifyInfo) },
     { label: s.language, action: () => (changeLanguage(), setMenuOpen(false)) },
     {
       label: s.userAgreementAndPrivacyPolicy,
       action: () => {
-        setMenuOpen(false);
         import("./webview")
           .then(({ privacyPolicyUrl }) => {
             const args: WebViewArgs = { title: s.privacyPolicy, url: privacyPolicyUrl() };
@@ -219,18 +219,23 @@ export function PageHome() {
             <IonButtons slot="start">
               <IonButton
                 data-drawer-button
-                aria-label="menu"
+                aria-label={s.projectDrawer}
                 onClick={() =>
                   void document.querySelector<HTMLIonMenuElement>(`ion-menu[menu-id="${DRAWER_ID}"]`)?.open()
                 }
               >
-                <IonIcon slot="icon-only" icon={menu} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>
             <IonTitle>{s.appName}</IonTitle>
             <IonButtons slot="end">
-              <IonButton data-menu-button aria-haspopup="menu" onClick={() => setMenuOpen(true)}>
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonButton
+                data-menu-button
+                aria-label={s.menu}
+                aria-haspopup="menu"
+                onClick={() => setMenuOpen(true)}
+              >
+                <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
               </IonButton>
             </IonButtons>
           </IonToolbar>
@@ -242,20 +247,22 @@ export function PageHome() {
               <PullRefresher onRefresh={pullToRefresh} />
             </Suspense>
             {scroller === null ? null : (
-              <VirtualList
-                scroller={scroller}
-                items={list}
-                itemKey={(todo, index) => todo.id ?? `row-${index}`}
-                estimatedHeight={listType === "brefMode" ? 130 : 41}
-                layoutKey={`${listType ?? ""}:${s.appName}`}
-                renderItem={(todo, first) => (
-                  <>
-                    {first ? null : <div className="home-divider" />}
-                    <TodoListTile todo={todo} key={listType} />
-                  </>
-                )}
-                footer={buildProgressMoreIndicator(s, list.length === 0)}
-              />
+              <div ref={setRows}>
+                <VirtualList
+                  scroller={scroller}
+                  items={list}
+                  itemKey={(todo, index) => todo.id ?? `row-${index}`}
+                  estimatedHeight={listType === "brefMode" ? 130 : 41}
+                  layoutKey={`${listType ?? ""}:${s.appName}`}
+                  renderItem={(todo, first) => (
+                    <>
+                      {first ? null : <div className="home-divider" />}
+                      <TodoListTile todo={todo} key={listType} />
+                    </>
+                  )}
+                  footer={buildProgressMoreIndicator(s, list.length === 0)}
+                />
+              </div>
             )}
           </IonContent>
           <div className="home-band-bottom" />
@@ -267,7 +274,7 @@ export function PageHome() {
           data-add-button
           onClick={() => void pushPage(Routes.todoEdit)}
         >
-          <IonIcon icon={add} />
+          <IonIcon aria-hidden="true" icon={add} />
         </button>
         {menuOpen ? (
           <>

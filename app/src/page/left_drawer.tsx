@@ -160,7 +160,7 @@ function DrawerEntry({
             projectState.selectProject(text);
           }}
         >
-          <IonIcon icon={documentTextOutline} />
+          <IonIcon aria-hidden="true" icon={documentTextOutline} />
           <span className="left-drawer-entry-text">{text}</span>
         </button>
       </IonItem>
@@ -174,7 +174,7 @@ function DrawerEntry({
           }}
         >
           <span className="swipe-delete-content">
-            <IonIcon icon={trash} />
+            <IonIcon aria-hidden="true" icon={trash} />
             <span>{s.delete}</span>
           </span>
         </IonItemOption>

@@ -164,7 +164,7 @@ export function Login() {
               className={`account-tick ${agreed ? "ticked" : "unticked"}`}
               onClick={() => setAgreed((ticked) => !ticked)}
             >
-              <IonIcon icon={agreed ? checkmarkCircle : checkmarkCircleOutline} />
+              <IonIcon aria-hidden="true" icon={agreed ? checkmarkCircle : checkmarkCircleOutline} />
             </button>
             <span>{s.loginAsAgree}</span>
           </div>

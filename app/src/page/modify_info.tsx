@@ -1,6 +1,7 @@
-import { idCardOutline, key, person } from "ionicons/icons";
+import { key, person } from "ionicons/icons";
 import { useState } from "react";
 import { useS } from "../generated/l10n";
+import { accountBoxOutline } from "../zelvo/widgets/icons";
 import { useWatch } from "../state/change_notifier";
 import { useUserState } from "../state/states";
 import { IonContent, IonPage } from "../ui/ionic";
@@ -26,7 +27,7 @@ export function ModifyInfo() {
 
 function ModifyInfoBody() {
   const s = useS();
-  useWatch(useUserState());
+  const userState = useWatch(useUserState());
   const [fields] = useState(() => ({
     userName: new TextEditingController(Global.profile.user?.username ?? ""),
     nickName: new TextEditingController(Global.profile.user?.nickname ?? ""),
@@ -62,6 +63,8 @@ function ModifyInfoBody() {
         user.nickname = body.nickname;
         user.modify_time = body.modify_time;
         user.is_deleted = 0;
+        // The drawer shows the new nickname at once.
+        userState.profileUserChanged();
         return body;
       },
       onSuccess: () => popPage(),
@@ -76,7 +79,7 @@ function ModifyInfoBody() {
       <IonContent>
         <div className="account-form">
           <ZelvoTextField controller={fields.userName} hintText={s.userName} prefixIcon={person} />
-          <ZelvoTextField controller={fields.nickName} hintText={s.nickName} prefixIcon={idCardOutline} />
+          <ZelvoTextField controller={fields.nickName} hintText={s.nickName} prefixIcon={accountBoxOutline} />
           <ZelvoTextField
             controller={fields.password}
             hintText={s.password}

@@ -101,8 +101,9 @@ const paragraphStyle: React.CSSProperties = {
   lineHeight: 1.6,
   whiteSpace: "pre-line",
 };
-const greyStyle: React.CSSProperties = { color: "#9e9e9e" };
-const linkStyle: React.CSSProperties = { color: "#2196f3", cursor: "pointer", margin: "0 2px" };
+// A grey and a blue dark enough to read on white.
+const greyStyle: React.CSSProperties = { color: "#757575" };
+const linkStyle: React.CSSProperties = { color: "#1565c0", cursor: "pointer", margin: "0 2px" };
 
 function ProtocolDialog({ model, close }: { model: ProtocolModel; close: (result?: boolean) => void }) {
   const s = useS();

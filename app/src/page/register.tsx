@@ -1,13 +1,7 @@
-import {
-  idCardOutline,
-  key,
-  lockOpenOutline,
-  mailOutline,
-  person,
-  phonePortraitOutline,
-} from "ionicons/icons";
+import { key, lockOpenOutline, mailOutline, person } from "ionicons/icons";
 import { useState } from "react";
 import { useS } from "../generated/l10n";
+import { accountBoxOutline, sendToMobile } from "../zelvo/widgets/icons";
 import { useWatch } from "../state/change_notifier";
 import { useUserState } from "../state/states";
 import { IonContent, IonPage } from "../ui/ionic";
@@ -91,7 +85,7 @@ function RegisterBody() {
       <IonContent>
         <div className="account-form">
           <ZelvoTextField controller={fields.userName} hintText={s.userName} prefixIcon={person} />
-          <ZelvoTextField controller={fields.nickName} hintText={s.nickName} prefixIcon={idCardOutline} />
+          <ZelvoTextField controller={fields.nickName} hintText={s.nickName} prefixIcon={accountBoxOutline} />
           <ZelvoTextField
             controller={fields.password}
             hintText={s.password}
@@ -106,11 +100,7 @@ function RegisterBody() {
             obscureText={!showPassword}
             suffix={eye}
           />
-          <ZelvoTextField
-            controller={fields.mobile}
-            hintText={s.phoneNumber}
-            prefixIcon={phonePortraitOutline}
-          />
+          <ZelvoTextField controller={fields.mobile} hintText={s.phoneNumber} prefixIcon={sendToMobile} />
           <ZelvoTextField controller={fields.email} hintText={s.email} prefixIcon={mailOutline} />
           <ZelvoTextField
             controller={fields.verifyCode}

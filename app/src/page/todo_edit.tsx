@@ -37,7 +37,7 @@ import { Global } from "../utils/global";
 import { MyDateUtils } from "../utils/my_date_utils";
 import { popPage, usePageArgs } from "../utils/navigator";
 import { scheduleTodoAlarms } from "../utils/todo_alarms";
-import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
+import { FieldLabel, TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
 import { DateTimeSelect } from "./datetime_select";
 import "./editor.css";
 
@@ -49,7 +49,9 @@ export function EditorRow(props: { label: string; name: string; children: ReactN
   return (
     <div className="ovalind-editor-row" data-row={props.name}>
       <div className="ovalind-editor-label">{props.label}：</div>
-      <div className="ovalind-editor-field">{props.children}</div>
+      <div className="ovalind-editor-field">
+        <FieldLabel value={props.label}>{props.children}</FieldLabel>
+      </div>
     </div>
   );
 }
@@ -64,18 +66,19 @@ export function SelectButton(props: { s: S; onClick: () => void }) {
 
 /** The editor title bar: back arrow, title, white check mark. */
 export function EditorHeader(props: { title: string; onSave: () => void; saveLabel: string }) {
+  const s = useS();
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="back" onClick={() => popPage()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonButton aria-label={s.back} onClick={() => popPage()}>
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>
         <IonButtons slot="end">
           <IonButton aria-label={props.saveLabel} data-action="save" onClick={props.onSave}>
-            <IonIcon slot="icon-only" icon={checkmark} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
           </IonButton>
         </IonButtons>
       </IonToolbar>
@@ -226,10 +229,12 @@ function TodoEditBody() {
               fill="clear"
               className="ovalind-finished-button"
               aria-label={s.completionStatus}
+              aria-pressed={finished === 1}
               data-finished={finished === 1 ? "1" : "0"}
               onClick={() => setFinished((value) => (value === 1 ? 0 : 1))}
             >
               <IonIcon
+                aria-hidden="true"
                 slot="icon-only"
                 icon={finished === 1 ? checkmarkCircle : checkmarkCircleOutline}
                 style={{ color: finished === 1 ? "#2e7d32" : "#9e9e9e" }}

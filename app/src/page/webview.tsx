@@ -10,6 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "../ui/ionic";
+import { useS } from "../generated/l10n";
 import { popPage, usePageArgs } from "../utils/navigator";
 import { useOpening } from "./account_parts";
 
@@ -47,6 +48,7 @@ export function WebViewPage() {
 }
 
 function WebViewPageBody() {
+  const s = useS();
   const args = usePageArgs<WebViewArgs>();
   const title = args?.title ?? "";
   // Made once when the page is first shown; later redraws never reload the view.
@@ -57,8 +59,8 @@ function WebViewPageBody() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => popPage()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={s.back} onClick={() => popPage()}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>

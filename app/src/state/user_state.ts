@@ -5,6 +5,11 @@ import { ChangeNotifier } from "./change_notifier";
 
 /** The user table's observable side: the user synchronisation passes through it. */
 export class UserState extends ChangeNotifier {
+  /** The signed-in user's record in the profile changed (the account page): whatever shows it redraws. */
+  profileUserChanged(): void {
+    this.notifyListeners();
+  }
+
   async syncUser(list: readonly User[]): Promise<void> {
     await UserManager.syncUser(list);
     this.notifyListeners();

@@ -31,14 +31,24 @@ function availableBox(): CSSProperties {
 function unavailableBox(): CSSProperties {
   return (unavailableBoxStyle ??= {
     ...boxBase,
+    overflow: "visible",
     background: css(ColorUtil.fromHex("#f7f7f7")),
     border: `2px solid ${css(ColorUtil.fromHex("#666666"))}`,
   });
 }
 
-/** The counting look's text. */
+/**
+ * The counting look's text. At size 16 its glyphs are about as tall as the box's inside (16 within
+ * the border): the line fills that inside, set one pixel lower than a centred line would be, where
+ * the glyphs' ink is centred; and nothing clips what still reaches the border.
+ */
 function unavailableStyle(): CSSProperties {
-  return (unavailableTextStyle ??= { color: css(ColorUtil.fromHex("#999999")), fontSize: 16 });
+  return (unavailableTextStyle ??= {
+    color: css(ColorUtil.fromHex("#999999")),
+    fontSize: 16,
+    lineHeight: "15px",
+    paddingTop: 1,
+  });
 }
 
 const boxBase: CSSProperties = {

@@ -31,8 +31,13 @@ interface Swiped {
 }
 
 /**
- * `element` holds the rows and receives their presses (the page content); `scroller` is what
- * scrolls them.
+ * `element` holds the rows and receives their presses; `scroller` is what scrolls them.
+ *
+ * `element` must lie inside the scroller, below the page content's pull-to-refresh: every gesture
+ * that a touch could start claims it at the touch's start, and the highest claim still standing
+ * wins when one of them sees its direction. This gesture outranks the pull (so that a sideways
+ * drag is a swipe), so on a vertical drag it must give up its claim before the pull sees the
+ * move, and the listeners nearer the touched row run first.
  */
 export function attachSwipeRows(element: HTMLElement, scroller: HTMLElement): SwipeRows {
   const content = element.closest("ion-content");

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { ChangeNotifier, useWatch } from "../../state/change_notifier";
 import { IonIcon } from "../../ui/ionic";
 import "./zelvo.css";
@@ -42,6 +42,16 @@ export interface ZelvoTextFieldProps {
   onChanged?: (text: string) => void;
 }
 
+/**
+ * The name of the fields inside, for a field that shows its label beside it rather than as a
+ * hint (an editor row).
+ */
+const LabelScope = createContext<string | undefined>(undefined);
+
+export function FieldLabel({ value, children }: { value: string; children: ReactNode }) {
+  return <LabelScope.Provider value={value}>{children}</LabelScope.Provider>;
+}
+
 /** A white rounded box holding one input without a border line. */
 export function ZelvoTextField({
   controller,
@@ -55,6 +65,7 @@ export function ZelvoTextField({
   onChanged,
 }: ZelvoTextFieldProps) {
   useWatch(controller);
+  const label = useContext(LabelScope) ?? hintText;
   const change = (text: string) => {
     controller.text = text;
     onChanged?.(text);
@@ -63,7 +74,7 @@ export function ZelvoTextField({
     <div className="zelvo-text-field" style={height === undefined ? undefined : { height }}>
       {prefixIcon === undefined ? null : (
         <span className="zelvo-text-field-prefix" aria-hidden="true">
-          <IonIcon icon={prefixIcon} />
+          <IonIcon aria-hidden="true" icon={prefixIcon} />
         </span>
       )}
       {maxLines > 1 ? (
@@ -71,7 +82,7 @@ export function ZelvoTextField({
           className="zelvo-text-field-input"
           rows={maxLines}
           placeholder={hintText}
-          aria-label={hintText}
+          aria-label={label}
           value={controller.text}
           onChange={(event) => change(event.target.value)}
         />
@@ -81,7 +92,7 @@ export function ZelvoTextField({
           type={obscureText ? "password" : "text"}
           inputMode={inputMode ?? "text"}
           placeholder={hintText}
-          aria-label={hintText}
+          aria-label={label}
           autoComplete={obscureText ? "current-password" : "off"}
           value={controller.text}
           onChange={(event) => change(event.target.value)}
