@@ -182,7 +182,8 @@ describe.each(["en", "zh"] as const)(
       await editor.waitFor();
       // Every field is found by its label.
       for (const label of [t.name, t.description, t.project, t.createTime, t.deadline, t.reminderTime]) {
-        await expect(editor.root.getByRole("textbox", { name: label, exact: true }).count()).resolves.toBe(1);
+        // One field each (a second would break the locator's strictness).
+        await editor.root.getByRole("textbox", { name: label, exact: true }).waitFor();
       }
       expect(await check(page, `editor-${language}`)).toEqual([]);
       await editor.select("alarm").click();
