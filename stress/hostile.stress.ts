@@ -249,7 +249,12 @@ const all: BenchRow[] = [...(await run("sqlite", {}))];
 if (postgresUnavailable() === null) {
   const pg = await startPostgres();
   try {
-    all.push(...(await run("postgres", { DATABASE_URL: pg.url })));
+    all.push(
+      ...(await run("postgres", {
+        DATABASE_URL: pg.url,
+        OVALIND_CODE_KEY: "stress-code-key-0123456789abcdef-0123456789",
+      })),
+    );
   } finally {
     await pg.stop();
   }

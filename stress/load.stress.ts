@@ -217,7 +217,10 @@ const missing = postgresUnavailable();
 if (missing === null) {
   const pg = await startPostgres();
   try {
-    await run("postgres", { DATABASE_URL: pg.url });
+    await run("postgres", {
+      DATABASE_URL: pg.url,
+      OVALIND_CODE_KEY: "stress-code-key-0123456789abcdef-0123456789",
+    });
   } finally {
     await pg.stop();
   }

@@ -1,11 +1,40 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { ServerConfig } from "./config.js";
+import { privateDir } from "./files.js";
 import type { CodeRepository } from "./storage/repository.js";
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
 
-const digest = (salt: string, code: string): string =>
-  createHmac("sha256", Buffer.from(salt, "base64url")).update(code).digest("base64url");
+/**
+ * The stored form of a code: keyed with the server's code key, so that a copy of the database
+ * alone does not give the codes away by trying all million of them; salted, so that one code
+ * sent to two places is stored as two unrelated digests.
+ */
+const digest = (key: Buffer, salt: string, code: string): string =>
+  createHmac("sha256", key).update(salt).update("\0").update(code).digest("base64url");
+
+const KEY_FILE = "code.key";
+
+/**
+ * The code key: the setting, or the one kept in `<dataDir>/code.key` (0600), made there on first
+ * use. Two processes starting on one folder end up with the same key: only one creates the file.
+ */
+export async function loadCodeKey(config: ServerConfig): Promise<Buffer> {
+  if (config.codeKey !== null) return Buffer.from(config.codeKey, "utf8");
+  privateDir(config.dataDir);
+  const file = path.join(config.dataDir, KEY_FILE);
+  try {
+    await writeFile(file, randomBytes(32).toString("base64url"), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as { code?: string }).code !== "EEXIST") throw error;
+  }
+  const key = (await readFile(file, "utf8")).trim();
+  if (key.length < 32) throw new Error(`${file} holds no code key; remove it to make a new one`);
+  return Buffer.from(key, "utf8");
+}
 
 /** A six-digit code from the cryptographic generator; leading zeros included. */
 export function newCode(): string {
@@ -15,6 +44,7 @@ export function newCode(): string {
 /** Stores the code's salted digest for each destination, valid ten minutes. */
 export async function storeCode(
   repository: CodeRepository,
+  key: Buffer,
   destinations: string[],
   code: string,
   now: number,
@@ -23,7 +53,7 @@ export async function storeCode(
     const salt = randomBytes(16).toString("base64url");
     await repository.putCode(
       destination,
-      { salt, hash: digest(salt, code), attempts: 0 },
+      { salt, hash: digest(key, salt, code), attempts: 0 },
       now + CODE_LIFETIME_MS,
       now,
     );
@@ -37,6 +67,7 @@ export async function storeCode(
  */
 export async function checkCode(
   repository: CodeRepository,
+  key: Buffer,
   destinations: string[],
   typed: string,
   now: number,
@@ -47,7 +78,7 @@ export async function checkCode(
     const stored = await repository.getCode(destination, now);
     if (stored === null) continue;
     live.push(destination);
-    const hash = digest(stored.salt, typed);
+    const hash = digest(key, stored.salt, typed);
     const same = timingSafeEqual(Buffer.from(hash), Buffer.from(stored.hash));
     if (typed !== "" && same && (await repository.consumeCode(destination, hash, now))) {
       for (const other of destinations) if (other !== destination) await repository.deleteCode(other);

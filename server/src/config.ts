@@ -17,6 +17,11 @@ export interface ServerConfig {
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   databaseUrl: string | null;
+  /**
+   * The key of the codes' keyed hash (HMAC). Required with `databaseUrl` (the processes share the
+   * database, not a folder); otherwise made once in `<dataDir>/code.key`.
+   */
+  codeKey: string | null;
   smtpUrl: string | null;
   mailFrom: string;
   publicBaseUrl: string | null;
@@ -75,6 +80,20 @@ function flag(name: string, env: NodeJS.ProcessEnv): boolean {
 const nonEmpty = (text: string | undefined): string | null =>
   text === undefined || text === "" ? null : text;
 
+function codeKey(env: NodeJS.ProcessEnv): string | null {
+  const key = nonEmpty(env.OVALIND_CODE_KEY);
+  if (key === null && nonEmpty(env.DATABASE_URL) !== null) {
+    throw new Error(
+      "OVALIND_CODE_KEY must be set with DATABASE_URL (the same secret for every server process; " +
+        "make one with: openssl rand -base64 32)",
+    );
+  }
+  if (key !== null && key.length < 32) {
+    throw new Error("OVALIND_CODE_KEY must be at least 32 characters (openssl rand -base64 32)");
+  }
+  return key;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.OVALIND_DATA_DIR ?? path.join(repoRoot, ".data"));
   const big = 1_000_000_000;
@@ -88,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tlsCertFile: nonEmpty(env.OVALIND_TLS_CERT),
     tlsKeyFile: nonEmpty(env.OVALIND_TLS_KEY),
     databaseUrl: nonEmpty(env.DATABASE_URL),
+    codeKey: codeKey(env),
     smtpUrl: nonEmpty(env.OVALIND_SMTP_URL),
     mailFrom: env.OVALIND_MAIL_FROM ?? "Ovalind <no-reply@localhost>",
     publicBaseUrl: nonEmpty(env.OVALIND_PUBLIC_URL),

@@ -1,7 +1,9 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { outboxDir } from "@ovalind/shared/outbox";
+import { buildServer } from "../src/app.js";
+import { loadConfig } from "../src/config.js";
 import { ENGINES, unique, userBody, useServer } from "./support/server.js";
 
 describe.each(ENGINES)("verification codes on $name", (engine) => {
@@ -115,5 +117,69 @@ describe.each(ENGINES)("verification codes on $name", (engine) => {
     }
     expect(sent).toBe(12);
     server.advance(3_600_000 + 1000);
+  });
+
+  run("a refused request does not count against the destinations it named", async () => {
+    const victim = `${unique("victim")}@example.com`;
+    const full = `1${Math.floor(Math.random() * 1e10)}`;
+    const send = (mobile: string, email: string) =>
+      server.post(
+        "User/SendMessage",
+        { mobile, email, code: "" },
+        undefined,
+        `10.8.${Math.floor(Math.random() * 250)}.1`,
+      );
+    for (let i = 0; i < 5; i++) expect((await send(full, full)).status).toBe(0);
+    // Each names the victim's address beside a phone that has had its codes: nothing is sent.
+    for (let i = 0; i < 10; i++) expect((await send(full, victim)).status).toBe(429);
+    for (let i = 0; i < 5; i++) expect((await send("", victim)).status).toBe(0);
+    expect((await send("", victim)).status).toBe(429);
+    server.advance(3_600_000 + 1000);
+  });
+
+  run("codes are stored under the server's code key: another key cannot check them", async () => {
+    const { email, code } = await sendCode();
+    const other = await buildServer({
+      config: { ...server.config, codeKey: "another-code-key-0123456789abcdef-0123" },
+      repository: server.repository,
+    });
+    try {
+      const reply = await other.inject({
+        method: "POST",
+        url: "/Api/User/ModifyPasswordByEmail",
+        payload: userBody({ email, password: "another", code }),
+      });
+      expect(reply.json()).toMatchObject({ status: 1, message: "验证码不正确" });
+    } finally {
+      await other.close();
+    }
+    // The tries of the other key counted; the right key still takes the code.
+    expect((await register(email, code)).status).toBe(0);
+  });
+
+  it.skipIf(engine.name !== "sqlite")(
+    "the embedded server makes its code key once, 0600, and keeps it across restarts",
+    async () => {
+      const file = path.join(server.config.dataDir, "code.key");
+      const key = readFileSync(file, "utf8");
+      expect(key.length).toBeGreaterThanOrEqual(32);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const { email, code } = await sendCode();
+      await server.restart();
+      expect(readFileSync(file, "utf8")).toBe(key);
+      expect((await register(email, code)).status).toBe(0);
+    },
+  );
+});
+
+describe("the code key setting", () => {
+  it("is required with DATABASE_URL, and must be long enough", () => {
+    expect(() => loadConfig({ DATABASE_URL: "postgresql://localhost/x" })).toThrow(/OVALIND_CODE_KEY/);
+    expect(() => loadConfig({ DATABASE_URL: "postgresql://localhost/x", OVALIND_CODE_KEY: "short" })).toThrow(
+      /at least 32/,
+    );
+    const key = "k".repeat(32);
+    expect(loadConfig({ DATABASE_URL: "postgresql://localhost/x", OVALIND_CODE_KEY: key }).codeKey).toBe(key);
+    expect(loadConfig({}).codeKey).toBeNull();
   });
 });

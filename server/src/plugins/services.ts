@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Clock } from "../clock.js";
+import { loadCodeKey } from "../codes.js";
 import type { ServerConfig } from "../config.js";
 import { type Delivery } from "../delivery.js";
 import { AccountService } from "../services/account.js";
@@ -32,6 +33,7 @@ export const services = fp(
         rateLimits: app.rateLimitRepository,
         delivery,
         clock,
+        codeKey: await loadCodeKey(config),
       }),
     );
     app.decorate(

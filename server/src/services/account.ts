@@ -45,6 +45,8 @@ export interface AccountServiceOptions {
   rateLimits: RateLimitRepository;
   delivery: Delivery;
   clock: Clock;
+  /** The key of the codes' keyed hash (`loadCodeKey`). */
+  codeKey: Buffer;
 }
 
 const TAKEN: Record<UniqueField, MessageKey> = {
@@ -72,6 +74,7 @@ export class AccountService {
   private readonly rateLimits: RateLimitRepository;
   private readonly delivery: Delivery;
   private readonly clock: Clock;
+  private readonly codeKey: Buffer;
   /** One dummy hash, so that an unknown name costs as much time as a wrong password. */
   private readonly dummyHash: Promise<string>;
 
@@ -83,6 +86,7 @@ export class AccountService {
     this.rateLimits = options.rateLimits;
     this.delivery = options.delivery;
     this.clock = options.clock;
+    this.codeKey = options.codeKey;
     this.dummyHash = this.hashPassword("not a password");
   }
 
@@ -162,7 +166,8 @@ export class AccountService {
       if ((await this.users.findUser(field, user[field])) !== null) return refuse(TAKEN[field]);
     }
     const destinations = [email, mobile].filter((d) => d !== "");
-    if (!(await checkCode(this.codes, destinations, body.code, this.clock()))) return refuse("wrongCode");
+    if (!(await checkCode(this.codes, this.codeKey, destinations, body.code, this.clock())))
+      return refuse("wrongCode");
     user.passwordHash = await this.hashPassword(body.password);
     const result = await this.users.insertUser(user);
     if (result !== "ok") return refuse(TAKEN[result]);
@@ -190,15 +195,20 @@ export class AccountService {
     const now = this.clock();
     const address = await this.rateLimits.hit(`codes:address:${clientAddress}`, HOUR, now);
     if (address > config.codesPerAddressPerHour) return envelope(Status.tooManyRequests, "tooManyRequests");
+    // Only a code that is sent counts against its destination: refused requests would otherwise
+    // let anyone keep someone's address from ever getting one.
+    const destinationKey = (destination: string) => `codes:destination:${destination}`;
     for (const { destination } of targets) {
-      const sent = await this.rateLimits.hit(`codes:destination:${destination}`, HOUR, now);
-      if (sent > config.codesPerDestinationPerHour) {
+      const sent = await this.rateLimits.hits(destinationKey(destination), HOUR, now);
+      if (sent >= config.codesPerDestinationPerHour) {
         return envelope(Status.tooManyRequests, "tooManyRequests");
       }
     }
+    for (const { destination } of targets) await this.rateLimits.hit(destinationKey(destination), HOUR, now);
     const code = newCode();
     await storeCode(
       this.codes,
+      this.codeKey,
       targets.map((t) => t.destination),
       code,
       now,
@@ -225,7 +235,8 @@ export class AccountService {
     if (destination === "") return refuse("contactEmpty");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     const now = this.clock();
-    if (!(await checkCode(this.codes, [destination], body.code, now))) return refuse("wrongCode");
+    if (!(await checkCode(this.codes, this.codeKey, [destination], body.code, now)))
+      return refuse("wrongCode");
     const user = await this.users.findUser(field, destination);
     if (user === null) return refuse("accountNotFound");
     const passwordHash = await this.hashPassword(body.password);

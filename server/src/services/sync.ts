@@ -9,9 +9,11 @@ type Incoming = Record<string, string | number | null | undefined>;
 /**
  * The rows to merge, one per id (the newest; the first on a tie); a missing column reads as
  * null, a modify_time later than `latest` as `latest` (a device whose clock runs ahead must not
- * win every later edit). "foreign" when a row names another user, "bad" when a text holds a NUL
- * character.
+ * win every later edit), a flag other than 0 or 1 as 1. "foreign" when a row names another
+ * user, "bad" when a text holds a NUL character.
  */
+const FLAGS = ["finished", "is_deleted"] as const;
+
 export function prepareRows(
   table: RowTable,
   owner: string,
@@ -29,6 +31,12 @@ export function prepareRows(
       if (typeof value === "string" && value.includes("\0")) return "bad";
     }
     if (typeof row.modify_time === "number" && row.modify_time > latest) row.modify_time = latest;
+    // Flags are 0 or 1. A device that holds another value resends that row on every sync, so it
+    // is taken as set rather than refused.
+    for (const flag of FLAGS) {
+      const value = row[flag];
+      if (typeof value === "number" && value !== 0 && value !== 1) row[flag] = 1;
+    }
     const id = row.id as string;
     const earlier = seen.get(id);
     if (earlier === undefined) {

@@ -291,11 +291,19 @@ export class PostgresRepository implements Repository {
     await client.query("UPDATE change_counters SET last = $2 WHERE owner = $1", [owner, last]);
   }
 
+  /**
+   * Whether a row's id, or a task's project, is another owner's. An unknown project is allowed:
+   * the tables sync in parallel, so a task may arrive before its project.
+   */
   private async ownedElsewhere(client: pg.PoolClient, table: RowTable, owner: string, rows: Row[]) {
     if (rows.length === 0) return false;
+    const projects =
+      table === "todo" ? rows.map((row) => row.project_id).filter((id) => typeof id === "string") : [];
     const foreign = await client.query(
-      `SELECT 1 FROM ${ROW_TABLES[table]} WHERE id = ANY($1::text[]) AND owner <> $2 LIMIT 1`,
-      [rows.map((row) => row.id), owner],
+      `SELECT 1 FROM ${ROW_TABLES[table]} WHERE id = ANY($1::text[]) AND owner <> $2
+       UNION ALL SELECT 1 FROM ${ROW_TABLES.project} WHERE id = ANY($3::text[]) AND owner <> $2
+       LIMIT 1`,
+      [rows.map((row) => row.id), owner, projects],
     );
     return foreign.rowCount !== 0;
   }

@@ -254,12 +254,21 @@ export class SqliteRepository implements Repository {
     ).run(owner, last);
   }
 
+  /**
+   * Whether a row's id, or a task's project, is another owner's. An unknown project is allowed:
+   * the tables sync in parallel, so a task may arrive before its project.
+   */
   private ownedElsewhere(table: RowTable, owner: string, rows: Row[]): boolean {
     const ownerOf = this.sql(`SELECT owner FROM ${ROW_TABLES[table]} WHERE id = ?`).pluck();
-    return rows.some((row) => {
-      const stored = ownerOf.get(row.id) as string | undefined;
-      return stored !== undefined && stored !== owner;
-    });
+    const projectOwner = this.sql(`SELECT owner FROM ${ROW_TABLES.project} WHERE id = ?`).pluck();
+    const elsewhere = (stored: unknown) => stored !== undefined && stored !== owner;
+    return rows.some(
+      (row) =>
+        elsewhere(ownerOf.get(row.id)) ||
+        (table === "todo" &&
+          typeof row.project_id === "string" &&
+          elsewhere(projectOwner.get(row.project_id))),
+    );
   }
 
   /** Upserts the rows with `changeNo`; gives the ids of the rows kept as stored. */

@@ -11,6 +11,9 @@ import type { Repository } from "../../src/storage/repository.js";
 import { WorkerRepository } from "../../src/storage/worker_repository.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./postgres.js";
 
+/** The code key of the test servers on PostgreSQL (a setting there). */
+export const TEST_CODE_KEY = "test-code-key-0123456789abcdef-0123456789";
+
 export interface Engine {
   name: "sqlite" | "postgres";
   /** Why this engine is skipped here, or null. */
@@ -85,7 +88,7 @@ export function useServer(engine: Engine, env: Record<string, string> = {}): Tes
       OVALIND_CODES_PER_DESTINATION: "1000",
       OVALIND_CODES_PER_ADDRESS: "100000",
       OVALIND_MAX_IN_FLIGHT_PER_ADDRESS: "1000",
-      ...(pgCluster === null ? {} : { DATABASE_URL: pgCluster.url }),
+      ...(pgCluster === null ? {} : { DATABASE_URL: pgCluster.url, OVALIND_CODE_KEY: TEST_CODE_KEY }),
       ...env,
     });
     await open();
