@@ -5,11 +5,13 @@ import type { AxeResults } from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HomePage, pushRows, registerAccount, signIn, todoRow } from "./pages/home";
+import { ForgetPasswordPage } from "./pages/forget_password";
 import { LoginPage } from "./pages/login";
+import { ModifyInfoPage } from "./pages/modify_info";
 import { RegisterPage } from "./pages/register";
 import { type Language, texts } from "./pages/texts";
 import { ReminderDialog, TodoEditPage } from "./pages/todo_edit";
-import { seedProfile } from "./support/app";
+import { seedProfile, waitForPage } from "./support/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { repoRoot, type RunningServer, startServer } from "./support/server";
 
@@ -136,6 +138,32 @@ describe.each(["en", "zh"] as const)(
       expect(await check(page, `register-counting-${language}`)).toEqual([]);
     });
 
+    it("on the forgotten-password and account pages", async () => {
+      const context = await newPhone(language);
+      await seedProfile(context, { user: null, showStatus: null, listType: null, languageCode: language });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const login = new LoginPage(page, language);
+      await login.waitFor();
+      await login.agreeToConsent();
+      await login.forgetPasswordLink.click();
+      const forget = new ForgetPasswordPage(page, language);
+      await forget.waitFor();
+      expect(await check(page, `forget-password-${language}`)).toEqual([]);
+
+      const account = await registerAccount(server);
+      const signedIn = await newPhone(language);
+      await signIn(signedIn, account, { languageCode: language });
+      const homePage = await signedIn.newPage();
+      await homePage.goto(server.url);
+      const home = new HomePage(homePage, language);
+      await home.waitFor();
+      await home.choose(t.changePassword);
+      const info = new ModifyInfoPage(homePage, language);
+      await info.waitFor();
+      expect(await check(homePage, `account-${language}`)).toEqual([]);
+    });
+
     it("on the home page: the list in both looks, the menu and the drawer", async () => {
       const account = await registerAccount(server);
       await pushRows(server, account, {
@@ -167,6 +195,24 @@ describe.each(["en", "zh"] as const)(
           document.querySelector('ion-menu[data-drawer="home"]')?.classList.contains("show-menu") === true,
       );
       expect(await check(page, `home-drawer-${language}`)).toEqual([]);
+    });
+
+    it("in the project editor", async () => {
+      const account = await registerAccount(server);
+      const context = await newPhone(language);
+      await signIn(context, account, { languageCode: language });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const home = new HomePage(page, language);
+      await home.waitFor();
+      await home.openDrawer();
+      await home.drawer.getByRole("button", { name: t.createProject, exact: true }).click();
+      await waitForPage(page, "project-edit");
+      const editor = page.locator('.ion-page[data-page="project-edit"]');
+      for (const label of [t.name, t.description, t.createTime, t.deadline]) {
+        await editor.getByRole("textbox", { name: label, exact: true }).waitFor();
+      }
+      expect(await check(page, `project-editor-${language}`)).toEqual([]);
     });
 
     it("in the task editor and its reminder dialog", async () => {

@@ -14,7 +14,7 @@ import { ReminderDialog, TodoEditPage } from "./pages/todo_edit";
 import { seedProfile, waitForPage } from "./support/app";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { repoRoot, type RunningServer, startServer } from "./support/server";
-import { centreOf, fingerDrag } from "./support/touch";
+import { centreOf, type DragOptions, fingerDrag, type Point } from "./support/touch";
 
 let server: RunningServer;
 let browser: Browser;
@@ -106,41 +106,56 @@ const shown = (locator: Locator) =>
     return ((root instanceof ShadowRoot ? root.host : element) as HTMLElement).innerText.trim();
   });
 
-describe("pull to refresh with a finger", () => {
+/** A mouse held down at `from`, moved to `to` in steps, then let go. */
+async function mouseDrag(page: Page, from: Point, to: Point, options: DragOptions = {}): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: options.steps ?? 12 });
+  await options.beforeRelease?.();
+  await page.mouse.up();
+}
+
+describe("pull to refresh", () => {
   it.each([
-    ["cards", "brefMode", 20],
-    ["cards, a fast pull", "brefMode", 5],
-    ["compact rows", "detailedMode", 20],
-    ["compact rows, a fast pull", "detailedMode", 5],
-  ])("on a list of 10 %s starts a sync and shows the new task", async (_name, listType, steps) => {
-    const { account, page, home, syncs } = await openHome({ tasks: 10, listType });
-    await expect.poll(() => home.rows.count(), POLL).toBeGreaterThan(0);
-    await syncs.idle();
-    // Only a new synchronisation can bring this task.
-    await pushRows(server, account, { todos: [todoRow(account, "From elsewhere")] });
-    const before = syncs.started.length;
-    const content = home.root.locator("ion-content.home-list-content");
-    const refresher = home.root.locator("ion-refresher");
-    const start = await centreOf(home.rows.first());
-    let pulling = "";
-    await fingerDrag(
-      page,
-      start,
-      { x: start.x, y: start.y + 450 },
-      {
-        steps,
-        beforeRelease: async () => {
-          pulling = (await refresher.getAttribute("class")) ?? "";
-          await content.screenshot({ path: path.join(screenshots, `pull-${listType}-${steps}.png`) });
+    ["cards", "brefMode", 20, fingerDrag],
+    ["cards, a fast pull", "brefMode", 5, fingerDrag],
+    ["compact rows", "detailedMode", 20, fingerDrag],
+    ["compact rows, a fast pull", "detailedMode", 5, fingerDrag],
+    ["cards, pulled with a mouse", "brefMode", 20, mouseDrag],
+  ] as const)(
+    "on a list of 10 %s starts a sync and shows the new task",
+    async (name, listType, steps, drag) => {
+      const { account, page, home, syncs } = await openHome({ tasks: 10, listType });
+      await expect.poll(() => home.rows.count(), POLL).toBeGreaterThan(0);
+      await syncs.idle();
+      // Only a new synchronisation can bring this task.
+      await pushRows(server, account, { todos: [todoRow(account, "From elsewhere")] });
+      const before = syncs.started.length;
+      const content = home.root.locator("ion-content.home-list-content");
+      const refresher = home.root.locator("ion-refresher");
+      const start = await centreOf(home.rows.first());
+      let pulling = "";
+      await drag(
+        page,
+        start,
+        { x: start.x, y: start.y + 450 },
+        {
+          steps,
+          beforeRelease: async () => {
+            pulling = (await refresher.getAttribute("class")) ?? "";
+            await content.screenshot({
+              path: path.join(screenshots, `pull-${name.replace(/\W+/g, "-")}.png`),
+            });
+          },
         },
-      },
-    );
-    expect(pulling).toMatch(/refresher-(pulling|ready)/);
-    await expect
-      .poll(() => syncs.started.slice(before).some((call) => call.includes("/Todo/")), POLL)
-      .toBe(true);
-    await home.row("From elsewhere").waitFor(POLL);
-  });
+      );
+      expect(pulling).toMatch(/refresher-(pulling|ready)/);
+      await expect
+        .poll(() => syncs.started.slice(before).some((call) => call.includes("/Todo/")), POLL)
+        .toBe(true);
+      await home.row("From elsewhere").waitFor(POLL);
+    },
+  );
 
   it("leaves a finger's sideways swipe to the row and its upward drag to the list", async () => {
     // Rows enough to scroll.
