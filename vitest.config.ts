@@ -1,5 +1,4 @@
 import { defineConfig } from "vitest/config";
-import "./scripts/node20_polyfills.mjs";
 import { ensureShared } from "./scripts/ensure.mjs";
 
 // The tests import the shared package as it is built.

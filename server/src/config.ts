@@ -24,7 +24,6 @@ export interface ServerConfig {
   codeKey: string | null;
   smtpUrl: string | null;
   mailFrom: string;
-  publicBaseUrl: string | null;
   logLevel: string;
   /** Honour X-Forwarded-For (only behind a proxy one trusts). */
   trustProxy: boolean;
@@ -110,7 +109,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeKey: codeKey(env),
     smtpUrl: nonEmpty(env.OVALIND_SMTP_URL),
     mailFrom: env.OVALIND_MAIL_FROM ?? "Ovalind <no-reply@localhost>",
-    publicBaseUrl: nonEmpty(env.OVALIND_PUBLIC_URL),
     logLevel: env.OVALIND_LOG_LEVEL ?? "info",
     trustProxy: flag("OVALIND_TRUST_PROXY", env),
     scryptCost: integer("OVALIND_SCRYPT_COST", 15, env, 10, 20),

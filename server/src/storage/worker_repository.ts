@@ -85,18 +85,29 @@ export interface StorageLog {
 
 const consoleLog: StorageLog = { error: (details, message) => console.error(message, details) };
 
-const WORKER_FILE = new URL("./sqlite_worker.ts", import.meta.url).href;
-// The thread's entry registers the TypeScript loader first: a loader named in `execArgv` does not
-// reach a worker's own modules on every Node version the server runs on.
-const TS_API = (() => {
+/**
+ * The thread's entry. Built (server/dist), it is the compiled worker file itself. Run from the
+ * TypeScript sources, the entry registers the TypeScript loader first: a loader named in
+ * `execArgv` does not reach a worker's own modules on every Node version the server runs on.
+ */
+function workerEntry(): { entry: string | URL; eval: boolean } {
+  if (import.meta.url.endsWith(".js")) {
+    return { entry: new URL("./sqlite_worker.js", import.meta.url), eval: false };
+  }
+  const workerFile = new URL("./sqlite_worker.ts", import.meta.url).href;
   const require = createRequire(import.meta.url);
   const manifest = require.resolve("tsx/package.json");
   const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> };
-  return pathToFileURL(path.join(path.dirname(manifest), exports["./esm/api"]?.import.default ?? "")).href;
-})();
-const WORKER_ENTRY =
-  `import(${JSON.stringify(TS_API)})` +
-  `.then(({ register }) => { register(); return import(${JSON.stringify(WORKER_FILE)}); });`;
+  const tsApi = pathToFileURL(
+    path.join(path.dirname(manifest), exports["./esm/api"]?.import.default ?? ""),
+  ).href;
+  const entry =
+    `import(${JSON.stringify(tsApi)})` +
+    `.then(({ register }) => { register(); return import(${JSON.stringify(workerFile)}); });`;
+  return { entry, eval: true };
+}
+
+let entryOfThread: ReturnType<typeof workerEntry> | null = null;
 
 /**
  * Reads that run on threads of their own, each thread a connection of its own (WAL lets them read
@@ -163,7 +174,8 @@ export class WorkerRepository implements Repository {
   }
 
   private spawn(): Promise<void> {
-    const worker = new Worker(WORKER_ENTRY, { eval: true, workerData: { file: this.file }, execArgv: [] });
+    const { entry, eval: isSource } = (entryOfThread ??= workerEntry());
+    const worker = new Worker(entry, { eval: isSource, workerData: { file: this.file }, execArgv: [] });
     this.worker = worker;
     let ready = false;
     let reason: Error | null = null;
