@@ -106,6 +106,9 @@ export const byUserIdBody = closed({ user_id: text(64) });
 export const byIdBody = closed({ id: text(64) });
 
 /** A change sync: the client's cursor (null: none yet) and its rows changed since they went up. */
+/** "User/Logout" needs nothing but its token; whatever the body holds is dropped. */
+export const logoutBody = closed({});
+
 export const changesBody = closed({
   cursor: nullableText(128),
   todo: Type.Array(todoRow, { maxItems: MAX_SYNC_ROWS }),

@@ -16,6 +16,7 @@ import { UserManager } from "../../app/src/data/user_manager";
 import { setPlatform } from "../../app/src/platform";
 import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { MemoryPreferences, testPlatform } from "../../app/src/platform/node/test_platform";
+import { signOut } from "../../app/src/state/session";
 import { States } from "../../app/src/state/states";
 import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src/utils/account_bodies";
 import { DataSync, type SyncTable } from "../../app/src/sync/data_sync";
@@ -128,6 +129,8 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await envelopeOk("User/ModifyInfo", modifyInfoBody(user, username, nickname, password));
   },
   signedIn: () => Global.profile.user?.id ?? null,
+  /** The app's one sign-out, as the home page's menu runs it. */
+  signOut: () => signOut(),
   /** What the database said of its JSON functions when it opened, and the statements refused since. */
   async engine() {
     const db = await DBManager.getDB();

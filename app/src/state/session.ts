@@ -6,7 +6,8 @@ import { States } from "./states";
 /**
  * The one sign-out, whoever asks for it (the home page's menu, a session the server ended):
  * forgets the profile's user and the session token, clears the shown lists and the chosen
- * project, and replaces every page by the login page. Local rows stay. Never rejects.
+ * project, and replaces every page by the login page; the server is asked to end the session
+ * without waiting for it. Local rows stay. Never rejects.
  */
 export async function signOut(): Promise<void> {
   Global.profile.user = null;
@@ -14,9 +15,13 @@ export async function signOut(): Promise<void> {
   States.clearForSignOut();
   await Promise.all([
     Global.saveProfile().catch((error: unknown) => debugLog("sign-out: saving the profile failed:", error)),
-    // The server client is fetched on first use: the home page draws without it.
+    // The server client is fetched on first use: the home page draws without it. The server is
+    // told to end the session, but the sign-out does not wait for it.
     import("../utils/dio_util")
-      .then(({ forgetSessionToken }) => forgetSessionToken())
+      .then(async ({ endServerSession, forgetSessionToken }) => {
+        await endServerSession();
+        await forgetSessionToken();
+      })
       .catch((error: unknown) => debugLog("sign-out: forgetting the session failed:", error)),
   ]);
   try {

@@ -72,6 +72,7 @@ const SESSION_PATHS: ReadonlySet<string> = new Set([
   "User/SyncUserToServer",
   "User/SyncUserFromServer",
   "User/ModifyInfo",
+  "User/Logout",
 ]);
 
 /**
@@ -169,6 +170,28 @@ export class DioUtil {
     await platform().preferences.set(SESSION_KEY, token);
   }
 
+  /**
+   * Asks the server to end the session of the kept token, and does not wait for its answer: a
+   * sign-out must not hang on an unreachable server, and a failure only leaves the token to
+   * expire there. Resolves once the request is under way (the token has been read); never fails.
+   */
+  async endServerSession(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.sessionToken();
+    } catch (error) {
+      debugLog("sign-out: reading the session failed:", error);
+      return;
+    }
+    if (token === null || token === "") return;
+    this.exchange("User/Logout", {}, DioMethod.post, "object", false, token).catch((error: unknown) =>
+      debugLog(
+        "sign-out: the server did not end the session:",
+        error instanceof Error ? error.message : error,
+      ),
+    );
+  }
+
   /** Forgets the session token (sign-out, or a session the server ended). */
   async forgetSessionToken(): Promise<void> {
     this.token = null;
@@ -244,6 +267,8 @@ export class DioUtil {
     method: DioMethod,
     expect: ReplyType,
     raw: boolean,
+    /** The token to send instead of the kept one. */
+    givenToken?: string,
   ): Promise<unknown> {
     const { baseUrl, connectTimeoutMs, receiveTimeoutMs } = this.config;
     const url = new URL(path, baseUrl).toString();
@@ -253,7 +278,7 @@ export class DioUtil {
     };
     const authenticated = SESSION_PATHS.has(path);
     if (authenticated) {
-      const token = await this.sessionToken();
+      const token = givenToken ?? (await this.sessionToken());
       if (token !== null && token !== "") headers.Authorization = `Bearer ${token}`;
     }
     const log = (extra: Partial<LogEntry>): void => {
@@ -344,6 +369,11 @@ function seconds(ms: number): string {
 /** Keeps the token of "User/Login"'s reply envelope (its "token" key); the login page calls it. */
 export function saveSessionToken(token: string): Promise<void> {
   return DioUtil.instance.saveSessionToken(token);
+}
+
+/** Asks the server to end the kept session, without waiting for it; part of every sign-out. */
+export function endServerSession(): Promise<void> {
+  return DioUtil.instance.endServerSession();
 }
 
 /** Forgets the session token; part of every sign-out. */

@@ -9,6 +9,8 @@ export const CALLS = {
   modifyPasswordByEmail: "User/ModifyPasswordByEmail",
   modifyPasswordByMobile: "User/ModifyPasswordByMobile",
   modifyInfo: "User/ModifyInfo",
+  /** Ends the session of the token it carries (the app's sign-out). */
+  logout: "User/Logout",
   syncProjectToServer: "Project/SyncProjectToServer",
   syncProjectFromServer: "Project/SyncProjectFromServer",
   syncTodoToServer: "Todo/SyncTodoToServer",
@@ -38,4 +40,5 @@ export const SESSION_CALLS: readonly CallName[] = [
   CALLS.syncUserFromServer,
   CALLS.syncChanges,
   CALLS.modifyInfo,
+  CALLS.logout,
 ];

@@ -3,6 +3,7 @@ import { API_PREFIX, CALLS } from "@ovalind/shared";
 import {
   byIdBody,
   loginBody,
+  logoutBody,
   modifyInfoBody,
   registerBody,
   resetByEmailBody,
@@ -36,6 +37,9 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(`${API_PREFIX}${CALLS.modifyInfo}`, { schema: { body: modifyInfoBody }, onRequest }, (request) =>
     accounts.modifyInfo(sessionOf(request), request.body),
+  );
+  app.post(`${API_PREFIX}${CALLS.logout}`, { schema: { body: logoutBody }, onRequest }, (request) =>
+    accounts.logout(sessionOf(request)),
   );
   app.post(
     `${API_PREFIX}${CALLS.syncUserToServer}`,

@@ -111,7 +111,10 @@ export class AccountService {
     const password = body.password;
     const now = this.clock();
     const window = config.loginFailureWindowMinutes * 60_000;
-    const candidates = await this.users.findUsersBySignIn(identifier);
+    // A deleted account signs in no more.
+    const candidates = (await this.users.findUsersBySignIn(identifier)).filter(
+      (user) => user.isDeleted === 0,
+    );
     const keys = candidates.length
       ? candidates.map((user) => failureKey(user.id))
       : [`login-failure:name:${identifier}`];
@@ -265,6 +268,12 @@ export class AccountService {
     if (result !== "ok") return refuse("usernameTaken");
     await this.sessions.deleteSessions(session.userId, session.tokenHash);
     return envelope(Status.ok, "modifySuccess");
+  }
+
+  /** "User/Logout": the session of the call's token ends; the account's other sessions stay. */
+  async logout(session: Session): Promise<Envelope> {
+    await this.sessions.endSession(session.tokenHash);
+    return envelope(Status.ok, "logoutSuccess");
   }
 
   /**

@@ -20,7 +20,14 @@ import {
   userValues,
 } from "./codec.js";
 import { pendingMigrations } from "./migrations.js";
-import { formatCursor, mergeUpdateSql, parseCursor, ROW_TABLES, rowColumnTypes } from "./schema.js";
+import {
+  formatCursor,
+  mergeUpdateSql,
+  parseCursor,
+  ROW_TABLES,
+  rowColumnTypes,
+  sessionUserSql,
+} from "./schema.js";
 
 /** 64-bit integers come back as numbers: every stored time is a safe integer. */
 const types = {
@@ -188,11 +195,12 @@ export class PostgresRepository implements Repository {
   }
 
   async sessionUser(tokenHash: string, now: number): Promise<string | null> {
-    const [row] = await this.rows<{ user_id: string }>(
-      "SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2",
-      [tokenHash, now],
-    );
+    const [row] = await this.rows<{ user_id: string }>(sessionUserSql("$1", "$2"), [tokenHash, now]);
     return row?.user_id ?? null;
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
   }
 
   async deleteSessions(userId: string, keepTokenHash: string | null): Promise<void> {

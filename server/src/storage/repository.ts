@@ -53,8 +53,10 @@ export interface UserRepository {
 
 export interface SessionRepository {
   insertSession(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
-  /** The user of a live session. */
+  /** The user of a live session; none once the account is removed or marked deleted. */
   sessionUser(tokenHash: string, now: number): Promise<string | null>;
+  /** Ends one session (a sign-out). */
+  endSession(tokenHash: string): Promise<void>;
   /** Ends every session of the user but `keepTokenHash`. */
   deleteSessions(userId: string, keepTokenHash: string | null): Promise<void>;
 }

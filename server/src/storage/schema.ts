@@ -1,6 +1,11 @@
 import { TEXT_COLUMNS } from "@ovalind/shared";
 import { ROW_COLUMNS, type RowTable } from "./repository.js";
 
+/** The user of a live session whose account still stands (neither removed nor marked deleted). */
+export const sessionUserSql = (token: string, now: string): string =>
+  "SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id" +
+  ` WHERE s.token_hash = ${token} AND s.expires_at > ${now} AND u.is_deleted = 0`;
+
 /** Table names of the synchronised rows. */
 export const ROW_TABLES: Record<RowTable, string> = { todo: "todos", project: "projects" };
 

@@ -24,7 +24,7 @@ import {
   userValues,
 } from "./codec.js";
 import { pendingMigrations } from "./migrations.js";
-import { formatCursor, mergeUpdateSql, parseCursor, ROW_TABLES } from "./schema.js";
+import { formatCursor, mergeUpdateSql, parseCursor, ROW_TABLES, sessionUserSql } from "./schema.js";
 
 function uniqueViolation(error: unknown): UniqueField | null {
   const message = error instanceof Error ? error.message : "";
@@ -171,11 +171,12 @@ export class SqliteRepository implements Repository {
   }
 
   async sessionUser(tokenHash: string, now: number): Promise<string | null> {
-    const row = this.sql("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?").get(
-      tokenHash,
-      now,
-    ) as { user_id: string } | undefined;
+    const row = this.sql(sessionUserSql("?", "?")).get(tokenHash, now) as { user_id: string } | undefined;
     return row?.user_id ?? null;
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    this.sql("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
   }
 
   async deleteSessions(userId: string, keepTokenHash: string | null): Promise<void> {

@@ -21,6 +21,7 @@ export const REPOSITORY_METHODS = [
   "updateUser",
   "insertSession",
   "sessionUser",
+  "endSession",
   "deleteSessions",
   "putCode",
   "getCode",
@@ -287,6 +288,9 @@ export class WorkerRepository implements Repository {
   }
   sessionUser(tokenHash: string, now: number): Promise<string | null> {
     return this.call("sessionUser", tokenHash, now);
+  }
+  endSession(tokenHash: string): Promise<void> {
+    return this.call("endSession", tokenHash);
   }
   deleteSessions(userId: string, keepTokenHash: string | null): Promise<void> {
     return this.call("deleteSessions", userId, keepTokenHash);
