@@ -15,7 +15,7 @@ const CLOSE_OBJECT = 0x7d;
  * parsing: brackets inside strings do not count. Strings are skipped with `indexOf`, so a body of
  * long texts costs next to nothing. Malformed text is left to the parser.
  */
-export function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
+function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
   let depth = 0;
   const length = bytes.length;
   for (let i = 0; i < length; i++) {

@@ -5,8 +5,8 @@ import type { ServerConfig } from "./config.js";
 import { privateDir } from "./files.js";
 import type { CodeRepository } from "./storage/repository.js";
 
-export const CODE_LIFETIME_MS = 10 * 60 * 1000;
-export const CODE_MAX_ATTEMPTS = 5;
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+const CODE_MAX_ATTEMPTS = 5;
 
 /**
  * The stored form of a code: keyed with the server's code key, so that a copy of the database

@@ -121,5 +121,3 @@ export type ResetByEmailBody = Static<typeof resetByEmailBody>;
 export type ResetByMobileBody = Static<typeof resetByMobileBody>;
 export type ModifyInfoBody = Static<typeof modifyInfoBody>;
 export type SendMessageBody = Static<typeof sendMessageBody>;
-export type TodoRow = Static<typeof todoRow>;
-export type ProjectRow = Static<typeof projectRow>;

@@ -144,7 +144,7 @@ function toJson(value: unknown): string {
   );
 }
 
-export interface FuzzRequest {
+interface FuzzRequest {
   call: string;
   token: "good" | "none" | "bad";
   contentType: string | null;

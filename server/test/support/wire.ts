@@ -1,6 +1,6 @@
 import net from "node:net";
 
-export interface WireReply {
+interface WireReply {
   status: number;
   headers: Record<string, string>;
   body: string;
