@@ -37,7 +37,15 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
-  // 6. Reminders follow the signed-in user's tasks from every device (fetched after the first page).
+  // 6. What the user sees of the synchronisation, and its retries.
+  void Promise.all([import("./sync/sync_health"), import("./sync/request_sync")]).then(
+    ([{ syncHealth }, { requestSync }]) => {
+      syncHealth.request = () => void requestSync();
+      syncHealth.start();
+    },
+  );
+
+  // 7. Reminders follow the signed-in user's tasks from every device (fetched after the first page).
   void import("./state/reminders").then(({ Reminders }) => {
     Reminders.syncAfterDone = () =>
       void import("./sync/request_sync").then(({ requestSync }) => requestSync());

@@ -49,6 +49,17 @@ export class ProjectManager {
     return projectSql.replaceRows(db, "user_id", userId, given, sent);
   }
 
+  /** How many of the user's rows changed after `since` (microseconds), deleted ones included. */
+  static async countChangedSince(since: number): Promise<number> {
+    const userId = currentUserId();
+    const db = await DBManager.getDB();
+    const [row] = await db.query("SELECT count(*) AS n FROM project WHERE user_id = ? AND modify_time > ?", [
+      userId,
+      since,
+    ]);
+    return Number(row?.n ?? 0);
+  }
+
   private static async select(sql: string): Promise<Project[]> {
     const userId = currentUserId();
     const db = await DBManager.getDB();

@@ -195,6 +195,51 @@ describe("replacing a user's rows (sync)", () => {
     await expect(TodoManager.getTotalTodo()).resolves.toHaveLength(2);
   });
 
+  it("stores a row the server gives without an owner as the user's, and later syncs still apply", async () => {
+    const ownerless = todo({ user_id: null, name: "no owner" });
+    // A row an earlier version stored without an owner, which the server now gives with none too.
+    const stray = todo({ user_id: null, name: "stray" });
+    await TodoManager.createTodo(stray);
+    await TodoManager.syncTodo([ownerless, todo({ id: stray.id, user_id: null, name: "stray" })]);
+    expect(peek(file, "SELECT name, user_id FROM todo ORDER BY name")).toEqual([
+      { name: "no owner", user_id: "u1" },
+      { name: "stray", user_id: "u1" },
+    ]);
+    await TodoManager.syncTodo([ownerless, todo({ id: stray.id, user_id: null, name: "stray, edited" })]);
+    expect(peek(file, "SELECT name FROM todo WHERE user_id = 'u1' ORDER BY name")).toEqual([
+      { name: "no owner" },
+      { name: "stray, edited" },
+    ]);
+    expect(peek(file, "SELECT count(*) AS n FROM todo WHERE user_id IS NULL")).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ["with", true],
+    ["without", false],
+  ])(
+    "finds the live tasks with reminders ahead, soonest first (%s JSON functions), and counts rows changed since a moment",
+    async (_, json) => {
+      (await DBManager.getDB()).jsonFunctions = json;
+      const at = (time: number, active = true) => ({ id: `r${time}`, alarm_time: time, is_active: active });
+      const rows = [
+        todo({ name: "later", alarm: JSON.stringify([at(50), at(900)]), modify_time: 10 }),
+        todo({ name: "sooner", alarm: JSON.stringify([at(5), at(70)]), modify_time: 20 }),
+        todo({ name: "past", alarm: JSON.stringify([at(5)]), modify_time: 30 }),
+        todo({ name: "off", alarm: JSON.stringify([at(500, false)]), modify_time: 40 }),
+        todo({ name: "deleted", alarm: JSON.stringify([at(500)]), is_deleted: 1, modify_time: 50 }),
+        todo({ name: "broken", alarm: "{not json", modify_time: 60 }),
+        todo({ name: "theirs", alarm: JSON.stringify([at(500)]), user_id: "u2", modify_time: 70 }),
+      ];
+      for (const row of rows) await TodoManager.createTodo(row);
+      const names = async (limit: number) =>
+        (await TodoManager.getTodoWithAlarmsAhead(10, limit)).map((row) => row.name);
+      await expect(names(10)).resolves.toEqual(["later", "sooner"]);
+      await expect(names(1)).resolves.toEqual(["later"]);
+      await expect(TodoManager.countChangedSince(25)).resolves.toBe(4);
+      await expect(TodoManager.countChangedSince(-1)).resolves.toBe(6);
+    },
+  );
+
   it("sends a task as its record reads it, and a reply equal to what was sent keeps nothing back", async () => {
     await TodoManager.createTodo(todo({ deadline: null, finished: null }));
     const read = await TodoManager.getTotalTodoJson();

@@ -2,7 +2,7 @@ import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import type { Replaced, RowsJson } from "../platform";
-import type { SqlValue } from "../platform/types";
+import type { SqlExecutor, SqlValue } from "../platform/types";
 import { DBManager } from "./db_manager";
 import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";
 
@@ -92,17 +92,70 @@ export class TodoManager {
    * still read strictly by the caller; SQL only narrows them down.
    */
   static async getTodoWithAlarmsAhead(after: number, limit: number): Promise<Todo[]> {
-    return TodoManager.select(
+    const userId = currentUserId();
+    const db = await DBManager.getDB();
+    if (db.jsonFunctions === false) return TodoManager.withAlarmsAheadPlain(db, userId, after, limit);
+    const rows = await db.query(
       `SELECT ${COLUMNS} FROM (
          SELECT ${COLUMNS}, (
            SELECT MIN(json_extract(value, '$.alarm_time')) FROM json_each(
              CASE WHEN json_valid(todo.alarm) AND json_type(todo.alarm) = 'array' THEN todo.alarm ELSE '[]' END
-           ) WHERE json_extract(value, '$.is_active') = 1 AND json_extract(value, '$.alarm_time') > ?2
+           ) WHERE json_extract(value, '$.is_active') = 1 AND json_extract(value, '$.alarm_time') > ?
          ) AS next_alarm
-         FROM todo WHERE user_id = ?1 AND is_deleted IS NOT 1 AND alarm IS NOT NULL AND alarm <> '[]'
-       ) WHERE next_alarm IS NOT NULL ORDER BY next_alarm LIMIT ?3`,
-      [after, limit],
+         FROM todo WHERE user_id = ? AND is_deleted IS NOT 1 AND alarm IS NOT NULL AND alarm <> '[]'
+       ) WHERE next_alarm IS NOT NULL ORDER BY next_alarm LIMIT ?`,
+      [after, userId, limit],
     );
+    return decodeAll(rows, (row) => Todo.fromMap(row));
+  }
+
+  /** How many of the user's rows changed after `since` (microseconds), deleted ones included. */
+  static async countChangedSince(since: number): Promise<number> {
+    const userId = currentUserId();
+    const db = await DBManager.getDB();
+    const [row] = await db.query("SELECT count(*) AS n FROM todo WHERE user_id = ? AND modify_time > ?", [
+      userId,
+      since,
+    ]);
+    return Number(row?.n ?? 0);
+  }
+
+  /** `getTodoWithAlarmsAhead` where the engine lacks JSON functions: the texts read here. */
+  private static async withAlarmsAheadPlain(
+    db: SqlExecutor,
+    userId: string,
+    after: number,
+    limit: number,
+  ): Promise<Todo[]> {
+    const rows = await db.query(
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND is_deleted IS NOT 1 AND alarm IS NOT NULL AND alarm <> '[]'`,
+      [userId],
+    );
+    const next = (todo: Todo): number | null => {
+      let soonest: number | null = null;
+      try {
+        const list: unknown = JSON.parse(todo.alarm ?? "[]");
+        for (const item of Array.isArray(list) ? list : []) {
+          const { alarm_time: time, is_active: active } = (item ?? {}) as Record<string, unknown>;
+          if (
+            active === true &&
+            typeof time === "number" &&
+            time > after &&
+            (soonest === null || time < soonest)
+          )
+            soonest = time;
+        }
+      } catch {
+        return null;
+      }
+      return soonest;
+    };
+    return (await decodeAll(rows, (row) => Todo.fromMap(row)))
+      .map((todo) => ({ todo, at: next(todo) }))
+      .filter((entry): entry is { todo: Todo; at: number } => entry.at !== null)
+      .sort((a, b) => a.at - b.at)
+      .slice(0, limit)
+      .map((entry) => entry.todo);
   }
 
   /** Rows of the signed-in user: the statement's first parameter is the user's id. */

@@ -11,6 +11,7 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonMen
 import { ZelvoButton } from "../zelvo/widgets/zelvo_button";
 import { requestSync } from "../sync/request_sync";
 import "./home.css";
+import { SyncHealthLine } from "./sync_health_line";
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
@@ -75,13 +76,19 @@ export function LeftDrawer({ contentId, menuId }: { contentId: string; menuId: s
   );
 }
 
-/** The blue band with the picture and the nickname; a tap on it does nothing. */
+/**
+ * The blue band with the picture and the nickname; a tap on it does nothing, except on the sync
+ * health line under the nickname, which opens the reminder health page.
+ */
 LeftDrawer.buildHeader = function DrawerHeader() {
   const nickname = Global.profile.user?.nickname ?? "";
   return (
     <div className="left-drawer-header">
       <img className="left-drawer-picture" src="assets/todo.png" alt="" width={40} height={40} />
-      <span className="left-drawer-nickname">{nickname}</span>
+      <div className="left-drawer-who">
+        <span className="left-drawer-nickname">{nickname}</span>
+        <SyncHealthLine />
+      </div>
     </div>
   );
 };

@@ -18,6 +18,7 @@ import { MyDateUtils } from "../utils/my_date_utils";
 import { popPage } from "../utils/navigator";
 import { scheduleTestReminder } from "../utils/todo_alarms";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
+import { SyncHealthLine } from "./sync_health_line";
 import "./reminder_health.css";
 
 /** How many upcoming and past reminders the page lists. */
@@ -54,7 +55,7 @@ function Row(props: { name: string; label: string; value: string; children?: Rea
 /**
  * Whether reminders can ring on this device, what is scheduled and what rang or was missed, and
  * a test reminder that rings through the same service as every other. Opened from the sync
- * health line of the drawer, whose full state it shows first (`syncSection`).
+ * health line of the drawer, which it shows first.
  */
 export function ReminderHealthPage() {
   const s = useS();
@@ -120,7 +121,7 @@ export function ReminderHealthPage() {
       </IonHeader>
       <IonContent>
         <div className="reminder-health">
-          {ReminderHealthPage.syncSection !== null && <ReminderHealthPage.syncSection />}
+          <SyncHealthLine onPage />
           {health !== undefined && (
             <>
               <Row
@@ -187,6 +188,3 @@ export function ReminderHealthPage() {
     </IonPage>
   );
 }
-
-/** The sync state drawn at the top of the page (set by the sync health module). */
-ReminderHealthPage.syncSection = null as (() => ReactNode) | null;

@@ -10,6 +10,8 @@ import { DioError, DioMethod, DioUtil, JsonBody } from "../utils/dio_util";
 import { Global } from "../utils/global";
 import { messageConvert, SESSION_ENDED_MESSAGE } from "../utils/message_convert";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
+import { nowMicros } from "../model/uuid";
+import { type SyncFailure, syncHealth } from "./sync_health";
 import { openSyncReply } from "./sync_reply";
 
 export type SyncTable = "project" | "todo" | "user";
@@ -33,7 +35,27 @@ interface TableSpec {
 export const SYNC_BATCH_ROWS = 50_000;
 
 /** A run of one table ended early; nothing local was changed. */
-class RunEnded extends Error {}
+class RunEnded extends Error {
+  constructor(
+    message: string,
+    readonly failure: SyncFailure = "other",
+  ) {
+    super(message);
+  }
+}
+
+/** What the user is told of a failed run. */
+function failureOf(error: unknown): SyncFailure {
+  if (error instanceof RunEnded) return error.failure;
+  if (error instanceof DioError) {
+    if (error.kind === "sessionEnded") return "signInEnded";
+    if (error.kind === "connection" || error.kind === "connectTimeout" || error.kind === "receiveTimeout") {
+      return typeof navigator !== "undefined" && navigator.onLine === false ? "offline" : "unreachable";
+    }
+    return "unreachable";
+  }
+  return "other";
+}
 
 /**
  * One table's synchronisation. Runs never overlap: a run asked for while one is under way is
@@ -63,8 +85,15 @@ class TableSync {
   }
 
   private launch(): Promise<void> {
+    syncHealth.runStarted();
     const run = this.run()
-      .catch((error: unknown) => this.failed(error))
+      .then((readAt) =>
+        readAt === null ? syncHealth.ended() : syncHealth.succeeded(this.spec.table, readAt),
+      )
+      .catch((error: unknown) => {
+        syncHealth.failed(this.spec.table, failureOf(error));
+        this.failed(error);
+      })
       .finally(() => {
         if (this.current === run) this.current = null;
       });
@@ -77,14 +106,17 @@ class TableSync {
       DataSync.sessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
       return;
     }
-    // Every other failure stays silent; the local rows are as they were.
+    // No message of its own: the sync health line under the nickname tells of every failure,
+    // a replacement the database refused included. The local rows are as they were.
     if (!(error instanceof RunEnded)) debugLog(`sync ${this.spec.table}:`, error);
   }
 
-  private async run(): Promise<void> {
+  /** Resolves with the moment the local rows were read (microseconds), or null with nobody signed in. */
+  private async run(): Promise<number | null> {
     const spec = this.spec;
     const userId = Global.profile.user?.id ?? null;
-    if (userId === null) return;
+    if (userId === null) return null;
+    const readAt = nowMicros();
     const sent = await spec.readLocal();
     const dio = DioUtil.instance;
 
@@ -97,7 +129,7 @@ class TableSync {
       if (sendReply.status !== 0) {
         // The server did not take the rows: replacing them by its copy would lose them.
         ZelvoSnackBar.showInfo(S.current.syncFailure);
-        throw new RunEnded(`${spec.toServer} refused: ${String(sendReply.message)}`);
+        throw new RunEnded(`${spec.toServer} refused: ${String(sendReply.message)}`, "refused");
       }
     }
     await DataSync.faultHooks.betweenRequests?.(spec.table);
@@ -107,16 +139,17 @@ class TableSync {
     if (reply.status === undefined) throw new RunEnded(`${spec.fromServer}: the reply is not a JSON object`);
     if (reply.status !== 0) {
       ZelvoSnackBar.showInfo(S.current.syncFailure);
-      return;
+      throw new RunEnded(`${spec.fromServer} refused: status ${String(reply.status)}`, "refused");
     }
     if (reply.rows === null) throw new RunEnded(`${spec.fromServer}: the reply's data is not a text`);
     await DataSync.faultHooks.beforeApply?.(spec.table);
     // A sign-out or another user's sign-in during the run: these rows are not theirs.
-    if (Global.profile.user?.id !== userId) return;
+    if (Global.profile.user?.id !== userId) return null;
 
     const replaced = await spec.apply(reply.rows, spec.localEdits ? sent : undefined);
     // What changed meanwhile goes up with the next run.
     if (replaced.kept > 0) void this.start();
+    return readAt;
   }
 }
 

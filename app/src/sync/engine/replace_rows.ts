@@ -100,7 +100,11 @@ export async function replaceRows(
 
   const removed: SqlValue[] = [];
   const inserted: SqlValue[][] = [];
-  for (const map of given) {
+  const insertedIds: SqlValue[] = [];
+  for (const givenRow of given) {
+    // The server sends only this owner's rows; one without an owner is theirs (stored without
+    // one, it would stand outside every later replacement and collide with the next copy).
+    const map = (givenRow[ownerColumn] ?? null) === null ? { ...givenRow, [ownerColumn]: owner } : givenRow;
     const values = columns.map((column) => map[column] ?? null);
     const id = values[0];
     if (typeof id === "string" && protectedIds.has(id)) continue;
@@ -114,6 +118,7 @@ export async function replaceRows(
     } else {
       // New, or the same id a second time: a plain insert, which the engine refuses on a duplicate.
       inserted.push(values);
+      insertedIds.push(id ?? null);
     }
   }
   for (const row of stored) if (!kept.has(row)) removed.push(row.rowid as SqlValue);
@@ -134,11 +139,22 @@ export async function replaceRows(
               sql: `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
               params: [JSON.stringify(part)],
             }));
+  // Rows an earlier version stored without an owner, which the server now gives as this owner's.
+  const strays: SqlStatement[] =
+    job.jsonFunctions === false
+      ? chunks(insertedIds, PLAIN_DELETE_CHUNK).map((part) => ({
+          sql: `DELETE FROM ${table} WHERE ${ownerColumn} IS NULL AND id IN (${part.map(() => "?").join(", ")})`,
+          params: part,
+        }))
+      : chunks(insertedIds, DELETE_CHUNK).map((part) => ({
+          sql: `DELETE FROM ${table} WHERE ${ownerColumn} IS NULL AND id IN (SELECT value FROM json_each(?))`,
+          params: [JSON.stringify(part)],
+        }));
   const writes = chunks(inserted, INSERT_CHUNK).map((part) => ({
     sql: `INSERT INTO ${table} (${list}) VALUES ${part.map(() => marks).join(", ")}`,
     params: part.flat(),
   }));
-  await tx.batch([...deletes, ...writes]);
+  await tx.batch([...deletes, ...strays, ...writes]);
   return { changes: removed.length + inserted.length, kept: keptCount };
 }
 

@@ -1,0 +1,144 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Account, HomePage, registerAccount, serverTodos, signIn } from "./pages/home";
+import { TodoEditPage } from "./pages/todo_edit";
+import { waitForPage } from "./support/app";
+import { chromiumPath, phoneContext } from "./support/browser";
+import { repoRoot, type RunningServer, startServer } from "./support/server";
+
+const eventually = <T>(read: () => T | Promise<T>, timeout = 20_000) => expect.poll(read, { timeout });
+const screenshots = path.join(repoRoot, "test-results", "screenshots");
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  [server, browser] = await Promise.all([
+    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
+    // The browser keeps the build (its service worker needs the certificate errors ignored), so
+    // that the editor opens with the server out of reach.
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--ignore-certificate-errors",
+      ],
+    }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function device(account: Account, languageCode: string | null = null) {
+  const context = await phoneContext(browser);
+  await signIn(context, account, { languageCode });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const home = new HomePage(page, languageCode === "en" ? "en" : "zh");
+  await home.waitFor();
+  await eventually(() =>
+    page.evaluate(
+      async () =>
+        (await (await caches.open("ovalind-builds")).match("/__ovalind/active-build")) !== undefined,
+    ),
+  ).toBe(true);
+  return { context, page, home };
+}
+
+const line = (page: Page) => page.locator('ion-menu[data-drawer="home"] .sync-health-line');
+const lineText = (page: Page) => line(page).innerText();
+
+async function newTask(page: Page, name: string): Promise<void> {
+  await page.locator("[data-add-button]").click();
+  const edit = new TodoEditPage(page);
+  await edit.waitFor();
+  await edit.field("name").fill(name);
+  await edit.save();
+  await edit.waitGone();
+  await waitForPage(page, "home");
+}
+
+/** A tap on the dimmed page beside the drawer closes it. */
+async function closeDrawer(page: Page): Promise<void> {
+  await page.mouse.click(380, 400);
+  await page.waitForFunction(
+    () => document.querySelector('ion-menu[data-drawer="home"]')?.classList.contains("show-menu") !== true,
+  );
+}
+
+const serverNames = async (account: Account) => (await serverTodos(server, account)).map((row) => row.name);
+
+describe("the sync health line under the nickname", () => {
+  it.each([
+    ["zh", "上次同步：刚刚", "提醒状况"],
+    ["en", "Last sync: just now", "Reminder health"],
+  ] as const)("in %s: the last sync, and a tap opens the health page", async (language, text, title) => {
+    const account = await registerAccount(server);
+    const { context, page, home } = await device(account, language);
+    await home.openDrawer();
+    await eventually(() => lineText(page)).toBe(text);
+    await page.screenshot({ path: path.join(screenshots, `sync-health-line-${language}.png`) });
+    // The rest of the header still answers no tap; the line opens the page.
+    await line(page).click();
+    await waitForPage(page, "reminder-health");
+    await expect(
+      page.locator('.ion-page[data-page="reminder-health"] ion-title').textContent(),
+    ).resolves.toBe(title);
+    await eventually(() => page.locator(".sync-health-line.on-page").innerText()).toBe(text);
+    await page.screenshot({ path: path.join(screenshots, `reminder-health-${language}.png`) });
+    await context.close();
+  });
+
+  it("offline: says so with the changes not yet sent; back online it carries the edit up by itself", async () => {
+    const account = await registerAccount(server);
+    const { context, page, home } = await device(account);
+    await home.openDrawer();
+    await eventually(() => lineText(page)).toBe("上次同步：刚刚");
+    await closeDrawer(page);
+    await context.setOffline(true);
+    await newTask(page, "离线时写的");
+    await home.openDrawer();
+    await eventually(() => lineText(page)).toBe("同步失败：没有网络连接\n1项更改尚未上传\n重试");
+    await page.screenshot({ path: path.join(screenshots, "sync-health-line-offline-zh.png") });
+    expect(await serverNames(account)).toEqual([]);
+    await context.setOffline(false);
+    await eventually(() => serverNames(account)).toEqual(["离线时写的"]);
+    await eventually(() => lineText(page)).toBe("上次同步：刚刚");
+    await context.close();
+  });
+
+  it("a stopped server: unreachable; restarted, the growing retries carry the edit up; Retry asks at once", async () => {
+    const account = await registerAccount(server);
+    const { context, page, home } = await device(account);
+    await home.openDrawer();
+    await eventually(() => lineText(page)).toBe("上次同步：刚刚");
+    await closeDrawer(page);
+    await server.stop();
+    try {
+      await newTask(page, "服务器停了");
+      await home.openDrawer();
+      await eventually(() => lineText(page)).toBe("同步失败：无法连接服务器\n1项更改尚未上传\n重试");
+      // Retry while the server is still down: the same failure, asked at once.
+      await page.locator('[data-action="retry-sync"]').click();
+      await eventually(() => page.locator('.sync-health-line[data-sync-health="failed"]').count()).toBe(1);
+    } finally {
+      server = await startServer({
+        dataDir: server.dataDir,
+        port: server.port,
+        env: { OVALIND_CODES_PER_ADDRESS: "1000" },
+      });
+    }
+    await eventually(() => serverNames(account), 60_000).toEqual(["服务器停了"]);
+    await eventually(() => lineText(page)).toBe("上次同步：刚刚");
+    await context.close();
+  });
+});
