@@ -156,6 +156,16 @@ function UpdateDialogView({ dialog }: { dialog: UpdateDialog }) {
   );
 }
 
+/**
+ * Marks the document with how the update check (`updateCheck`: offered / none) or an installation
+ * (`updateInstall`: refused) ended, so that the browser tests can wait for the end of a check that
+ * shows nothing.
+ */
+function markOutcome(name: "updateCheck" | "updateInstall", value: string): void {
+  const root = (globalThis as { document?: Document }).document?.documentElement;
+  if (root !== undefined) root.dataset[name] = value;
+}
+
 /** Offers a release other than the installed one and installs it. Class-level state, as below. */
 export class Upgrade {
   /** The application's external storage directory, or none. */
@@ -185,6 +195,12 @@ export class Upgrade {
    * version is offered, and when there is no valid, correctly signed manifest.
    */
   static async checkUpdate(page?: Element | null): Promise<boolean> {
+    const offered = await Upgrade.runCheck(page);
+    markOutcome("updateCheck", offered ? "offered" : "none");
+    return offered;
+  }
+
+  private static async runCheck(page?: Element | null): Promise<boolean> {
     try {
       const url = updateManifestUrl();
       if (new URL(url).protocol !== "https:") throw new Error(`${url} is not an HTTPS address`);
@@ -266,6 +282,7 @@ export class Upgrade {
       await installer
         .remove(path)
         .catch((removeError: unknown) => debugLog("could not delete", path, removeError));
+      markOutcome("updateInstall", "refused");
     }
   }
 
