@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
-import { type Account, pushRows, registerAccount, signIn, todoRow } from "../e2e/pages/home";
+import { type Account, pushRows, registerAccount, signIn, todoRow } from "../e2e/support/accounts";
 import { launchBrowser, phoneContext } from "../e2e/support/browser";
 import { repoRoot, type RunningServer, startServer } from "../e2e/support/server";
 import { type BenchRow, report } from "./report";

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { readLatestCode } from "../server/src/outbox";
 import {
   alertDialog,
@@ -11,35 +11,19 @@ import {
   snackBarMessage,
 } from "./pages/dialogs";
 import { ForgetPasswordPage } from "./pages/forget_password";
-import { HomePage, registerAccount, signIn } from "./pages/home";
+import { HomePage } from "./pages/home";
 import { LoginPage } from "./pages/login";
 import { ModifyInfoPage } from "./pages/modify_info";
 import { otherCode, waitForCode } from "./pages/outbox";
 import { type RegisterFields, RegisterPage } from "./pages/register";
 import type { Language } from "./pages/texts";
 import { storedProfile } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 
 async function open(options: { locale?: string; language?: Language } = {}) {
-  const context = await phoneContext(browser, { locale: options.locale ?? "zh-CN" });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const { context, page } = await e2e.phone({ locale: options.locale ?? "zh-CN" });
   const login = new LoginPage(page, options.language ?? "zh");
   await login.waitFor();
   return { context, page, login };
@@ -63,7 +47,7 @@ async function registerThroughPages(
   await register.waitFor();
   await register.fill(fields);
   await register.codeButton.click();
-  await register.verifyCode.fill(await waitForCode(server, fields.destination));
+  await register.verifyCode.fill(await waitForCode(e2e.server, fields.destination));
   await register.registerButton.click();
   return register;
 }
@@ -158,7 +142,10 @@ describe("registration and sign-in", () => {
     await register.fill(typed);
     await register.codeButton.click();
     // Both contact fields are filled: the server sends the code to one of them.
-    const code = await Promise.any([waitForCode(server, account.email), waitForCode(server, account.mobile)]);
+    const code = await Promise.any([
+      waitForCode(e2e.server, account.email),
+      waitForCode(e2e.server, account.mobile),
+    ]);
     await register.verifyCode.fill(otherCode(code));
     await register.registerButton.click();
     await expect.poll(() => alertMessage(page).textContent()).toBe("验证码不正确");
@@ -185,10 +172,9 @@ describe("registration and sign-in", () => {
   });
 
   it("starts the update check and sends the identifier untrimmed as user name, phone and e-mail", async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
+    const { context, page } = await e2e.phone({ open: false });
     const manifest = page.waitForRequest((request) => new URL(request.url()).pathname === "/update.json");
-    await page.goto(server.url);
+    await page.goto(e2e.url());
     const login = new LoginPage(page);
     await login.waitFor();
     await manifest;
@@ -231,7 +217,7 @@ describe("registration and sign-in", () => {
   });
 
   it("shows the refusal of a wrong password and keeps the page", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const { context, page, login } = await open();
     await login.signIn(account.user.username as string, "wrong-password");
     await expect.poll(() => alertMessage(page).textContent()).toBe("登录失败");
@@ -249,11 +235,8 @@ describe("the account page and sign-out", () => {
     home: HomePage;
     user: Record<string, unknown>;
   }> {
-    const account = await registerAccount(server, "Dee");
-    const context = await phoneContext(browser);
-    await signIn(context, account);
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const account = await e2e.registerAccount("Dee");
+    const { context, page } = await e2e.phone({ account });
     const home = new HomePage(page);
     await home.waitFor();
     return { context, page, home, user: account.user };
@@ -308,12 +291,9 @@ describe("the account page and sign-out", () => {
 
 describe("a refused account change", () => {
   it("keeps the typed names in the profile and sends the account's id, phone and e-mail unchanged", async () => {
-    const taken = await registerAccount(server, "Taken");
-    const account = await registerAccount(server, "Fay");
-    const context = await phoneContext(browser);
-    await signIn(context, account);
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const taken = await e2e.registerAccount("Taken");
+    const account = await e2e.registerAccount("Fay");
+    const { context, page } = await e2e.phone({ account });
     const home = new HomePage(page);
     await home.waitFor();
     await home.choose(home.t.changePassword);
@@ -402,7 +382,7 @@ describe("the forgotten password", () => {
   );
 
   it("resets the password by e-mail; the old one is refused and the new one signs in", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const email = account.user.email as string;
     const { context, page, login } = await open();
     await login.agreeToConsent();
@@ -411,9 +391,9 @@ describe("the forgotten password", () => {
     await forget.waitFor();
     await forget.account.fill(email);
     // The account's registration left a code in the outbox; the new one differs from it.
-    const before = readLatestCode(server.dataDir, email) ?? undefined;
+    const before = readLatestCode(e2e.server.dataDir, email) ?? undefined;
     await forget.codeButton.click();
-    const code = await waitForCode(server, email, before);
+    const code = await waitForCode(e2e.server, email, before);
     await forget.verifyCode.fill(code);
     await forget.newPassword.fill("brand-new-1");
     await forget.repeatNewPassword.fill("brand-new-1");
@@ -473,7 +453,7 @@ describe("in English", () => {
       .toBe("Password cannot be less than six digits");
     await register.fill({ password: "123456", rePassword: "123456", email: account.email });
     await register.codeButton.click();
-    const code = await waitForCode(server, account.email);
+    const code = await waitForCode(e2e.server, account.email);
     await register.verifyCode.fill(otherCode(code));
     await register.registerButton.click();
     await expect.poll(() => alertMessage(page).textContent()).toBe("Incorrect verification code");

@@ -1,35 +1,17 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { alertMessage, confirmAlert, snackBar } from "./pages/dialogs";
-import { registerAccount } from "./pages/home";
 import { LoginPage } from "./pages/login";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_LOGIN_FAILURE_LIMIT: "2", OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useE2e({ serverEnv: { OVALIND_LOGIN_FAILURE_LIMIT: "2", OVALIND_CODES_PER_ADDRESS: "1000" } });
 
 describe("a sign-in the server refuses for too many failures", () => {
   it.each([
     ["en-US", "en", "Login failure", "Too many failed sign-ins, please try again later"],
     ["zh-CN", "zh", "登录失败", "登录失败次数过多，请稍后再试"],
   ] as const)("is explained in the result dialog (%s)", async (locale, language, failed, limited) => {
-    const context = await phoneContext(browser, { locale });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    const account = await registerAccount(server);
+    const { context, page } = await e2e.phone({ locale });
+    const account = await e2e.registerAccount();
     const login = new LoginPage(page, language);
     await login.waitFor();
     await login.agreeToConsent();

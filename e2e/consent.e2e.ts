@@ -1,35 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { LoginPage } from "./pages/login";
 import type { Language } from "./pages/texts";
-import { seedProfile, storedProfile, waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { storedProfile, waitForPage } from "./support/app";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useE2e();
 
 async function open(options: { locale?: string; languageCode?: string | null; language?: Language } = {}) {
-  const context = await phoneContext(browser, { locale: options.locale ?? "zh-CN" });
-  if (options.languageCode !== undefined) {
-    await seedProfile(context, {
-      user: null,
-      showStatus: null,
-      listType: null,
-      languageCode: options.languageCode,
-    });
-  }
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const { context, page } = await e2e.phone({
+    locale: options.locale ?? "zh-CN",
+    ...(options.languageCode === undefined
+      ? {}
+      : { profile: { user: null, showStatus: null, listType: null, languageCode: options.languageCode } }),
+  });
   const login = new LoginPage(page, options.language ?? "zh");
   await login.waitFor();
   await login.consent.waitFor();

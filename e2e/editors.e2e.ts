@@ -1,56 +1,27 @@
 import { randomUUID } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Account, pushRows, registerAccount, signIn } from "./pages/home";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type Account, pushRows } from "./support/accounts";
 import { ProjectEditPage } from "./pages/project_edit";
 import { ReminderDialog, TodoEditPage, WheelPicker } from "./pages/todo_edit";
-import { waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { automation, waitForPage } from "./support/app";
+import { useE2e } from "./support/fixture";
 
 /** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
-});
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 
 /** Each test signs in with an account of its own, so that the synchronisation brings back only its rows. */
 let account: Account;
 let ids: { todo: string; project: string; project2: string };
 
 beforeEach(async () => {
-  account = await registerAccount(server);
+  account = await e2e.registerAccount();
   ids = { todo: randomUUID(), project: randomUUID(), project2: randomUUID() };
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 type Row = Record<string, unknown>;
-interface Automation {
-  todoRows(): Promise<Row[]>;
-  projectRows(): Promise<Row[]>;
-  openTodoEdit(id: string | null): Promise<void>;
-  openProjectEdit(id: string | null): Promise<void>;
-}
-
-const automation = <K extends keyof Automation>(page: Page, name: K, arg?: unknown) =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { ovalindAutomation: Record<string, (x: unknown) => unknown> }).ovalindAutomation[
-        n
-      ]!(a),
-    [name, arg] as const,
-  ) as ReturnType<Automation[K]>;
 
 const DAY = 24 * 3600 * 1000;
 /** 10:20:30 on 10 March 2027 in Shanghai, the phone's time zone. */
@@ -60,13 +31,13 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 async function signedIn(options: { locale?: string; time?: number; todos?: Row[]; projects?: Row[] } = {}) {
   const { todos = [], projects = [] } = options;
   if (todos.length > 0 || projects.length > 0) {
-    await pushRows(server, account, { todos: todos as never, projects: projects as never });
+    await pushRows(e2e.server, account, { todos: todos as never, projects: projects as never });
   }
-  const context = await phoneContext(browser, { locale: options.locale ?? "zh-CN" });
-  await signIn(context, account);
-  const page = await context.newPage();
-  if (options.time !== undefined) await page.clock.install({ time: options.time });
-  await page.goto(server.url);
+  const { context, page } = await e2e.phone({
+    locale: options.locale ?? "zh-CN",
+    account,
+    ...(options.time === undefined ? {} : { clock: options.time }),
+  });
   await waitForPage(page, "home");
   // The first synchronisation brings the account's rows.
   await eventually(async () => (await automation(page, "todoRows")).length).toBe(todos.length);

@@ -1,41 +1,27 @@
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ForgetPasswordPage } from "./pages/forget_password";
 import { LoginPage } from "./pages/login";
 import { RegisterPage } from "./pages/register";
 import type { Language } from "./pages/texts";
-import { seedProfile } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 
 /** The login page with the consent given, the clock installed, and every code request recorded. */
 async function open(language: Language = "zh") {
-  const context = await phoneContext(browser, { locale: language === "en" ? "en-US" : "zh-CN" });
-  await seedProfile(context, { user: null, showStatus: null, listType: null, languageCode: language });
-  const page = await context.newPage();
-  await page.clock.install();
   const codeRequests: Record<string, unknown>[] = [];
-  page.on("request", (request: Request) => {
-    if (request.url().endsWith("/Api/User/SendMessage")) {
-      codeRequests.push(request.postDataJSON() as Record<string, unknown>);
-    }
+  const { context, page } = await e2e.phone({
+    locale: language === "en" ? "en-US" : "zh-CN",
+    profile: { user: null, showStatus: null, listType: null, languageCode: language },
+    clock: true,
+    preparePage: (opened) =>
+      void opened.on("request", (request: Request) => {
+        if (request.url().endsWith("/Api/User/SendMessage")) {
+          codeRequests.push(request.postDataJSON() as Record<string, unknown>);
+        }
+      }),
   });
-  await page.goto(server.url);
   const login = new LoginPage(page, language);
   await login.waitFor();
   await login.agreeToConsent();
@@ -135,7 +121,7 @@ describe("the verification-code button", () => {
     await register.userName.fill("someone");
     await register.codeButton.click();
     expect(await buttonText(register)).toBe("60s后重发");
-    await register.back.click();
+    await register.backButton.click();
     await login.waitFor();
     await page.clock.runFor(5000);
 

@@ -1,57 +1,39 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { storedProfile, waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { repoRoot, type RunningServer, startServer } from "./support/server";
-import {
-  type Account,
-  HomePage,
-  projectRow,
-  pushRows,
-  registerAccount,
-  type Row,
-  serverTodos,
-  signIn,
-  todoRow,
-} from "./pages/home";
+import { repoRoot } from "./support/server";
+import { HomePage } from "./pages/home";
+import { type Account, projectRow, pushRows, type Row, serverTodos, todoRow } from "./support/accounts";
+import { type PhoneOptions, useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const e2e = useE2e();
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 // The first synchronisation and the reloads can take a few seconds on a busy machine.
 const POLL = { timeout: 20_000 };
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+beforeAll(() => {
   mkdirSync(screenshots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 interface Setup {
   projects?: (account: Account) => Row[];
   todos?: (account: Account, projects: Row[]) => Row[];
   locale?: string;
-  profile?: Parameters<typeof signIn>[2];
+  profile?: PhoneOptions["settings"];
 }
 
 /** A new account with rows on the server, signed in on a phone; the home page shows its tasks. */
 async function openHome(setup: Setup = {}) {
-  const account = await registerAccount(server);
+  const account = await e2e.registerAccount();
   const projects = setup.projects?.(account) ?? [];
   const todos = setup.todos?.(account, projects) ?? [];
-  await pushRows(server, account, { projects, todos });
-  const context = await phoneContext(browser, { locale: setup.locale ?? "zh-CN" });
-  contexts.push(context);
-  await signIn(context, account, setup.profile);
-  const page = await context.newPage();
-  await page.goto(server.url);
+  await pushRows(e2e.server, account, { projects, todos });
+  const { context, page } = await e2e.phone({
+    locale: setup.locale ?? "zh-CN",
+    account,
+    ...(setup.profile === undefined ? {} : { settings: setup.profile }),
+  });
   const home = new HomePage(page, setup.locale?.startsWith("en") === true ? "en" : "zh");
   await home.waitFor();
   const open = todos.filter((todo) => todo.finished !== 1);
@@ -62,7 +44,9 @@ async function openHome(setup: Setup = {}) {
 /** Waits until the server holds the task with the given fields (the sync after a change). */
 async function serverHas(account: Account, id: unknown, fields: Partial<Row>) {
   await expect
-    .poll(async () => (await serverTodos(server, account)).find((row) => row.id === id), { timeout: 15_000 })
+    .poll(async () => (await serverTodos(e2e.server, account)).find((row) => row.id === id), {
+      timeout: 15_000,
+    })
     .toMatchObject(fields);
 }
 
@@ -81,7 +65,7 @@ describe("the home list", () => {
     await expect(home.footer.textContent()).resolves.toBe("没有更多数据");
     expect(await home.rows.count()).toBe(0);
     // A task that reaches the server meanwhile shows after a pull.
-    await pushRows(server, account, { todos: [todoRow(account, "From elsewhere")] });
+    await pushRows(e2e.server, account, { todos: [todoRow(account, "From elsewhere")] });
     await home.pull();
     await home.row("From elsewhere").waitFor();
     await expect(home.footer.isVisible()).resolves.toBe(true);
@@ -151,7 +135,7 @@ describe("the home list", () => {
     await home.cardDelete("Buy milk").click();
     await home.dialogButton(home.t.cancel).waitFor();
     // Once the dialog has come in, a tap on the dimmed page around it closes it.
-    await page.waitForTimeout(500);
+    await home.dialogPresented();
     await page.mouse.click(20, 120);
     await home.dialog.waitFor({ state: "detached" });
     await expect(home.row("Buy milk").count()).resolves.toBe(1);
@@ -293,12 +277,13 @@ describe("sign-out", () => {
     expect(stored.profile.user).toBeNull();
     expect(stored.session).toBeNull();
     // Back leaves the app (the login page replaced the home page in the history) ...
+    // (the entry before the app, the empty page the phone started on, is shown once back is done)
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(500);
+    await page.waitForURL("about:blank");
     expect(page.url()).not.toContain("/home");
     await expect(page.locator('.ion-page[data-page="home"]').count()).resolves.toBe(0);
     // ... and starting it again shows the login page.
-    await page.goto(new URL("/home", server.url).href);
+    await page.goto(e2e.url("/home"));
     await waitForPage(page, "login");
     await context.close();
   });

@@ -1,43 +1,18 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerAccount, signIn } from "./pages/home";
-import { waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { automation, waitForPage } from "./support/app";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-interface Automation {
-  createTodo(name: string): Promise<string>;
-  todoNames(): Promise<string[]>;
-}
-
-const createTodo = (page: Page, name: string) =>
-  page.evaluate(
-    (value) => (window as unknown as { ovalindAutomation: Automation }).ovalindAutomation.createTodo(value),
-    name,
-  );
-const todoNames = (page: Page) =>
-  page.evaluate(() => (window as unknown as { ovalindAutomation: Automation }).ovalindAutomation.todoNames());
+const createTodo = (page: Page, name: string) => automation(page, "createTodo", name);
+const todoNames = (page: Page) => automation(page, "todoNames");
 const busyNotice = (page: Page) => page.locator('[data-notice="database-busy"]');
 
 /** A real account signed in on a phone, so that the home page's synchronisation keeps it signed in. */
 async function signedIn(locale = "zh-CN") {
-  const account = await registerAccount(server);
-  const context = await phoneContext(browser, { locale });
-  await signIn(context, account);
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const account = await e2e.registerAccount();
+  const { context, page } = await e2e.phone({ locale, account });
   await waitForPage(page, "home");
   return { context, page };
 }
@@ -61,7 +36,7 @@ describe("the app's database in the browser", () => {
       const { context, page: first } = await signedIn(locale);
       await createTodo(first, "first tab");
       const second = await context.newPage();
-      await second.goto(server.url);
+      await second.goto(e2e.server.url);
       await waitForPage(second, "home");
       // The second tab's write waits for the database instead of failing or getting lost.
       const written = createTodo(second, "second tab");

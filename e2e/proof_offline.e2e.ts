@@ -1,47 +1,18 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, HomePage, registerAccount, type Row, serverTodos, signIn } from "./pages/home";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
+import { type Account, type Row, serverTodos } from "./support/accounts";
 import { ProjectEditPage } from "./pages/project_edit";
 import { TodoEditPage } from "./pages/todo_edit";
-import { waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { automation, waitForPage } from "./support/app";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-interface Automation {
-  todoRows(): Promise<Row[]>;
-  projectRows(): Promise<Row[]>;
-  openProjectEdit(id: string | null): Promise<void>;
-  openTodoEdit(id: string | null): Promise<void>;
-}
-
-const automation = <K extends keyof Automation>(page: Page, name: K, arg?: unknown) =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { ovalindAutomation: Record<string, (x: unknown) => unknown> }).ovalindAutomation[
-        n
-      ]!(a),
-    [name, arg] as const,
-  ) as ReturnType<Automation[K]>;
+const e2e = useE2e();
 
 const byName = (rows: Row[], name: string) => rows.find((row) => row.name === name);
 
 async function device(account: Account) {
-  const context = await phoneContext(browser);
-  await signIn(context, account);
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const { context, page } = await e2e.phone({ account });
   const home = new HomePage(page);
   await home.waitFor();
   return { context, page, home };
@@ -59,13 +30,15 @@ async function newTask(page: Page, name: string): Promise<void> {
 
 describe("offline first", () => {
   it("keeps every change made while the server is down, and the next sync carries them to a second device", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const phone = await device(account);
     const { page, home } = phone;
     await newTask(page, "before the outage");
-    await expect.poll(async () => (await serverTodos(server, account)).length, { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(async () => (await serverTodos(e2e.server, account)).length, { timeout: 20_000 })
+      .toBe(1);
 
-    await server.stop();
+    await e2e.stopServer();
     // Tasks and a project, made, edited, ticked and deleted with no server.
     await newTask(page, "buy milk");
     await newTask(page, "call the bank");
@@ -112,14 +85,14 @@ describe("offline first", () => {
     }, home.t.syncFailure);
     expect(shown).toEqual({ failureText: false, dialogs: 0, notices: 0, loginPage: 0 });
 
-    server = await startServer({ dataDir: server.dataDir, port: server.port });
+    await e2e.restartServer();
     await home.choose(home.t.dataSync);
     await expect
-      .poll(async () => (await serverTodos(server, account)).map((row) => row.name).sort(), {
+      .poll(async () => (await serverTodos(e2e.server, account)).map((row) => row.name).sort(), {
         timeout: 20_000,
       })
       .toEqual(["before the outage", "buy oat milk", "call the bank", "to be deleted"]);
-    const stored = await serverTodos(server, account);
+    const stored = await serverTodos(e2e.server, account);
     for (const row of offline) {
       expect(stored.find((s) => s.id === row.id)).toMatchObject({
         name: row.name,

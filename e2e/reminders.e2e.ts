@@ -1,29 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HomePage, registerAccount, serverTodos, signIn } from "./pages/home";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
+import { serverTodos } from "./support/accounts";
 import { ProjectEditPage } from "./pages/project_edit";
 import { ReminderDialog, TodoEditPage, WheelPicker } from "./pages/todo_edit";
 import { waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
 
 /** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 
 /** 10:20:30 on 10 March 2027 in Shanghai, the phone's time zone. */
 const T0 = new Date("2027-03-10T10:20:30+08:00").getTime();
@@ -38,30 +25,31 @@ interface Ring {
 }
 
 async function signedIn(options: { notifications?: boolean } = {}) {
-  const context = await phoneContext(browser);
-  await signIn(context, await registerAccount(server));
-  if (options.notifications === true) {
-    // The system notification, recorded: headless Chromium has no notification centre to look at.
-    await context.addInitScript(() => {
-      const shown: { title: string; body: string }[] = [];
-      class RecordingNotification {
-        static permission = "granted";
-        static requestPermission = () => Promise.resolve("granted");
-        onclick: (() => void) | null = null;
-        constructor(title: string, options: { body?: string } = {}) {
-          shown.push({ title, body: options.body ?? "" });
-          (window as unknown as { lastNotification: unknown }).lastNotification = this;
-        }
-        close() {}
-      }
-      Object.assign(window, { Notification: RecordingNotification, shownNotifications: shown });
-    });
-  }
-  const page = await context.newPage();
-  await page.clock.install({ time: T0 });
-  await page.goto(server.url);
+  const { context, page } = await e2e.phone({
+    account: await e2e.registerAccount(),
+    clock: T0,
+    prepareContext: options.notifications === true ? recordNotifications : undefined,
+  });
   await waitForPage(page, "home");
   return { context, page };
+}
+
+/** The system notification, recorded: headless Chromium has no notification centre to look at. */
+async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    class RecordingNotification {
+      static permission = "granted";
+      static requestPermission = () => Promise.resolve("granted");
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body?: string } = {}) {
+        shown.push({ title, body: options.body ?? "" });
+        (window as unknown as { lastNotification: unknown }).lastNotification = this;
+      }
+      close() {}
+    }
+    Object.assign(window, { Notification: RecordingNotification, shownNotifications: shown });
+  });
 }
 
 const rings = (page: Page) =>
@@ -276,12 +264,8 @@ describe("reminders ring", () => {
   });
 
   it("for a task a person made from the home page with a project, a deadline and two reminders", async () => {
-    const account = await registerAccount(server);
-    const context = await phoneContext(browser);
-    await signIn(context, account);
-    const page = await context.newPage();
-    await page.clock.install({ time: T0 });
-    await page.goto(server.url);
+    const account = await e2e.registerAccount();
+    const { context, page } = await e2e.phone({ account, clock: T0 });
     const home = new HomePage(page);
     await home.waitFor();
 
@@ -341,9 +325,9 @@ describe("reminders ring", () => {
 
     // The synchronisation carried the task with its project, deadline and reminders to the server.
     await expect
-      .poll(async () => (await serverTodos(server, account)).map((row) => row.name))
+      .poll(async () => (await serverTodos(e2e.server, account)).map((row) => row.name))
       .toEqual(["浇花"]);
-    const [row] = await serverTodos(server, account);
+    const [row] = await serverTodos(e2e.server, account);
     expect(row!.deadline).toBe(new Date("2027-03-12T00:00:00+08:00").getTime() * 1000);
     expect(JSON.parse(row!.alarm as string)).toHaveLength(2);
     expect(row!.project_id).not.toBeNull();

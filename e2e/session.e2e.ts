@@ -1,26 +1,10 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { snackBarMessage } from "./pages/dialogs";
-import { registerAccount, signIn } from "./pages/home";
 import { LoginPage } from "./pages/login";
 import { storedProfile } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 
 describe("a sign-in the server no longer accepts", () => {
   it.each([
@@ -29,12 +13,13 @@ describe("a sign-in the server no longer accepts", () => {
   ] as const)(
     "with language %s: the first synchronisation signs out to the login page and says why",
     async (languageCode, message) => {
-      const account = await registerAccount(server);
-      const context = await phoneContext(browser, { locale: "zh-CN" });
+      const account = await e2e.registerAccount();
+      const { context, page } = await e2e.phone({
+        locale: "zh-CN",
+        account: { ...account, token: "a-token-the-server-never-gave" },
+        settings: { languageCode },
+      });
       try {
-        await signIn(context, { ...account, token: "a-token-the-server-never-gave" }, { languageCode });
-        const page = await context.newPage();
-        await page.goto(server.url);
         await new LoginPage(page, languageCode === "en" ? "en" : "zh").waitFor();
         await expect.poll(() => snackBarMessage(page, "info").first().textContent()).toBe(message);
         expect(await storedProfile(page)).toMatchObject({ user: null, languageCode });

@@ -1,31 +1,22 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, registerAccount, signIn } from "./pages/home";
-import { sampleUser, seedProfile, waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type Account } from "./support/accounts";
+import { sampleUser, waitForPage } from "./support/app";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useE2e();
 let account: Account;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  account = await registerAccount(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  account = await e2e.registerAccount();
 });
 
 async function open(options: { locale?: string; profile?: unknown; signedIn?: boolean } = {}) {
-  const context = await phoneContext(browser, { locale: options.locale ?? "zh-CN" });
-  if (options.profile !== undefined) await seedProfile(context, options.profile);
-  if (options.signedIn === true) await signIn(context, account);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  return { context, page };
+  return e2e.phone({
+    locale: options.locale ?? "zh-CN",
+    ...(options.profile === undefined ? {} : { profile: options.profile }),
+    ...(options.signedIn === true ? { account } : {}),
+  });
 }
 
 const title = (page: Page, name: string) => page.locator(`.ion-page[data-page="${name}"] ion-title`).first();
@@ -57,7 +48,7 @@ describe("the first page", () => {
   it("starts on the home page whatever address was opened", async () => {
     const { context, page } = await open({ signedIn: true });
     await waitForPage(page, "home");
-    await page.goto(new URL("/register", server.url).href);
+    await page.goto(e2e.url("/register"));
     await waitForPage(page, "home");
     expect(new URL(page.url()).pathname).toBe("/home");
     await context.close();
@@ -84,18 +75,18 @@ describe("the device locale", () => {
 
 describe("the shell", () => {
   it("asks for portrait and uses the app's colours and title", async () => {
-    const context = await phoneContext(browser);
-    await context.addInitScript(() => {
-      const calls: string[] = [];
-      (window as unknown as { orientationCalls: string[] }).orientationCalls = calls;
-      const lock = (orientation: string) => {
-        calls.push(orientation);
-        return Promise.resolve();
-      };
-      Object.defineProperty(screen.orientation, "lock", { value: lock, configurable: true });
+    const { context, page } = await e2e.phone({
+      prepareContext: (opened) =>
+        opened.addInitScript(() => {
+          const calls: string[] = [];
+          (window as unknown as { orientationCalls: string[] }).orientationCalls = calls;
+          const lock = (orientation: string) => {
+            calls.push(orientation);
+            return Promise.resolve();
+          };
+          Object.defineProperty(screen.orientation, "lock", { value: lock, configurable: true });
+        }),
     });
-    const page = await context.newPage();
-    await page.goto(server.url);
     await waitForPage(page, "login");
     const calls = await page.evaluate(
       () => (window as unknown as { orientationCalls: string[] }).orientationCalls,

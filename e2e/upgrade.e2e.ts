@@ -4,13 +4,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadPrivateKey, releaseKeyFile, signedManifest } from "../scripts/release_lib.mjs";
 import { UpgradeDialog } from "./pages/upgrade";
 import { waitForPage } from "./support/app";
-import { chromiumPath, phoneContext } from "./support/browser";
-import { type RunningServer, repoRoot, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
+import { repoRoot } from "./support/server";
 
 const RELEASE = "1.0.1";
 const NOTES = "Faster sync.\n更快的同步。";
@@ -18,8 +18,6 @@ const installed =
   process.env.OVALIND_APP_VERSION ??
   (JSON.parse(readFileSync(path.join(repoRoot, "app/package.json"), "utf8")) as { version: string }).version;
 
-let server: RunningServer;
-let browser: Browser;
 let releaseDir: string;
 /** update.json as `npm run release` wrote it. */
 let released: Record<string, unknown>;
@@ -40,27 +38,15 @@ beforeAll(async () => {
   >;
   bundleName = (released.web as { url: string }).url;
   bundle = readFileSync(path.join(releaseDir, bundleName));
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_RELEASE_DIR: releaseDir } }),
-    // A service worker is refused on a self-signed certificate unless certificate errors are ignored.
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--ignore-certificate-errors",
-      ],
-    }),
-  ]);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+afterAll(() => {
   if (releaseDir !== undefined) rmSync(releaseDir, { recursive: true, force: true });
 });
+
+// Started after the release above (hooks run in order), serving its folder; the installed build
+// runs a service worker, which Chromium refuses on a self-signed certificate unless told otherwise.
+const e2e = useE2e({ serverEnv: () => ({ OVALIND_RELEASE_DIR: releaseDir }), serviceWorkers: true });
 
 /** Puts a manifest in the release folder: the released one, or one signed for another version. */
 function publish(manifest: Record<string, unknown>): void {
@@ -82,19 +68,38 @@ function offering(version: string, key = releaseKey): Record<string, unknown> {
 async function open(
   locale = "en-US",
 ): Promise<{ context: BrowserContext; page: Page; dialog: UpgradeDialog }> {
-  const context = await phoneContext(browser, { locale });
-  const page = await context.newPage();
+  const { context, page } = await e2e.phone({ locale, open: false });
   const manifestFetched = page.waitForResponse((reply) => reply.url().endsWith("/update.json"));
-  await page.goto(server.url);
+  await page.goto(e2e.url());
   await waitForPage(page, "login");
   await manifestFetched;
   return { context, page, dialog: new UpgradeDialog(page) };
 }
 
-/** Nothing is offered: the manifest was fetched and, a moment later, there is still no dialog. */
+/** The update check of this page load has ended: offered or not (the app marks the document). */
+async function checkEnded(page: Page): Promise<string | null> {
+  const root = page.locator("html[data-update-check]");
+  await root.waitFor({ state: "attached" });
+  return root.getAttribute("data-update-check");
+}
+
+/** Nothing is offered: the update check has ended, and there is no dialog. */
 async function expectNoOffer(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
+  expect(await checkEnded(page)).toBe("none");
   expect(await page.locator('[data-dialog="upgrade"]').count()).toBe(0);
+}
+
+/** Taps an element at a point and waits until the tap has been handled and a frame drawn since. */
+async function tapAndSettle(page: Page, target: Locator, x: number, y: number): Promise<void> {
+  await page.evaluate(() => {
+    const tapped = new Promise<void>((resolve) => {
+      // The window hears a click last, after every handler of the page's own elements.
+      window.addEventListener("click", () => requestAnimationFrame(() => resolve()), { once: true });
+    });
+    (window as unknown as { ovalindTapped: Promise<void> }).ovalindTapped = tapped;
+  });
+  await target.click({ position: { x, y } });
+  await page.evaluate(() => (window as unknown as { ovalindTapped: Promise<void> }).ovalindTapped);
 }
 
 const packageOnDisk = (page: Page) =>
@@ -160,8 +165,7 @@ describe("the update check", () => {
     publish(offering("0.9.0"));
     const { context, page, dialog } = await open();
     await dialog.root.waitFor();
-    await dialog.backdrop().click({ position: { x: 5, y: 5 } });
-    await page.waitForTimeout(200);
+    await tapAndSettle(page, dialog.backdrop(), 5, 5);
     expect(await dialog.root.isVisible()).toBe(true);
     await dialog.button("Ignore this version").click();
     await dialog.root.waitFor({ state: "detached" });
@@ -183,8 +187,9 @@ describe("the installation", () => {
       await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
       await dialog.button("Upgrade").click();
       await dialog.root.waitFor({ state: "detached" });
+      // The refusal is the installation's end: the file deleted, nothing handed on, no reload.
+      await page.locator('html[data-update-install="refused"]').waitFor({ state: "attached" });
       await expect.poll(() => packageOnDisk(page)).toBe(false);
-      await page.waitForTimeout(500);
       expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
       expect(await installedBuilds(page)).toEqual([]);
       await context.close();
@@ -195,8 +200,7 @@ describe("the installation", () => {
 
   it("installs a release made by npm run release: the progress runs from 0 to 1, and after the reload the app is the new version", async () => {
     publish(released);
-    const context = await phoneContext(browser, { locale: "en-US" });
-    const page = await context.newPage();
+    const { context, page } = await e2e.phone({ locale: "en-US", open: false });
     const progress: number[] = [];
     await page.exposeFunction("reportUpgradeProgress", (value: string) => progress.push(Number(value)));
     await context.addInitScript(() => {
@@ -209,7 +213,7 @@ describe("the installation", () => {
         }
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-progress"] });
     });
-    await page.goto(server.url);
+    await page.goto(e2e.url());
     const dialog = new UpgradeDialog(page);
     await expect
       .poll(() => dialog.title.textContent(), { timeout: 15_000 })

@@ -3,7 +3,7 @@
 // every task whose save had finished.
 import type { BrowserContext, Page } from "playwright-core";
 import { report } from "../bench/report.js";
-import { registerAccount, signIn } from "../e2e/pages/home.js";
+import { registerAccount, signIn } from "../e2e/support/accounts.js";
 import { waitForPage } from "../e2e/support/app.js";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { startServer } from "../e2e/support/server.js";

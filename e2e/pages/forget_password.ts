@@ -1,32 +1,30 @@
 import type { Locator, Page } from "playwright-core";
-import { AppPage } from "./app_page";
+import { RoutedPage } from "./app_page";
 import type { Language } from "./texts";
 
 /** The forgotten-password page. */
-export class ForgetPasswordPage extends AppPage {
+export class ForgetPasswordPage extends RoutedPage {
   constructor(page: Page, language: Language = "zh") {
     super(page, "forget_password", language);
   }
 
   get account(): Locator {
-    return this.field(this.t.phoneNumberEmail);
+    return this.textbox(this.t.phoneNumberEmail);
   }
   get verifyCode(): Locator {
-    return this.field(this.t.verifyCode);
+    return this.textbox(this.t.verifyCode);
   }
   get newPassword(): Locator {
-    return this.field(this.t.newPassword);
+    return this.textbox(this.t.newPassword);
   }
   get repeatNewPassword(): Locator {
-    return this.field(this.t.repeatNewPassword);
+    return this.textbox(this.t.repeatNewPassword);
   }
+  /** Found by its test id: its name changes as it counts down. */
   get codeButton(): Locator {
     return this.root.locator("[data-form-code]");
   }
   get modifyButton(): Locator {
-    return this.root.locator(".zelvo-button-long");
-  }
-  get back(): Locator {
-    return this.root.locator("ion-toolbar ion-button").first();
+    return this.root.getByRole("main").getByRole("button", { name: this.t.modify, exact: true });
   }
 }

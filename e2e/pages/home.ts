@@ -1,185 +1,12 @@
-import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { request } from "node:https";
-import path from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { readLatestCode } from "../../server/src/outbox";
-import { waitForPage } from "../support/app";
-import type { RunningServer } from "../support/server";
-import { type Language, type Texts, texts } from "./texts";
-
-/** A task or project row as the server stores it (the app's column form). */
-export type Row = Record<string, string | number | null>;
-
-export interface Account {
-  user: Record<string, unknown>;
-  token: string;
-}
-
-/** One call of the task server, trusting its own certificate from its data directory. */
-function call(
-  server: RunningServer,
-  service: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; message: string; data: string; token?: string }> {
-  const ca = readFileSync(path.join(server.dataDir, "tls", "localhost.crt"));
-  const text = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      new URL(`Api/${service}`, server.url),
-      {
-        method: "POST",
-        ca,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(text),
-          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-        },
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-        incoming.on("end", () => {
-          try {
-            const reply = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
-              status: number;
-              message: string;
-              data: string;
-              token?: string;
-            };
-            if (reply.status !== 0) reject(new Error(`${service}: ${reply.status} ${reply.message}`));
-            else resolve(reply);
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
-        incoming.on("error", reject);
-      },
-    );
-    outgoing.on("error", reject);
-    outgoing.end(text);
-  });
-}
-
-/** Registers an account through the server's own calls (the code from its outbox) and signs it in. */
-export async function registerAccount(server: RunningServer, nickname = "Alice"): Promise<Account> {
-  const tag = randomUUID().slice(0, 8);
-  const email = `home-${tag}@example.com`;
-  const username = `home-${tag}`;
-  const password = "secret-123";
-  await call(server, "User/SendMessage", { mobile: "", email });
-  const code = readLatestCode(server.dataDir, email);
-  if (code === null) throw new Error("no code in the outbox");
-  await call(server, "User/Register", {
-    id: randomUUID(),
-    username,
-    password,
-    nickname,
-    mobile: "",
-    email,
-    code,
-  });
-  const reply = await call(server, "User/Login", { username, password });
-  if (reply.token === undefined) throw new Error("the sign-in reply holds no token");
-  return { user: JSON.parse(reply.data) as Record<string, unknown>, token: reply.token };
-}
-
-const micros = (date: Date) => date.getTime() * 1000;
-
-export function todoRow(account: Account, name: string, fields: Partial<Row> = {}): Row {
-  return {
-    id: randomUUID(),
-    name,
-    content: "",
-    user_id: account.user.id as string,
-    project_id: null,
-    created: micros(new Date(2024, 0, 5, 9, 7)),
-    deadline: 0,
-    alarm: "[]",
-    finished: 0,
-    modify_time: Date.now() * 1000,
-    is_deleted: 0,
-    ...fields,
-  };
-}
-
-export function projectRow(account: Account, name: string, fields: Partial<Row> = {}): Row {
-  return {
-    id: randomUUID(),
-    name,
-    content: "",
-    user_id: account.user.id as string,
-    created: micros(new Date(2024, 0, 1)),
-    deadline: 0,
-    modify_time: Date.now() * 1000,
-    is_deleted: 0,
-    ...fields,
-  };
-}
-
-/** Puts rows on the server; the app fetches them with the synchronisation of its first showing. */
-export async function pushRows(
-  server: RunningServer,
-  account: Account,
-  rows: { projects?: Row[]; todos?: Row[] },
-): Promise<void> {
-  if (rows.projects !== undefined) {
-    await call(server, "Project/SyncProjectToServer", { data: rows.projects }, account.token);
-  }
-  if (rows.todos !== undefined)
-    await call(server, "Todo/SyncTodoToServer", { data: rows.todos }, account.token);
-}
-
-/** The server's rows of the account (to see what a synchronisation carried). */
-export async function serverTodos(server: RunningServer, account: Account): Promise<Row[]> {
-  const reply = await call(server, "Todo/SyncTodoFromServer", { user_id: account.user.id }, account.token);
-  return JSON.parse(reply.data) as Row[];
-}
-
-/** Stores the profile and the session token before the app's first script runs. */
-export async function signIn(
-  context: BrowserContext,
-  account: Account,
-  profile: { showStatus?: string | null; listType?: string | null; languageCode?: string | null } = {},
-): Promise<void> {
-  const value = JSON.stringify({
-    user: account.user,
-    showStatus: profile.showStatus ?? null,
-    listType: profile.listType ?? null,
-    languageCode: profile.languageCode ?? null,
-  });
-  await context.addInitScript(
-    ([stored, token]) => {
-      if (sessionStorage.getItem("ovalind-home-seeded") === null) {
-        localStorage.setItem("CapacitorStorage.profile", stored);
-        localStorage.setItem("CapacitorStorage.session", token);
-        sessionStorage.setItem("ovalind-home-seeded", "1");
-      }
-    },
-    [value, account.token] as const,
-  );
-}
+import type { Locator, Page } from "playwright-core";
+import { animationsEnded, overlayPresented } from "../support/app";
+import { RoutedPage } from "./app_page";
+import type { Language } from "./texts";
 
 /** The home page, its menu and its project drawer. */
-export class HomePage {
-  t: Texts;
-  readonly root: Locator;
-
-  constructor(
-    readonly page: Page,
-    language: Language = "zh",
-  ) {
-    this.t = texts(language);
-    this.root = page.locator('.ion-page[data-page="home"]');
-  }
-
-  useLanguage(language: Language): void {
-    this.t = texts(language);
-  }
-
-  async waitFor(): Promise<void> {
-    await waitForPage(this.page, "home");
+export class HomePage extends RoutedPage {
+  constructor(page: Page, language: Language = "zh") {
+    super(page, "home", language);
   }
 
   get title(): Locator {
@@ -204,16 +31,20 @@ export class HomePage {
     return this.row(name).getByRole("checkbox");
   }
   cardDelete(name: string): Locator {
-    return this.row(name).getByRole("button", { name: this.t.delete, exact: true });
+    return this.row(name).locator(".task-block").getByRole("button", { name: this.t.delete, exact: true });
   }
   /** The action a swipe uncovers, on a task row or a drawer row. */
   swipeDelete(row: Locator): Locator {
     return row.locator(".swipe-delete");
   }
+  get addButton(): Locator {
+    return this.root.getByRole("button", { name: this.t.add, exact: true });
+  }
   async rowNames(): Promise<string[]> {
     return this.root.locator(".task-block-name, .todo-list-tile-title").allTextContents();
   }
 
+  /** By its test id: it has no accessible name yet. */
   get menuButton(): Locator {
     return this.root.locator("[data-menu-button]");
   }
@@ -232,6 +63,10 @@ export class HomePage {
   get dialog(): Locator {
     return this.page.locator("ion-alert");
   }
+  /** Waits until the alert has come in wholly (a tap around it is taken only then). */
+  async dialogPresented(): Promise<void> {
+    await overlayPresented(this.dialog);
+  }
   dialogButton(name: string): Locator {
     return this.dialog.getByRole("button", { name, exact: true });
   }
@@ -239,26 +74,28 @@ export class HomePage {
   get drawer(): Locator {
     return this.root.locator('ion-menu[data-drawer="home"]');
   }
+  get drawerToggle(): Locator {
+    return this.root.getByRole("banner").getByRole("button", { name: "menu", exact: true });
+  }
   drawerEntry(name: string): Locator {
-    return this.drawer.locator("ion-item-sliding.left-drawer-row").filter({
-      has: this.page.locator(".left-drawer-entry-text", { hasText: new RegExp(`^${escape(name)}$`) }),
-    });
+    return this.drawer.getByRole("listitem").filter({ has: this.drawerButtonIn(name) });
   }
   drawerButton(name: string): Locator {
-    return this.drawerEntry(name).locator(".left-drawer-entry-button");
+    return this.drawerEntry(name).getByRole("button", { name, exact: true });
   }
+  private drawerButtonIn(name: string): Locator {
+    return this.page.getByRole("button", { name, exact: true });
+  }
+  /** Opens the drawer and waits until it has slid in wholly (the menu's "did open"). */
   async openDrawer(): Promise<void> {
-    await this.root.locator("[data-drawer-button]").click();
-    await this.drawer.locator(".left-drawer-panel").waitFor({ state: "visible" });
-    // The drawer slides in; wait for it to rest.
-    await this.page.waitForFunction(() => {
-      const menu = document.querySelector('ion-menu[data-drawer="home"]') as HTMLIonMenuElement | null;
-      return menu?.classList.contains("show-menu") === true;
-    });
-    await this.page.waitForTimeout(400);
+    await this.drawerToggle.click();
+    await overlayPresented(this.drawer);
   }
 
-  /** Drags a row from its right edge to the left, uncovering its action. */
+  /**
+   * Drags a row from its right edge to the left, uncovering its action, and waits until the row
+   * rests open (its transition ended).
+   */
   async swipeLeft(row: Locator): Promise<void> {
     const box = await row.boundingBox();
     if (box === null) throw new Error("the row is not shown");
@@ -267,7 +104,7 @@ export class HomePage {
     await this.page.mouse.down();
     await this.page.mouse.move(box.x + box.width * 0.2, y, { steps: 10 });
     await this.page.mouse.up();
-    await this.page.waitForTimeout(400);
+    await animationsEnded(row);
   }
 
   /** Pulls the list down far enough to refresh. */
@@ -280,8 +117,4 @@ export class HomePage {
     await this.page.mouse.move(x, box.y + 320, { steps: 10 });
     await this.page.mouse.up();
   }
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }

@@ -1,44 +1,36 @@
 import type { Locator, Page } from "playwright-core";
-import { waitForPage } from "../support/app";
-import { type Language, type Texts, texts } from "./texts";
+import { RoutedPage } from "./app_page";
+import type { Language } from "./texts";
+
+/** The eye of a password field, named for what a press does. */
+export const PASSWORD_EYE = /^(show|hide) password$/;
 
 /** The sign-in page and the consent dialog it shows. */
-export class LoginPage {
-  readonly t: Texts;
-  readonly root: Locator;
-
-  constructor(
-    readonly page: Page,
-    language: Language = "zh",
-  ) {
-    this.t = texts(language);
-    this.root = page.locator('.ion-page[data-page="login"]');
-  }
-
-  async waitFor(): Promise<void> {
-    await waitForPage(this.page, "login");
+export class LoginPage extends RoutedPage {
+  constructor(page: Page, language: Language = "zh") {
+    super(page, "login", language);
   }
 
   get title(): Locator {
     return this.root.locator("ion-title");
   }
   get userName(): Locator {
-    return this.root.getByPlaceholder(this.t.userNameHint);
+    return this.textbox(this.t.userNameHint);
   }
   get password(): Locator {
-    return this.root.getByPlaceholder(this.t.passwordHint);
+    return this.textbox(this.t.passwordHint);
   }
   get eye(): Locator {
-    return this.root.locator("[data-eye]");
+    return this.root.getByRole("button", { name: PASSWORD_EYE });
   }
   get registerLink(): Locator {
-    return this.root.getByRole("link", { name: this.t.register, exact: true });
+    return this.link(this.t.register);
   }
   get forgetPasswordLink(): Locator {
-    return this.root.getByRole("link", { name: this.t.forgetPassword, exact: true });
+    return this.link(this.t.forgetPassword);
   }
   get loginButton(): Locator {
-    return this.root.locator(".zelvo-button-long");
+    return this.root.getByRole("main").getByRole("button", { name: this.t.login, exact: true });
   }
   get tick(): Locator {
     return this.root.getByRole("checkbox");
@@ -49,8 +41,11 @@ export class LoginPage {
   get privacyPolicyLink(): Locator {
     return this.root.locator("[data-links]").getByRole("link", { name: this.t.privacyPolicy, exact: true });
   }
+  /** The segment button holding the tab (the button element takes the taps, not the tab in it). */
   segment(label: "简体中文" | "English"): Locator {
-    return this.root.locator("ion-segment-button", { hasText: label });
+    return this.root
+      .locator("ion-segment-button")
+      .filter({ has: this.page.getByRole("tab", { name: label, exact: true }) });
   }
 
   /** The consent dialog drawn over this page. */

@@ -1,26 +1,26 @@
 import type { Locator, Page } from "playwright-core";
-import { AppPage } from "./app_page";
+import { RoutedPage } from "./app_page";
 import type { Language } from "./texts";
 
 /** The account details page. */
-export class ModifyInfoPage extends AppPage {
+export class ModifyInfoPage extends RoutedPage {
   constructor(page: Page, language: Language = "zh") {
     super(page, "modify_info", language);
   }
 
   get userName(): Locator {
-    return this.field(this.t.userName);
+    return this.textbox(this.t.userName);
   }
   get nickName(): Locator {
-    return this.field(this.t.nickName);
+    return this.textbox(this.t.nickName);
   }
   get password(): Locator {
-    return this.field(this.t.password);
+    return this.textbox(this.t.password);
   }
   get rePassword(): Locator {
-    return this.field(this.t.rePassword);
+    return this.textbox(this.t.rePassword);
   }
   get modifyButton(): Locator {
-    return this.root.locator(".zelvo-button-long");
+    return this.root.getByRole("main").getByRole("button", { name: this.t.modify, exact: true });
   }
 }

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
-import { AppPage } from "./app_page";
+import { RoutedPage } from "./app_page";
+import { PASSWORD_EYE } from "./login";
 import type { Language } from "./texts";
 
 export interface RegisterFields {
@@ -13,43 +14,41 @@ export interface RegisterFields {
 }
 
 /** The registration page. */
-export class RegisterPage extends AppPage {
+export class RegisterPage extends RoutedPage {
   constructor(page: Page, language: Language = "zh") {
     super(page, "register", language);
   }
 
   get userName(): Locator {
-    return this.field(this.t.userName);
+    return this.textbox(this.t.userName);
   }
   get nickName(): Locator {
-    return this.field(this.t.nickName);
+    return this.textbox(this.t.nickName);
   }
   get password(): Locator {
-    return this.field(this.t.password);
+    return this.textbox(this.t.password);
   }
   get rePassword(): Locator {
-    return this.field(this.t.rePassword);
+    return this.textbox(this.t.rePassword);
   }
   get mobile(): Locator {
-    return this.field(this.t.phoneNumber);
+    return this.textbox(this.t.phoneNumber);
   }
   get email(): Locator {
-    return this.field(this.t.email);
+    return this.textbox(this.t.email);
   }
   get verifyCode(): Locator {
-    return this.field(this.t.verifyCode);
+    return this.textbox(this.t.verifyCode);
   }
+  /** Found by its test id: its name changes as it counts down. */
   get codeButton(): Locator {
     return this.root.locator("[data-form-code]");
   }
   get eyes(): Locator {
-    return this.root.locator("[data-eye]");
+    return this.root.getByRole("button", { name: PASSWORD_EYE });
   }
   get registerButton(): Locator {
-    return this.root.locator(".zelvo-button-long");
-  }
-  get back(): Locator {
-    return this.root.locator("ion-toolbar ion-button").first();
+    return this.root.getByRole("main").getByRole("button", { name: this.t.register, exact: true });
   }
 
   async fill(fields: RegisterFields): Promise<void> {

@@ -1,72 +1,32 @@
 import type { Locator, Page } from "playwright-core";
-import { waitForPage } from "../support/app";
-import { type Language, type Texts, texts } from "./texts";
+import { animationsEnded } from "../support/app";
+import { OverlayPage } from "./app_page";
+import { EditorPage } from "./editor_page";
+import type { Language } from "./texts";
 
 export type TodoRow = "name" | "description" | "project" | "created" | "deadline" | "alarm" | "finished";
 
 /** The task editor. */
-export class TodoEditPage {
-  readonly t: Texts;
-  readonly root: Locator;
-
-  constructor(
-    readonly page: Page,
-    language: Language = "zh",
-  ) {
-    this.t = texts(language);
-    this.root = page.locator('.ion-page[data-page="todo-edit"]:not(.ion-page-hidden)');
+export class TodoEditPage extends EditorPage<TodoRow> {
+  constructor(page: Page, language: Language = "zh") {
+    super(page, "todo-edit", language);
   }
 
-  async waitFor(): Promise<void> {
-    await waitForPage(this.page, "todo-edit");
-  }
-
-  get title(): Locator {
-    return this.root.locator("ion-title");
-  }
-  row(name: TodoRow): Locator {
-    return this.root.locator(`[data-row="${name}"]`);
-  }
-  label(name: TodoRow): Locator {
-    return this.row(name).locator(".ovalind-editor-label");
-  }
-  field(name: Exclude<TodoRow, "finished">): Locator {
-    return this.row(name).locator("input, textarea");
-  }
-  select(name: "project" | "created" | "deadline" | "alarm"): Locator {
-    return this.row(name).getByRole("button", { name: this.t.select });
-  }
+  /** The ion-button element, which carries data-finished. */
   get finishedButton(): Locator {
-    return this.row("finished").locator("ion-button");
+    return this.ionButton(this.t.completionStatus, this.row("finished"));
   }
   get rowNames(): Promise<string[]> {
     return this.root
       .locator("[data-row]")
       .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.row ?? ""));
   }
-  async save(): Promise<void> {
-    await this.root.locator('[data-action="save"]').click();
-  }
-  /** Waits until the page has finished leaving, so that opening it again starts afresh. */
-  async waitGone(): Promise<void> {
-    await this.root.waitFor({ state: "hidden" });
-  }
-  async back(): Promise<void> {
-    await this.root.getByRole("button", { name: this.t.back, exact: true }).click();
-  }
 }
 
 /** The reminder dialog over the task editor. */
-export class ReminderDialog {
-  readonly t: Texts;
-  readonly root: Locator;
-
-  constructor(
-    readonly page: Page,
-    language: Language = "zh",
-  ) {
-    this.t = texts(language);
-    this.root = page.locator('ion-modal[data-dialog="reminders"]');
+export class ReminderDialog extends OverlayPage {
+  constructor(page: Page, language: Language = "zh") {
+    super(page, page.locator('ion-modal[data-dialog="reminders"]'), language);
   }
 
   get title(): Locator {
@@ -79,44 +39,35 @@ export class ReminderDialog {
     return this.rows.locator("ion-label").allTextContents();
   }
   toggle(index: number): Locator {
-    return this.rows.nth(index).locator("ion-toggle");
+    return this.rows.nth(index).getByRole("switch");
   }
   /** Swipes the row from its end edge toward its start, then presses the uncovered Delete. */
   async swipeDelete(index: number): Promise<void> {
     const row = this.rows.nth(index).locator("ion-item");
-    await row.waitFor({ state: "visible" });
-    // The dialog may still be sliding in; swipe once the row stands still.
-    let box = await row.boundingBox();
-    for (let tries = 0; tries < 20; tries += 1) {
-      await this.page.waitForTimeout(100);
-      const next = await row.boundingBox();
-      if (next !== null && box !== null && next.x === box.x && next.y === box.y) break;
-      box = next;
-    }
+    // The dialog may still be sliding in; swipe once it has come in.
+    await this.waitPresented();
+    await animationsEnded(this.root);
+    const box = await row.boundingBox();
     if (box === null) throw new Error("reminder row not shown");
     const y = box.y + box.height / 2;
     await this.page.mouse.move(box.x + box.width - 5, y);
     await this.page.mouse.down();
     await this.page.mouse.move(box.x + 5, y, { steps: 10 });
     await this.page.mouse.up();
-    await this.rows.nth(index).getByText(this.t.delete).click();
+    await this.rows.nth(index).getByRole("button", { name: this.t.delete, exact: true }).click();
   }
-  button(name: "add" | "confirm" | "cancel"): Locator {
-    return this.root.locator(".ovalind-dialog-actions ion-button", { hasText: this.t[name] });
+  override button(name: "add" | "confirm" | "cancel"): Locator {
+    return this.ionButton(this.t[name], this.root.locator(".ovalind-dialog-actions"));
   }
 }
 
 /** A wheel picker sheet: "date" (year, month, day) or "datetime" (day, hour, minute). */
-export class WheelPicker {
-  readonly root: Locator;
-
-  constructor(
-    readonly page: Page,
-    name: "date" | "datetime",
-  ) {
-    this.root = page.locator(`ion-modal[data-picker="${name}"]`);
+export class WheelPicker extends OverlayPage {
+  constructor(page: Page, name: "date" | "datetime") {
+    super(page, page.locator(`ion-modal[data-picker="${name}"]`));
   }
 
+  /** The column element itself (its label also names the slider inside), which holds the value. */
   column(name: string): Locator {
     return this.root.locator(`ion-picker-column[aria-label="${name}"]`);
   }
@@ -137,10 +88,11 @@ export class WheelPicker {
   async choose(column: string, label: string): Promise<void> {
     await this.column(column).locator("ion-picker-column-option", { hasText: label }).first().click();
   }
+  // The sheet's title bar is in Chinese in both languages.
   get done(): Locator {
-    return this.root.locator(".ovalind-wheel-bar ion-button", { hasText: "确定" });
+    return this.ionButton("确定", this.root.locator(".ovalind-wheel-bar"));
   }
   get cancel(): Locator {
-    return this.root.locator(".ovalind-wheel-bar ion-button", { hasText: "取消" });
+    return this.ionButton("取消", this.root.locator(".ovalind-wheel-bar"));
   }
 }

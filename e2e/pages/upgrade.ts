@@ -1,21 +1,25 @@
 import type { Locator, Page } from "playwright-core";
+import { AppPage } from "./app_page";
 
-/** The update dialog: the offered version in its title, the notes, Upgrade / Ignore, the progress bar. */
-export class UpgradeDialog {
-  readonly root: Locator;
+/**
+ * The update dialog: the offered version in its title, the notes, Upgrade / Ignore, the progress
+ * bar. Its accessible name is its title, which names the version, so the root is its test id.
+ */
+export class UpgradeDialog extends AppPage {
   readonly title: Locator;
   readonly notes: Locator;
   readonly progressBar: Locator;
 
-  constructor(readonly page: Page) {
-    this.root = page.locator('[data-dialog="upgrade"]');
-    this.title = this.root.locator("h2");
-    this.notes = this.root.locator("p");
-    this.progressBar = this.root.locator("ion-progress-bar");
+  /** The ion-button element (its styles are read). */
+  override button(label: string): Locator {
+    return this.ionButton(label);
   }
 
-  button(label: string): Locator {
-    return this.root.locator("ion-button", { hasText: label });
+  constructor(page: Page) {
+    super(page, page.locator('[data-dialog="upgrade"]'));
+    this.title = this.root.getByRole("heading");
+    this.notes = this.root.locator("p");
+    this.progressBar = this.root.getByRole("progressbar");
   }
 
   /** The dark area around the dialog. */

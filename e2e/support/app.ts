@@ -1,4 +1,5 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Row } from "./accounts";
 
 /** Stores a profile (the preferences key "profile") before the app's first script runs. */
 export async function seedProfile(context: BrowserContext, profile: unknown): Promise<void> {
@@ -37,4 +38,104 @@ export function sampleUser(overrides: Record<string, unknown> = {}): Record<stri
     is_deleted: 0,
     ...overrides,
   };
+}
+
+/**
+ * Marks each Ionic overlay (alert, modal, picker) and menu once its entrance animation has ended,
+ * and unmarks it as it starts to leave; `overlayPresented` waits for the mark. Installed on every
+ * phone context by the fixture.
+ */
+export async function watchOverlays(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const presented = new WeakSet<EventTarget>();
+    (window as unknown as { ovalindPresented: WeakSet<EventTarget> }).ovalindPresented = presented;
+    for (const kind of ["Alert", "Modal", "Picker", "Popover", "ActionSheet", "Loading", "Toast"]) {
+      document.addEventListener(`ion${kind}DidPresent`, (event) => {
+        if (event.target !== null) presented.add(event.target);
+      });
+      document.addEventListener(`ion${kind}WillDismiss`, (event) => {
+        if (event.target !== null) presented.delete(event.target);
+      });
+    }
+    document.addEventListener("ionDidOpen", (event) => {
+      if (event.target !== null) presented.add(event.target);
+    });
+    document.addEventListener("ionWillClose", (event) => {
+      if (event.target !== null) presented.delete(event.target);
+    });
+  });
+}
+
+/** Waits until the overlay or menu has come in wholly (see `watchOverlays`). */
+export async function overlayPresented(overlay: Locator): Promise<void> {
+  const handle = await overlay.elementHandle();
+  try {
+    await overlay
+      .page()
+      .waitForFunction(
+        (element) =>
+          (window as unknown as { ovalindPresented?: WeakSet<EventTarget> }).ovalindPresented?.has(
+            element as EventTarget,
+          ) === true,
+        handle,
+      );
+  } finally {
+    await handle?.dispose();
+  }
+}
+
+/**
+ * Waits until every animation and transition of the element and everything in it (shadow trees
+ * included) has ended: the position the element rests in. Endless ones (spinners) are not waited for.
+ */
+export async function animationsEnded(target: Locator): Promise<void> {
+  await target.evaluate(async (element) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const collect = (root: Element | ShadowRoot, into: Set<Animation>) => {
+      const found = root instanceof Element ? root.getAnimations({ subtree: true }) : root.getAnimations();
+      for (const animation of found) into.add(animation);
+      const inside =
+        root instanceof Element ? [root, ...root.querySelectorAll("*")] : root.querySelectorAll("*");
+      for (const child of inside) if (child.shadowRoot !== null) collect(child.shadowRoot, into);
+      return into;
+    };
+    // A change made by the last input starts its transition at the next style update.
+    await frame();
+    await frame();
+    for (;;) {
+      const running = [...collect(element, new Set())].filter(
+        (animation) =>
+          animation.playState === "running" &&
+          Number.isFinite(Number(animation.effect?.getComputedTiming().endTime ?? Infinity)),
+      );
+      if (running.length === 0) return;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+      await frame();
+    }
+  });
+}
+
+/** What the app's test handle (`window.ovalindAutomation`) offers the browser tests. */
+export interface Automation {
+  createTodo(name: string): Promise<string>;
+  todoNames(): Promise<string[]>;
+  todoRows(): Promise<Row[]>;
+  projectRows(): Promise<Row[]>;
+  openTodoEdit(id: string | null): Promise<void>;
+  openProjectEdit(id: string | null): Promise<void>;
+}
+
+/** Calls the app's test handle in the page. */
+export function automation<K extends keyof Automation>(
+  page: Page,
+  name: K,
+  arg?: unknown,
+): ReturnType<Automation[K]> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { ovalindAutomation: Record<string, (x: unknown) => unknown> }).ovalindAutomation[
+        n
+      ]!(a),
+    [name, arg] as const,
+  ) as ReturnType<Automation[K]>;
 }

@@ -15,11 +15,16 @@ export function chromiumPath(): string {
   throw new Error("no Chromium on PATH: install Debian's chromium or set OVALIND_CHROMIUM");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Headless Chromium. `ignoreCertificateErrors` makes it take the server's self-signed certificate
+ * for service workers as well: a context's `ignoreHTTPSErrors` covers page loads only.
+ */
+export async function launchBrowser(options: { ignoreCertificateErrors?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      ...(options.ignoreCertificateErrors === true ? ["--ignore-certificate-errors"] : []),
       "--disable-gpu",
       "--disable-quic",
       "--no-first-run",
