@@ -35,6 +35,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A poll waits on the real server (scrypt, syncs) beside three other files' browsers.
+          expect: { poll: { timeout: 10_000 } },
           maxWorkers: 4,
         },
       },

@@ -1,43 +1,28 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HomePage, registerAccount, signIn } from "./pages/home";
+import { HomePage } from "./pages/home";
 import { TodoEditPage } from "./pages/todo_edit";
 import { waitForPage } from "./support/app";
-import { chromiumPath, phoneContext } from "./support/browser";
-import { repoRoot, type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
+import { repoRoot } from "./support/server";
 
-let server: RunningServer;
-let browser: Browser;
 /** A copy of the build that the server serves, so that a test can change it under the app. */
 let appDir: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   appDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-offline-app-"));
   cpSync(path.join(repoRoot, "app/dist"), appDir, { recursive: true });
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_APP_DIR: appDir } }),
-    // A service worker is refused on a self-signed certificate unless certificate errors are ignored.
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--ignore-certificate-errors",
-      ],
-    }),
-  ]);
-}, 120_000);
+});
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+afterAll(() => {
   if (appDir !== undefined) rmSync(appDir, { recursive: true, force: true });
 });
+
+// Started after the copy above (hooks run in order); the kept build is a service worker's.
+const e2e = useE2e({ serverEnv: () => ({ OVALIND_APP_DIR: appDir }), serviceWorkers: true });
 
 /** Waits until the service worker controls the page and has kept the build it came with. */
 async function buildKept(page: Page): Promise<{ version: string; urls: string[] }> {
@@ -64,11 +49,8 @@ describe("the browser build offline", () => {
     const listed = JSON.parse(readFileSync(path.join(appDir, "build-files.json"), "utf8")) as {
       files: string[];
     };
-    const account = await registerAccount(server);
-    const context = await phoneContext(browser);
-    await signIn(context, account);
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const account = await e2e.registerAccount();
+    const { context, page } = await e2e.phone({ account });
     await waitForPage(page, "home");
     const kept = await buildKept(page);
     expect(kept.urls.sort()).toEqual(listed.files.map((file) => `/${file}`).sort());
@@ -80,7 +62,7 @@ describe("the browser build offline", () => {
     await page.reload();
     const home = new HomePage(page);
     await home.waitFor();
-    await home.root.locator("[data-add-button]").click();
+    await home.addButton.click();
     const edit = new TodoEditPage(page);
     await edit.waitFor();
     await edit.field("name").fill("离线也能写");
@@ -91,9 +73,7 @@ describe("the browser build offline", () => {
   });
 
   it("keeps serving the kept build when the server's build changes: only a verified upgrade replaces it", async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const { context, page } = await e2e.phone();
     await waitForPage(page, "login");
     await buildKept(page);
     const index = path.join(appDir, "index.html");
@@ -104,9 +84,9 @@ describe("the browser build offline", () => {
       await waitForPage(page, "login");
       expect(await page.locator("body[data-changed-build]").count()).toBe(0);
       // The server does serve the changed page to a browser that kept nothing.
-      const fresh = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
+      const fresh = await e2e.browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block" });
       const other = await fresh.newPage();
-      await other.goto(server.url);
+      await other.goto(e2e.url());
       expect(await other.locator("body[data-changed-build]").count()).toBe(1);
       await fresh.close();
     } finally {
