@@ -7,8 +7,11 @@ import { registerAccount, signIn } from "../e2e/support/accounts.js";
 import { waitForPage } from "../e2e/support/app.js";
 import { launchBrowser, phoneContext } from "../e2e/support/browser.js";
 import { startServer } from "../e2e/support/server.js";
+import { runSeed, seededRandom } from "./support/seed.js";
 
 const ROUNDS = Number(process.env.OVALIND_STRESS_RELOADS ?? 100);
+const seed = runSeed("browser_reload");
+const random = seededRandom(seed);
 
 interface Automation {
   createTodo(name: string): Promise<string>;
@@ -65,8 +68,9 @@ const started = performance.now();
 try {
   for (let round = 0; round < ROUNDS; round += 1) {
     void keepSaving(page, round);
-    await new Promise((resolve) => setTimeout(resolve, 30 + Math.random() * 400));
-    if (Math.random() < 0.5) {
+    // The interruption lands at a random moment of the saving (no check follows the pause).
+    await new Promise((resolve) => setTimeout(resolve, 30 + random() * 400));
+    if (random() < 0.5) {
       reloads += 1;
       await page.reload({ waitUntil: "commit" }).catch(() => undefined);
       await shown(page);

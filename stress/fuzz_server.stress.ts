@@ -1,9 +1,10 @@
 // 100,000 generated requests of every shape to every call of the server, over inject.
 import { report } from "../bench/report.js";
 import { fuzzServer } from "./support/fuzz.js";
+import { runSeed } from "./support/seed.js";
 
 const COUNT = Number(process.env.OVALIND_FUZZ_REQUESTS ?? 100_000);
-const seed = Number(process.env.OVALIND_FUZZ_SEED ?? Date.now() % 1_000_000);
+const seed = runSeed("fuzz_server");
 const started = performance.now();
 const figures = await fuzzServer(COUNT, seed);
 for (const example of figures.examples) console.warn(example);

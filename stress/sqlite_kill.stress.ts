@@ -8,10 +8,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { report } from "../bench/report.js";
+import { runSeed, seededRandom } from "./support/seed.js";
 
 const KILLS = Number(process.env.OVALIND_STRESS_KILLS ?? 1000);
 const FILES = 8;
 const writer = path.join(import.meta.dirname, "support", "sqlite_writer.ts");
+const seed = runSeed("sqlite_kill");
 
 interface Outcome {
   intact: boolean;
@@ -20,9 +22,13 @@ interface Outcome {
   partial: number;
 }
 
-function runOnce(dir: string, tag: string): Promise<string[]> {
+function runOnce(dir: string, tag: string, run: number): Promise<string[]> {
+  // A stream per run, so that a replay gives each run its writer's choices and its moment.
+  const random = seededRandom(seed + run);
+  const writerSeed = String(Math.floor(random() * 2 ** 31));
+  const killAfter = random() * 150;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", writer, dir, tag], {
+    const child = spawn(process.execPath, ["--import", "tsx", writer, dir, tag, writerSeed], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -32,7 +38,7 @@ function runOnce(dir: string, tag: string): Promise<string[]> {
       out += chunk.toString();
       if (!armed && out.includes("ready\n")) {
         armed = true;
-        setTimeout(() => child.kill("SIGKILL"), Math.random() * 150);
+        setTimeout(() => child.kill("SIGKILL"), killAfter);
       }
     });
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
@@ -88,7 +94,7 @@ await Promise.all(
     const dir = path.join(root, `file${f}`);
     while (next < KILLS) {
       const run = (next += 1);
-      const lines = await runOnce(dir, `k${run}`);
+      const lines = await runOnce(dir, `k${run}`, run);
       const outcome = check(path.join(dir, "todo.db"), lines);
       done += 1;
       if (outcome.intact) intact += 1;

@@ -8,6 +8,7 @@ import { type RunningServer, startServer } from "../e2e/support/server.js";
 import { postgresUnavailable, startPostgres } from "../server/test/support/postgres.js";
 import { report } from "../bench/report.js";
 import { Api, type Account, FAST_SERVER_ENV, freePort, login, register } from "./support/api.js";
+import { runSeed, seededRandom } from "./support/seed.js";
 
 const ACCOUNTS = 10;
 const DEVICES_PER_ACCOUNT = 5;
@@ -22,15 +23,23 @@ const CALLS: Record<Table, { to: string; from: string }> = {
   project: { to: "Project/SyncProjectToServer", from: "Project/SyncProjectFromServer" },
 };
 
+const seed = runSeed("sync_faults");
+type Random = () => number;
+/**
+ * Each device and the killer draw from a stream of their own, so that a replay gives each the
+ * same choices whatever order their turns come in.
+ */
+const streamOf = (engine: number, which: number): Random => seededRandom(seed + engine * 10_000 + which);
+// The pauses stand for the devices' and the server's own pace; none comes before a check.
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const between = (low: number, high: number) => low + Math.random() * (high - low);
-const pick = <T>(items: T[]): T | undefined => items[Math.floor(Math.random() * items.length)];
+const between = (random: Random, low: number, high: number) => low + random() * (high - low);
+const pick = <T>(random: Random, items: T[]): T | undefined => items[Math.floor(random() * items.length)];
 
 // Microsecond times, unique across every device of the run, so that no two edits tie.
 let lastMicros = 0;
 const nowMicros = () => (lastMicros = Math.max(lastMicros + 1, Date.now() * 1000));
 let counter = 0;
-const newId = () => `r${process.pid}-${(counter += 1)}-${Math.random().toString(36).slice(2, 8)}`;
+const newId = (random: Random) => `r${process.pid}-${(counter += 1)}-${random().toString(36).slice(2, 8)}`;
 
 interface Edit {
   table: Table;
@@ -51,27 +60,36 @@ class Device {
     readonly api: Api,
     readonly account: Account,
     readonly token: string,
+    readonly random: Random,
   ) {}
 
   edit(): void {
     const live = (table: Table) => [...this.rows[table].values()].filter((row) => row.is_deleted === 0);
-    const roll = Math.random();
+    const random = this.random;
+    const roll = random();
     const now = nowMicros();
     const user = this.account.id;
     let table: Table = "todo";
     let row: Row | undefined;
     if (roll < 0.1 || this.rows.project.size === 0) {
       table = "project";
-      row = { id: newId(), name: `project ${now}`, content: "", user_id: user, created: now, deadline: 0 };
+      row = {
+        id: newId(random),
+        name: `project ${now}`,
+        content: "",
+        user_id: user,
+        created: now,
+        deadline: 0,
+      };
       row = { ...row, modify_time: now, is_deleted: 0 };
     } else if (roll < 0.2) {
       table = "project";
-      const old = pick(live("project"));
+      const old = pick(random, live("project"));
       if (old !== undefined) row = { ...old, name: `renamed ${now}`, modify_time: now };
     } else if (roll < 0.5 || live("todo").length === 0) {
-      const project = pick(live("project"));
+      const project = pick(random, live("project"));
       row = {
-        id: newId(),
+        id: newId(random),
         name: `task ${now}`,
         content: "notes",
         user_id: user,
@@ -84,9 +102,9 @@ class Device {
         is_deleted: 0,
       };
     } else {
-      const old = pick(live("todo"));
+      const old = pick(random, live("todo"));
       if (old !== undefined) {
-        const kind = Math.random();
+        const kind = random();
         row =
           kind < 0.5
             ? { ...old, name: `edited ${now}`, modify_time: now }
@@ -126,7 +144,7 @@ class Device {
         return;
       } catch {
         this.failedSyncs += 1;
-        await sleep(between(100, 400));
+        await sleep(between(this.random, 100, 400));
       }
     }
   }
@@ -166,6 +184,7 @@ const canonical = (rows: Iterable<Row>) =>
   );
 
 async function run(engine: "sqlite" | "postgres", env: Record<string, string>): Promise<void> {
+  const engineIndex = engine === "sqlite" ? 0 : 1;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `ovalind-faults-${engine}-`));
   const port = await freePort();
   const serverEnv = { ...FAST_SERVER_ENV, ...env };
@@ -176,7 +195,8 @@ async function run(engine: "sqlite" | "postgres", env: Record<string, string>): 
   const devices: Device[] = [];
   for (const account of accounts) {
     for (let d = 0; d < DEVICES_PER_ACCOUNT; d += 1) {
-      devices.push(new Device(new Api(port, 2), account, await login(setup, account)));
+      const random = streamOf(engineIndex, devices.length + 1);
+      devices.push(new Device(new Api(port, 2), account, await login(setup, account), random));
     }
   }
   const started = performance.now();
@@ -184,21 +204,25 @@ async function run(engine: "sqlite" | "postgres", env: Record<string, string>): 
   const work = devices.map(async (device) => {
     for (let i = 0; i < EDITS; i += 1) {
       device.edit();
-      if (Math.random() < 0.2) {
+      if (device.random() < 0.2) {
         // Fire and forget, as the app does; a failed run is retried a little later.
         void device.sync().catch(() => {
           device.failedSyncs += 1;
-          setTimeout(() => void device.sync().catch(() => (device.failedSyncs += 1)), between(200, 600));
+          setTimeout(
+            () => void device.sync().catch(() => (device.failedSyncs += 1)),
+            between(device.random, 200, 600),
+          );
         });
       }
-      await sleep(between(50, 250));
+      await sleep(between(device.random, 50, 250));
     }
   });
+  const killerRandom = streamOf(engineIndex, 0);
   const killer = (async () => {
     for (let k = 0; k < KILLS; k += 1) {
-      await sleep(between(1500, 5000));
+      await sleep(between(killerRandom, 1500, 5000));
       await server.kill();
-      await sleep(between(100, 800));
+      await sleep(between(killerRandom, 100, 800));
       server = await startServer({ dataDir, port, env: serverEnv });
     }
   })();

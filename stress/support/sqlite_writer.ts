@@ -8,9 +8,13 @@ import { setPlatform } from "../../app/src/platform";
 import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { testPlatform } from "../../app/src/platform/node/test_platform";
 import { Global, Profile } from "../../app/src/utils/global";
+import { seededRandom } from "./seed";
 
-const [dir, tag] = process.argv.slice(2);
-if (dir === undefined || tag === undefined) throw new Error("usage: sqlite_writer <dir> <tag>");
+const [dir, tag, seed] = process.argv.slice(2);
+if (dir === undefined || tag === undefined || seed === undefined) {
+  throw new Error("usage: sqlite_writer <dir> <tag> <seed>");
+}
+const random = seededRandom(Number(seed));
 setPlatform(testPlatform({ sqlite: nodeSqliteDriver(dir) }));
 Global.profile = new Profile();
 const user = new User();
@@ -23,7 +27,7 @@ const task = (id: string, name: string): Todo =>
   Object.assign(new Todo(), {
     id,
     name,
-    content: "x".repeat(Math.floor(Math.random() * 2000)),
+    content: "x".repeat(Math.floor(random() * 2000)),
     user_id: "u1",
     project_id: null,
     created: Date.now() * 1000,
@@ -40,14 +44,14 @@ await DBManager.getDB();
 say("ready");
 const mine: Todo[] = [];
 for (let n = 0; ; n += 1) {
-  const roll = Math.random();
+  const roll = random();
   if (roll < 0.6 || mine.length === 0) {
     const todo = task(`${tag}-${n}`, `task ${n}`);
     await TodoManager.createTodo(todo);
     mine.push(todo);
     say(`row ${todo.id} ${String(todo.modify_time)}`);
   } else if (roll < 0.9) {
-    const todo = mine[Math.floor(Math.random() * mine.length)] as Todo;
+    const todo = mine[Math.floor(random() * mine.length)] as Todo;
     todo.name = `edited ${n}`;
     todo.modify_time = Date.now() * 1000 + (serial += 1);
     await TodoManager.updateTodo(todo);
