@@ -83,6 +83,10 @@ describe("the overload guard", () => {
     arrived = 0;
     await app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = app.server.address() as AddressInfo;
+    // The guard frees a place on the reply's "close"; the test waits for that same event.
+    const closed = new Promise<void>((resolve) =>
+      app.server.once("request", (_incoming, reply: http.ServerResponse) => reply.once("close", resolve)),
+    );
     const body = JSON.stringify({ username: "nobody", password: "whatever" });
     const request = http.request({
       host: "127.0.0.1",
@@ -96,7 +100,7 @@ describe("the overload guard", () => {
     const other = login();
     await until(() => arrived === 2);
     request.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await closed;
     release();
     await other;
     const next = await Promise.all([login(), login()]);
