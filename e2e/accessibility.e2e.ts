@@ -2,9 +2,10 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { AxeResults } from "axe-core";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { HomePage, pushRows, registerAccount, signIn, todoRow } from "./pages/home";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
+import { pushRows, signIn, todoRow } from "./support/accounts";
 import { ForgetPasswordPage } from "./pages/forget_password";
 import { LoginPage } from "./pages/login";
 import { ModifyInfoPage } from "./pages/modify_info";
@@ -12,8 +13,8 @@ import { RegisterPage } from "./pages/register";
 import { type Language, texts } from "./pages/texts";
 import { ReminderDialog, TodoEditPage } from "./pages/todo_edit";
 import { seedProfile, waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { repoRoot, type RunningServer, startServer } from "./support/server";
+import { repoRoot } from "./support/server";
+import { useE2e } from "./support/fixture";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -26,28 +27,13 @@ const FIXED_COLOURS = [
   { foreground: "#999999", background: "#f7f7f7" },
 ];
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 const screenshots = path.join(repoRoot, "test-results", "screenshots", "accessibility");
 const POLL = { timeout: 20_000 };
 const deviceLocale = (language: Language) => (language === "en" ? "en-US" : "zh-CN");
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
+beforeAll(() => {
   mkdirSync(screenshots, { recursive: true });
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 interface Found {
@@ -93,9 +79,7 @@ async function check(page: Page, name: string): Promise<Found[]> {
 }
 
 async function newPhone(language: Language): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { locale: deviceLocale(language) });
-  contexts.push(context);
-  return context;
+  return e2e.phoneContext({ locale: deviceLocale(language) });
 }
 
 describe.each(["en", "zh"] as const)(
@@ -107,7 +91,7 @@ describe.each(["en", "zh"] as const)(
       const context = await newPhone(language);
       await seedProfile(context, { user: null, showStatus: null, listType: null, languageCode: language });
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(e2e.url());
       const login = new LoginPage(page, language);
       await login.waitFor();
       await login.consent.waitFor();
@@ -123,7 +107,7 @@ describe.each(["en", "zh"] as const)(
       const context = await newPhone(language);
       await seedProfile(context, { user: null, showStatus: null, listType: null, languageCode: language });
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(e2e.url());
       const login = new LoginPage(page, language);
       await login.waitFor();
       await login.agreeToConsent();
@@ -142,7 +126,7 @@ describe.each(["en", "zh"] as const)(
       const context = await newPhone(language);
       await seedProfile(context, { user: null, showStatus: null, listType: null, languageCode: language });
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(e2e.url());
       const login = new LoginPage(page, language);
       await login.waitFor();
       await login.agreeToConsent();
@@ -151,11 +135,11 @@ describe.each(["en", "zh"] as const)(
       await forget.waitFor();
       expect(await check(page, `forget-password-${language}`)).toEqual([]);
 
-      const account = await registerAccount(server);
+      const account = await e2e.registerAccount();
       const signedIn = await newPhone(language);
       await signIn(signedIn, account, { languageCode: language });
       const homePage = await signedIn.newPage();
-      await homePage.goto(server.url);
+      await homePage.goto(e2e.server.url);
       const home = new HomePage(homePage, language);
       await home.waitFor();
       await home.choose(t.changePassword);
@@ -165,8 +149,8 @@ describe.each(["en", "zh"] as const)(
     });
 
     it("on the home page: the list in both looks, the menu and the drawer", async () => {
-      const account = await registerAccount(server);
-      await pushRows(server, account, {
+      const account = await e2e.registerAccount();
+      await pushRows(e2e.server, account, {
         todos: [
           todoRow(account, "Write report"),
           todoRow(account, "Buy milk", { deadline: Date.UTC(2030, 0, 2) * 1000 }),
@@ -175,7 +159,7 @@ describe.each(["en", "zh"] as const)(
       const context = await newPhone(language);
       await signIn(context, account, { listType: "brefMode", languageCode: language });
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(e2e.url());
       const home = new HomePage(page, language);
       await home.waitFor();
       await expect.poll(() => home.rows.count(), POLL).toBe(2);
@@ -198,11 +182,11 @@ describe.each(["en", "zh"] as const)(
     });
 
     it("in the project editor", async () => {
-      const account = await registerAccount(server);
+      const account = await e2e.registerAccount();
       const context = await newPhone(language);
       await signIn(context, account, { languageCode: language });
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(e2e.url());
       const home = new HomePage(page, language);
       await home.waitFor();
       await home.openDrawer();
@@ -216,11 +200,11 @@ describe.each(["en", "zh"] as const)(
     });
 
     it("in the task editor and its reminder dialog", async () => {
-      const account = await registerAccount(server);
+      const account = await e2e.registerAccount();
       const context = await newPhone(language);
       await signIn(context, account, { listType: "brefMode", languageCode: language });
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(e2e.url());
       const home = new HomePage(page, language);
       await home.waitFor();
       await home.root.getByRole("button", { name: t.add, exact: true }).click();

@@ -1,45 +1,31 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page, Request } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { accountBoxOutline, sendToMobile } from "../app/src/zelvo/widgets/icons";
 import { alertDialog, alertMessage, confirmAlert } from "./pages/dialogs";
 import { ForgetPasswordPage } from "./pages/forget_password";
-import { HomePage, pushRows, registerAccount, signIn, todoRow } from "./pages/home";
+import { HomePage } from "./pages/home";
+import { pushRows, todoRow } from "./support/accounts";
 import { LoginPage } from "./pages/login";
 import { ModifyInfoPage } from "./pages/modify_info";
 import { RegisterPage } from "./pages/register";
 import { type Language, texts } from "./pages/texts";
 import { ReminderDialog, TodoEditPage } from "./pages/todo_edit";
-import { seedProfile, waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { repoRoot, type RunningServer, startServer } from "./support/server";
+import { waitForPage } from "./support/app";
+import { repoRoot } from "./support/server";
 import { centreOf, type DragOptions, fingerDrag, type Point } from "./support/touch";
+import { useE2e } from "./support/fixture";
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 const screenshots = path.join(repoRoot, "test-results", "screenshots", "polish");
 // The first synchronisation can take a few seconds on a busy machine.
 const POLL = { timeout: 20_000 };
 const LANGUAGES: Language[] = ["en", "zh"];
 const deviceLocale = (language: Language) => (language === "en" ? "en-US" : "zh-CN");
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
+beforeAll(() => {
   mkdirSync(screenshots, { recursive: true });
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`) });
@@ -69,17 +55,19 @@ async function openHome(
   options: { language?: Language; tasks?: number; listType?: string; nickname?: string } = {},
 ) {
   const language = options.language ?? "zh";
-  const account = await registerAccount(server, options.nickname ?? "Alice");
+  const account = await e2e.registerAccount(options.nickname ?? "Alice");
   const todos = Array.from({ length: options.tasks ?? 0 }, (_, index) =>
     todoRow(account, `Task ${String(index + 1).padStart(2, "0")}`),
   );
-  await pushRows(server, account, { todos });
-  const context = await phoneContext(browser, { locale: deviceLocale(language) });
-  contexts.push(context);
-  await signIn(context, account, { listType: options.listType ?? "brefMode", languageCode: language });
-  const page = await context.newPage();
+  await pushRows(e2e.server, account, { todos });
+  const { context, page } = await e2e.phone({
+    locale: deviceLocale(language),
+    account,
+    settings: { listType: options.listType ?? "brefMode", languageCode: language },
+    open: false,
+  });
   const syncs = watchSyncCalls(page);
-  await page.goto(server.url);
+  await page.goto(e2e.url());
   const home = new HomePage(page, language);
   await home.waitFor();
   await expect.poll(() => home.rows.count(), POLL).toBeGreaterThanOrEqual(Math.min(todos.length, 1));
@@ -88,11 +76,10 @@ async function openHome(
 
 /** The login page of a phone with the consent given. */
 async function openLogin(language: Language) {
-  const context = await phoneContext(browser, { locale: deviceLocale(language) });
-  contexts.push(context);
-  await seedProfile(context, { user: null, showStatus: null, listType: null, languageCode: language });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const { context, page } = await e2e.phone({
+    locale: deviceLocale(language),
+    profile: { user: null, showStatus: null, listType: null, languageCode: language },
+  });
   const login = new LoginPage(page, language);
   await login.waitFor();
   await login.agreeToConsent();
@@ -129,7 +116,7 @@ describe("pull to refresh", () => {
       await expect.poll(() => home.rows.count(), POLL).toBeGreaterThan(0);
       await syncs.idle();
       // Only a new synchronisation can bring this task.
-      await pushRows(server, account, { todos: [todoRow(account, "From elsewhere")] });
+      await pushRows(e2e.server, account, { todos: [todoRow(account, "From elsewhere")] });
       const before = syncs.started.length;
       const content = home.root.locator("ion-content.home-list-content");
       const refresher = home.root.locator("ion-refresher");
@@ -359,18 +346,12 @@ describe("the code button's counting look", () => {
   it.each(LANGUAGES)(
     "(%s) shows its letters whole, inside the border, at the fixed sizes",
     async (language) => {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 8,
-        isMobile: true,
-        hasTouch: true,
+      // A finer screen than a phone's, to see the letters' ink whole.
+      const { page } = await e2e.phone({
         locale: deviceLocale(language),
-        ignoreHTTPSErrors: true,
+        deviceScaleFactor: 8,
+        profile: { user: null, showStatus: null, listType: null, languageCode: language },
       });
-      contexts.push(context);
-      await seedProfile(context, { user: null, showStatus: null, listType: null, languageCode: language });
-      const page = await context.newPage();
-      await page.goto(server.url);
       const login = new LoginPage(page, language);
       await login.waitFor();
       await login.agreeToConsent();
@@ -425,7 +406,7 @@ describe("the account fields' icons", () => {
         .poll(() => drawn.evaluate((icon) => icon.shadowRoot?.querySelector("path") !== null))
         .toBe(true);
       await shot(page, `register-icons-${language}`);
-      await register.back.click();
+      await register.backButton.click();
       await login.waitFor();
       await login.forgetPasswordLink.click();
       const forget = new ForgetPasswordPage(page, language);

@@ -1,38 +1,22 @@
-import { type Browser, chromium, type Page, type Worker } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HomePage, registerAccount, serverTodos, signIn } from "./pages/home";
+import { type Page, type Worker } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
+import { serverTodos } from "./support/accounts";
 import { at10, createTask, rings, runUntil, T0 } from "./pages/reminders";
 import { waitForPage } from "./support/app";
-import { chromiumPath, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
-let server: RunningServer;
-let browser: Browser;
+// Notification actions need the service worker, which a self-signed certificate refuses otherwise.
+const e2e = useE2e({ serviceWorkers: true });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer(),
-    // Notification actions need the service worker, which a self-signed certificate refuses otherwise.
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--ignore-certificate-errors",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    }),
-  ]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+/** What the tests use of the worker's global scope (the WebWorker types clash with the DOM's). */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+  NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+}
 
 /**
  * Chooses an action of the reminder's notification as the system would: the worker's
@@ -40,17 +24,18 @@ afterAll(async () => {
  */
 async function choose(worker: Worker, action: "done" | "snooze"): Promise<void> {
   await worker.evaluate(async (name) => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const [shown] = await scope.registration.getNotifications();
     if (shown === undefined) throw new Error("no notification is shown");
-    const Event = (scope as unknown as { NotificationEvent: typeof NotificationEvent }).NotificationEvent;
-    scope.dispatchEvent(new Event("notificationclick", { notification: shown, action: name }));
+    scope.dispatchEvent(
+      new scope.NotificationEvent("notificationclick", { notification: shown, action: name }),
+    );
   }, action);
 }
 
 const shownActions = (worker: Worker) =>
   worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     return (await scope.registration.getNotifications()).map((shown) => ({
       title: shown.title,
       actions: (shown as unknown as { actions: { action: string; title: string }[] }).actions.map(
@@ -71,14 +56,16 @@ const finished = async (page: Page, name: string) =>
 
 describe("the reminder notification's actions", () => {
   it("Snooze 10 min rings again ten minutes later; Done ticks the task, which syncs", async () => {
-    const account = await registerAccount(server);
-    const context = await phoneContext(browser);
-    await context.grantPermissions(["notifications"], { origin: new URL(server.url).origin });
-    await signIn(context, account);
+    const account = await e2e.registerAccount();
+    const context = await e2e.phoneContext({
+      account,
+      prepareContext: (opened) =>
+        opened.grantPermissions(["notifications"], { origin: new URL(e2e.server.url).origin }),
+    });
     const page = await context.newPage();
     await page.clock.install({ time: T0 });
     const workerStarted = context.waitForEvent("serviceworker");
-    await page.goto(server.url);
+    await page.goto(e2e.url());
     await waitForPage(page, "home");
     const worker = context.serviceWorkers()[0] ?? (await workerStarted);
     await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -104,9 +91,9 @@ describe("the reminder notification's actions", () => {
     await eventually(() => finished(page, "浇花")).toBe(1);
     const home = new HomePage(page);
     await eventually(() => home.rowNames()).toEqual([]);
-    await eventually(async () => (await serverTodos(server, account)).map((row) => row.finished)).toEqual([
-      1,
-    ]);
+    await eventually(async () => (await serverTodos(e2e.server, account)).map((row) => row.finished)).toEqual(
+      [1],
+    );
     await context.close();
   });
 });

@@ -1,38 +1,17 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  HomePage,
-  pushRows,
-  registerAccount,
-  serverTodos,
-  signIn,
-  todoRow,
-} from "./pages/home";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
+import { type Account, pushRows, serverTodos, todoRow } from "./support/accounts";
 import { LoginPage } from "./pages/login";
 import { at10, createTask, MINUTE, reminderText, ringTitles, rings, runUntil, T0 } from "./pages/reminders";
 import { ReminderDialog, TodoEditPage } from "./pages/todo_edit";
 import { waitForPage } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
 
 /** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 
 interface Automation {
   todoRows(): Promise<Record<string, unknown>[]>;
@@ -55,11 +34,10 @@ async function device(
   context?: BrowserContext,
   time = T0,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const own = context ?? (await phoneContext(browser));
-  if (context === undefined) await signIn(own, account);
+  const own = context ?? (await e2e.phoneContext({ account }));
   const page = await own.newPage();
   await page.clock.install({ time });
-  await page.goto(server.url);
+  await page.goto(e2e.url());
   await waitForPage(page, "home");
   return { context: own, page };
 }
@@ -72,7 +50,7 @@ async function syncNow(page: Page): Promise<void> {
 
 describe("reminders follow the synchronisation", () => {
   it("a task deleted on B stays silent on A, a reminder removed on B too, and B's new task rings on A", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const a = await device(account);
     await createTask(a.page, "要删的", [22]);
     await createTask(a.page, "两个提醒", [23, 24]);
@@ -127,8 +105,8 @@ describe("reminders follow the synchronisation", () => {
   });
 
   it("a first synchronisation arms only reminders still ahead; past ones neither ring nor count as missed", async () => {
-    const account = await registerAccount(server);
-    await pushRows(server, account, {
+    const account = await e2e.registerAccount();
+    await pushRows(e2e.server, account, {
       todos: [
         todoRow(account, "早就过了", { alarm: reminderText(T0 - 30 * MINUTE) }),
         todoRow(account, "马上到", { alarm: reminderText(at10(22)) }),
@@ -149,9 +127,9 @@ describe("reminders follow the synchronisation", () => {
   });
 
   it("sign-out silences the first user's reminders and takes the banner away; the next user's ring", async () => {
-    const first = await registerAccount(server, "First");
-    const second = await registerAccount(server, "Second");
-    await pushRows(server, second, {
+    const first = await e2e.registerAccount("First");
+    const second = await e2e.registerAccount("Second");
+    await pushRows(e2e.server, second, {
       todos: [todoRow(second, "第二位的", { alarm: reminderText(at10(24)) })],
     });
     const a = await device(first);
@@ -179,12 +157,12 @@ describe("reminders follow the synchronisation", () => {
 
 describe("reminders in the browser", () => {
   it("ring once with two tabs open, and a reminder set in the first tab while the second waits is kept", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const { context, page: first } = await device(account);
     await createTask(first, "第一个", [22]);
     const second = await context.newPage();
     await second.clock.install({ time: T0 });
-    await second.goto(server.url);
+    await second.goto(e2e.server.url);
     await second.locator('[data-notice="database-busy"]').waitFor();
     await createTask(first, "第二个", [25]);
 
@@ -202,8 +180,8 @@ describe("reminders in the browser", () => {
   });
 
   it("banners stand one at a time under the title bar: the editor's save button stays usable", async () => {
-    const account = await registerAccount(server);
-    await pushRows(server, account, {
+    const account = await e2e.registerAccount();
+    await pushRows(e2e.server, account, {
       todos: ["一", "二", "三"].map((name) =>
         todoRow(account, `同时${name}`, { alarm: reminderText(at10(22)) }),
       ),
@@ -238,7 +216,7 @@ describe("reminders in the browser", () => {
   });
 
   it("the test reminder rings in 5 seconds through the same path, and the health page lists it", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const { context, page } = await device(account);
     await automation(page, "openReminderHealth");
     await waitForPage(page, "reminder-health");
@@ -261,13 +239,13 @@ describe("reminders in the browser", () => {
   });
 
   it("a reminder missed while the app was closed is shown as missed, and does not ring late", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const { context, page } = await device(account);
     await createTask(page, "错过了", [22]);
     await page.close();
     const later = await context.newPage();
     await later.clock.install({ time: at10(40) });
-    await later.goto(server.url);
+    await later.goto(e2e.server.url);
     await waitForPage(later, "home");
     await automation(later, "openReminderHealth");
     await waitForPage(later, "reminder-health");
@@ -284,7 +262,7 @@ describe("reminders in the browser", () => {
 
 /** The names of the account's rows on the server, "(deleted)" marking deleted ones. */
 async function fetchServerNames(account: Account): Promise<string[]> {
-  return (await serverTodos(server, account)).map((row) =>
+  return (await serverTodos(e2e.server, account)).map((row) =>
     row.is_deleted === 1 ? `${row.name as string}(deleted)` : (row.name as string),
   );
 }

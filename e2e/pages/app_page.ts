@@ -49,6 +49,14 @@ export class AppPage {
     return this.root.getByRole("textbox", { name, exact: true });
   }
 
+  /** The eye buttons of the password fields, named for what a press does. */
+  get eyes(): Locator {
+    const names = [this.t.showPassword, this.t.hidePassword].map((name) =>
+      name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"),
+    );
+    return this.root.getByRole("button", { name: new RegExp(`^(${names.join("|")})$`) });
+  }
+
   link(name: string): Locator {
     return this.root.getByRole("link", { name, exact: true });
   }

@@ -44,9 +44,8 @@ export class HomePage extends RoutedPage {
     return this.root.locator(".task-block-name, .todo-list-tile-title").allTextContents();
   }
 
-  /** By its test id: it has no accessible name yet. */
   get menuButton(): Locator {
-    return this.root.locator("[data-menu-button]");
+    return this.root.getByRole("banner").getByRole("button", { name: this.t.menu, exact: true });
   }
   get menuEntries(): Locator {
     return this.root.getByRole("menuitem");
@@ -75,7 +74,7 @@ export class HomePage extends RoutedPage {
     return this.root.locator('ion-menu[data-drawer="home"]');
   }
   get drawerToggle(): Locator {
-    return this.root.getByRole("banner").getByRole("button", { name: "menu", exact: true });
+    return this.root.getByRole("banner").getByRole("button", { name: this.t.projectDrawer, exact: true });
   }
   drawerEntry(name: string): Locator {
     return this.drawer.getByRole("listitem").filter({ has: this.drawerButtonIn(name) });

@@ -2,9 +2,6 @@ import type { Locator, Page } from "playwright-core";
 import { RoutedPage } from "./app_page";
 import type { Language } from "./texts";
 
-/** The eye of a password field, named for what a press does. */
-export const PASSWORD_EYE = /^(show|hide) password$/;
-
 /** The sign-in page and the consent dialog it shows. */
 export class LoginPage extends RoutedPage {
   constructor(page: Page, language: Language = "zh") {
@@ -21,7 +18,7 @@ export class LoginPage extends RoutedPage {
     return this.textbox(this.t.passwordHint);
   }
   get eye(): Locator {
-    return this.root.getByRole("button", { name: PASSWORD_EYE });
+    return this.eyes;
   }
   get registerLink(): Locator {
     return this.link(this.t.register);

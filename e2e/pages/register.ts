@@ -1,6 +1,5 @@
 import type { Locator, Page } from "playwright-core";
 import { RoutedPage } from "./app_page";
-import { PASSWORD_EYE } from "./login";
 import type { Language } from "./texts";
 
 export interface RegisterFields {
@@ -43,9 +42,6 @@ export class RegisterPage extends RoutedPage {
   /** Found by its test id: its name changes as it counts down. */
   get codeButton(): Locator {
     return this.root.locator("[data-form-code]");
-  }
-  get eyes(): Locator {
-    return this.root.getByRole("button", { name: PASSWORD_EYE });
   }
   get registerButton(): Locator {
     return this.root.getByRole("main").getByRole("button", { name: this.t.register, exact: true });

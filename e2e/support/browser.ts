@@ -40,11 +40,11 @@ export async function launchBrowser(options: { ignoreCertificateErrors?: boolean
 /** A phone: 390x844, touch, the given device locale; the server's certificate is self-signed. */
 export async function phoneContext(
   browser: Browser,
-  options: { locale?: string; timezoneId?: string } = {},
+  options: { locale?: string; timezoneId?: string; deviceScaleFactor?: number } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? "zh-CN",

@@ -22,6 +22,8 @@ export interface PhoneOptions {
   /** The device locale; "zh-CN" unless given. */
   locale?: string;
   timezoneId?: string;
+  /** Device pixels per CSS pixel; 2 unless given. */
+  deviceScaleFactor?: number;
   /** A stored profile (object or raw text) before the app's first script runs. */
   profile?: unknown;
   /** Signs this account in before the first script runs (profile and session token). */
@@ -54,6 +56,8 @@ export interface E2eFixture {
   url(path?: string): string;
   /** A new phone context and page, opened on the server unless `open` is false. */
   phone(options?: PhoneOptions): Promise<Phone>;
+  /** A new phone context alone (profile, account, prepareContext as for `phone`), closed after its test. */
+  phoneContext(options?: PhoneOptions): Promise<BrowserContext>;
   /** An account registered through the server's own calls, with its session token. */
   registerAccount(nickname?: string): Promise<Account>;
   /** Stops the server gracefully (its data directory stays for `restartServer`). */
@@ -109,16 +113,21 @@ export function useE2e(options: FixtureOptions = {}): E2eFixture {
     url(path = "/") {
       return new URL(path, fixture.server.url).href;
     },
-    async phone(phone = {}) {
+    async phoneContext(phone = {}) {
       const context = await phoneContext(fixture.browser, {
         locale: phone.locale ?? "zh-CN",
         ...(phone.timezoneId === undefined ? {} : { timezoneId: phone.timezoneId }),
+        ...(phone.deviceScaleFactor === undefined ? {} : { deviceScaleFactor: phone.deviceScaleFactor }),
       });
       testContexts?.push(context);
       await watchOverlays(context);
       if (phone.profile !== undefined) await seedProfile(context, phone.profile);
       if (phone.account !== undefined) await signIn(context, phone.account, phone.settings);
       await phone.prepareContext?.(context);
+      return context;
+    },
+    async phone(phone = {}) {
+      const context = await fixture.phoneContext(phone);
       const page = await context.newPage();
       if (phone.clock !== undefined) {
         await page.clock.install(phone.clock === true ? {} : { time: phone.clock });
