@@ -1,48 +1,27 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Account, HomePage, registerAccount, serverTodos, signIn } from "./pages/home";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
 import { TodoEditPage } from "./pages/todo_edit";
+import { type Account, serverTodos } from "./support/accounts";
 import { waitForPage } from "./support/app";
-import { chromiumPath, phoneContext } from "./support/browser";
-import { repoRoot, type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
+import { repoRoot } from "./support/server";
 
 const eventually = <T>(read: () => T | Promise<T>, timeout = 20_000) => expect.poll(read, { timeout });
 const screenshots = path.join(repoRoot, "test-results", "screenshots");
 
-let server: RunningServer;
-let browser: Browser;
+// The browser keeps the build (its service worker needs the certificate errors ignored), so that
+// the editor opens with the server out of reach.
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" }, serviceWorkers: true });
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(screenshots, { recursive: true });
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    // The browser keeps the build (its service worker needs the certificate errors ignored), so
-    // that the editor opens with the server out of reach.
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--ignore-certificate-errors",
-      ],
-    }),
-  ]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 async function device(account: Account, languageCode: string | null = null) {
-  const context = await phoneContext(browser);
-  await signIn(context, account, { languageCode });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const { context, page } = await e2e.phone({ account, settings: { languageCode } });
   const home = new HomePage(page, languageCode === "en" ? "en" : "zh");
   await home.waitFor();
   await eventually(() =>
@@ -75,14 +54,15 @@ async function closeDrawer(page: Page): Promise<void> {
   );
 }
 
-const serverNames = async (account: Account) => (await serverTodos(server, account)).map((row) => row.name);
+const serverNames = async (account: Account) =>
+  (await serverTodos(e2e.server, account)).map((row) => row.name);
 
 describe("the sync health line under the nickname", () => {
   it.each([
     ["zh", "上次同步：刚刚", "提醒状况"],
     ["en", "Last sync: just now", "Reminder health"],
   ] as const)("in %s: the last sync, and a tap opens the health page", async (language, text, title) => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const { context, page, home } = await device(account, language);
     await home.openDrawer();
     await eventually(() => lineText(page)).toBe(text);
@@ -99,7 +79,7 @@ describe("the sync health line under the nickname", () => {
   });
 
   it("offline: says so with the changes not yet sent; back online it carries the edit up by itself", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const { context, page, home } = await device(account);
     await home.openDrawer();
     await eventually(() => lineText(page)).toBe("上次同步：刚刚");
@@ -117,12 +97,12 @@ describe("the sync health line under the nickname", () => {
   });
 
   it("a stopped server: unreachable; restarted, the growing retries carry the edit up; Retry asks at once", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     const { context, page, home } = await device(account);
     await home.openDrawer();
     await eventually(() => lineText(page)).toBe("上次同步：刚刚");
     await closeDrawer(page);
-    await server.stop();
+    await e2e.stopServer();
     try {
       await newTask(page, "服务器停了");
       await home.openDrawer();
@@ -131,11 +111,7 @@ describe("the sync health line under the nickname", () => {
       await page.locator('[data-action="retry-sync"]').click();
       await eventually(() => page.locator('.sync-health-line[data-sync-health="failed"]').count()).toBe(1);
     } finally {
-      server = await startServer({
-        dataDir: server.dataDir,
-        port: server.port,
-        env: { OVALIND_CODES_PER_ADDRESS: "1000" },
-      });
+      await e2e.restartServer();
     }
     await eventually(() => serverNames(account), 60_000).toEqual(["服务器停了"]);
     await eventually(() => lineText(page)).toBe("上次同步：刚刚");
