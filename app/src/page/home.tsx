@@ -42,6 +42,36 @@ function logged(what: string): (error: unknown) => void {
   return (error) => debugLog(`home: ${what} failed:`, error);
 }
 
+/** The drawer's element, as soon as it is in the page. */
+function drawerElement(): Promise<HTMLIonMenuElement> {
+  const find = () => document.querySelector<HTMLIonMenuElement>(`ion-menu[menu-id="${DRAWER_ID}"]`);
+  const found = find();
+  if (found !== null) return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const menu = find();
+      if (menu === null) return;
+      observer.disconnect();
+      resolve(menu);
+    });
+    // The menu's id becomes an attribute when the element first draws.
+    observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ["menu-id"] });
+  });
+}
+
+/**
+ * Opens the drawer. It comes in a chunk of its own after the page: a press before it is ready
+ * opens it as soon as it is, rather than doing nothing.
+ */
+async function openDrawer(): Promise<void> {
+  await import("./left_drawer");
+  const menu = await drawerElement();
+  await customElements.whenDefined("ion-menu");
+  // As Ionic's own controller does: the element is ready a frame after its definition.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await menu.open();
+}
+
 /** The list footer, under every list, an empty one included. */
 function buildProgressMoreIndicator(s: S, empty: boolean) {
   return (
@@ -220,9 +250,7 @@ export function PageHome() {
               <IonButton
                 data-drawer-button
                 aria-label={s.projectDrawer}
-                onClick={() =>
-                  void document.querySelector<HTMLIonMenuElement>(`ion-menu[menu-id="${DRAWER_ID}"]`)?.open()
-                }
+                onClick={() => openDrawer().catch(logged("opening the drawer"))}
               >
                 <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
               </IonButton>
