@@ -198,6 +198,31 @@ describe("the home menu", () => {
   );
 });
 
+describe("the drawer button", () => {
+  it("pressed before the drawer's code has arrived, opens the drawer once it is there", async () => {
+    const account = await e2e.registerAccount();
+    const { page } = await e2e.phone({ account, open: false });
+    // The drawer's chunk is held back until the button has been pressed.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let requested = false;
+    await page.route(/\/assets\/left_drawer-[^/]*\.js$/, async (route) => {
+      requested = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(e2e.url());
+    const home = new HomePage(page);
+    await home.waitFor();
+    await home.drawerToggle.click();
+    expect(requested).toBe(true);
+    await expect(home.drawer.count()).resolves.toBe(0);
+    release();
+    await home.drawer.locator(".left-drawer-panel").waitFor({ state: "visible" });
+    await shot(page, "drawer-early-press");
+  });
+});
+
 describe("the drawer's nickname", () => {
   it.each(LANGUAGES)("(%s) follows a change on the account page at once", async (language) => {
     const { page, home } = await openHome({ language, nickname: "Dee" });
