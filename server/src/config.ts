@@ -32,6 +32,11 @@ export interface ServerConfig {
   sessionDays: number;
   loginFailureLimit: number;
   loginFailureWindowMinutes: number;
+  /** Failed sign-ins allowed from one client address (IPv6 by its /64) in the same window. */
+  loginFailuresPerAddress: number;
+  /** Password hashes computed at once, and waiting beyond them; past both, "busy". */
+  passwordHashConcurrency: number;
+  passwordHashQueue: number;
   codesPerDestinationPerHour: number;
   codesPerAddressPerHour: number;
   /** gzip level of the replies (1 fastest .. 9 smallest). */
@@ -115,6 +120,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionDays: integer("OVALIND_SESSION_DAYS", 30, env, 1, 3650),
     loginFailureLimit: integer("OVALIND_LOGIN_FAILURE_LIMIT", 10, env, 1, big),
     loginFailureWindowMinutes: integer("OVALIND_LOGIN_FAILURE_WINDOW_MINUTES", 15, env, 1, big),
+    // Many phones may share one carrier address: room for each to mistype a few times.
+    loginFailuresPerAddress: integer("OVALIND_LOGIN_FAILURES_PER_ADDRESS", 300, env, 1, big),
+    passwordHashConcurrency: integer("OVALIND_PASSWORD_HASH_CONCURRENCY", 4, env, 1, 1024),
+    passwordHashQueue: integer("OVALIND_PASSWORD_HASH_QUEUE", 32, env, 0, big),
     codesPerDestinationPerHour: integer("OVALIND_CODES_PER_DESTINATION", 5, env, 1, big),
     codesPerAddressPerHour: integer("OVALIND_CODES_PER_ADDRESS", 20, env, 1, big),
     compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),

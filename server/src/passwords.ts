@@ -35,3 +35,43 @@ export function newToken(): string {
 export function tokenDigest(token: string): string {
   return createHash("sha256").update(token).digest("base64url");
 }
+
+/** Thrown by `HashQueue.run` when every place is taken. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super("the password hashing queue is full");
+  }
+}
+
+/**
+ * Password hashing is the costliest thing a stranger can make the server do. At most
+ * `concurrency` hashes run at once and `waiting` more wait their turn; beyond that a call is
+ * refused at once ("busy") rather than queued without end, so a burst of sign-ins slows nobody
+ * down for long and locks nobody out.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly waiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.queue.length >= this.waiting) throw new HashQueueFull();
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      // The place passes straight to the next in line, if any.
+      const next = this.queue.shift();
+      if (next === undefined) this.running -= 1;
+      else next();
+    }
+  }
+}

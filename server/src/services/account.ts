@@ -4,7 +4,15 @@ import type { ServerConfig } from "../config.js";
 import { checkCode, newCode, storeCode } from "../codes.js";
 import type { Channel, Delivery } from "../delivery.js";
 import { type Envelope, envelope, type MessageKey, Status } from "../messages.js";
-import { hashPassword, newToken, tokenDigest, verifyPassword } from "../passwords.js";
+import { addressKey } from "../address.js";
+import {
+  HashQueue,
+  HashQueueFull,
+  hashPassword,
+  newToken,
+  tokenDigest,
+  verifyPassword,
+} from "../passwords.js";
 import type {
   ModifyInfoBody,
   LoginBody,
@@ -59,7 +67,10 @@ const TAKEN: Record<UniqueField, MessageKey> = {
 const refuse = (key: MessageKey) => envelope(Status.refused, key);
 const badRequest = () => envelope(Status.badRequest, "badRequest");
 const hasNul = (...texts: (string | null | undefined)[]) => texts.some((t) => t?.includes("\0"));
-const failureKey = (userId: string) => `login-failure:user:${userId}`;
+/** Failed sign-ins count per account and client address: a stranger cannot lock the owner out. */
+const accountFailures = (userId: string) => `login-failure:user:${userId}:`;
+const failureKey = (userId: string, address: string) => `${accountFailures(userId)}${address}`;
+const busy = () => envelope(Status.busy, "busy");
 
 /**
  * Every rule about accounts: registration, sign-in with its failure limit, the codes and their
@@ -75,6 +86,7 @@ export class AccountService {
   private readonly delivery: Delivery;
   private readonly clock: Clock;
   private readonly codeKey: Buffer;
+  private readonly hashes: HashQueue;
   /** One dummy hash, so that an unknown name costs as much time as a wrong password. */
   private readonly dummyHash: Promise<string>;
 
@@ -87,15 +99,22 @@ export class AccountService {
     this.delivery = options.delivery;
     this.clock = options.clock;
     this.codeKey = options.codeKey;
-    this.dummyHash = this.hashPassword("not a password");
+    this.hashes = new HashQueue(options.config.passwordHashConcurrency, options.config.passwordHashQueue);
+    this.dummyHash = hashPassword("not a password", this.config.scryptCost);
   }
 
   private micros(): number {
     return micros(this.clock);
   }
 
-  private hashPassword(password: string): Promise<string> {
-    return hashPassword(password, this.config.scryptCost);
+  /** The password's hash; null when the hashing queue is full (the caller answers "busy"). */
+  private async hashPassword(password: string): Promise<string | null> {
+    try {
+      return await this.hashes.run(() => hashPassword(password, this.config.scryptCost));
+    } catch (error) {
+      if (error instanceof HashQueueFull) return null;
+      throw error;
+    }
   }
 
   /** The session of a token, if it is live. */
@@ -105,37 +124,45 @@ export class AccountService {
     return userId === null ? null : { userId, tokenHash };
   }
 
-  async login(body: LoginBody): Promise<Envelope> {
+  async login(body: LoginBody, clientAddress: string): Promise<Envelope> {
     const { config } = this;
     const identifier = body.username || body.email || body.mobile || "";
     const password = body.password;
     const now = this.clock();
     const window = config.loginFailureWindowMinutes * 60_000;
+    const address = addressKey(clientAddress);
+    const fromAddress = `login-failure:address:${address}`;
+    if ((await this.rateLimits.hits(fromAddress, window, now)) >= config.loginFailuresPerAddress) {
+      return envelope(Status.tooManyRequests, "tooManyLoginFailures");
+    }
     // A deleted account signs in no more.
     const candidates = (await this.users.findUsersBySignIn(identifier)).filter(
       (user) => user.isDeleted === 0,
     );
     const keys = candidates.length
-      ? candidates.map((user) => failureKey(user.id))
-      : [`login-failure:name:${identifier}`];
+      ? candidates.map((user) => failureKey(user.id, address))
+      : [`login-failure:name:${identifier}:${address}`];
     for (const key of keys) {
       if ((await this.rateLimits.hits(key, window, now)) >= config.loginFailureLimit) {
         return envelope(Status.tooManyRequests, "tooManyLoginFailures");
       }
     }
     let signedIn: StoredUser | null = null;
-    if (candidates.length === 0) await verifyPassword(password, await this.dummyHash);
-    for (const user of candidates) {
-      if (await verifyPassword(password, user.passwordHash)) {
-        signedIn = user;
-        break;
-      }
+    try {
+      signedIn = await this.hashes.run(async () => {
+        if (candidates.length === 0) await verifyPassword(password, await this.dummyHash);
+        for (const user of candidates) if (await verifyPassword(password, user.passwordHash)) return user;
+        return null;
+      });
+    } catch (error) {
+      if (error instanceof HashQueueFull) return busy();
+      throw error;
     }
     if (signedIn === null) {
-      for (const key of keys) await this.rateLimits.hit(key, window, now);
+      for (const key of [...keys, fromAddress]) await this.rateLimits.hit(key, window, now);
       return refuse("loginFailure");
     }
-    await this.rateLimits.clearHits(failureKey(signedIn.id));
+    await this.rateLimits.clearHits(failureKey(signedIn.id, address));
     const token = newToken();
     await this.sessions.insertSession(
       tokenDigest(token),
@@ -171,7 +198,9 @@ export class AccountService {
     const destinations = [email, mobile].filter((d) => d !== "");
     if (!(await checkCode(this.codes, this.codeKey, destinations, body.code, this.clock())))
       return refuse("wrongCode");
-    user.passwordHash = await this.hashPassword(body.password);
+    const passwordHash = await this.hashPassword(body.password);
+    if (passwordHash === null) return busy();
+    user.passwordHash = passwordHash;
     const result = await this.users.insertUser(user);
     if (result !== "ok") return refuse(TAKEN[result]);
     return envelope(Status.ok, "registerSuccess");
@@ -243,9 +272,11 @@ export class AccountService {
     const user = await this.users.findUser(field, destination);
     if (user === null) return refuse("accountNotFound");
     const passwordHash = await this.hashPassword(body.password);
+    if (passwordHash === null) return busy();
     await this.users.updateUser(user.id, { passwordHash, modifyTime: this.micros() });
     await this.sessions.deleteSessions(user.id, null);
-    await this.rateLimits.clearHits(failureKey(user.id));
+    // A new password lifts the account's sign-in locks, from every address.
+    await this.rateLimits.clearHitsStartingWith(accountFailures(user.id));
     return envelope(Status.ok, "modifySuccess");
   }
 
@@ -259,6 +290,7 @@ export class AccountService {
     if (other !== null && other.id !== session.userId) return refuse("usernameTaken");
     if ((await this.users.findUser("id", session.userId)) === null) return refuse("modifyFailure");
     const passwordHash = await this.hashPassword(body.password);
+    if (passwordHash === null) return busy();
     const result = await this.users.updateUser(session.userId, {
       username: body.username,
       nickname: body.nickname ?? "",

@@ -278,6 +278,10 @@ export class PostgresRepository implements Repository {
     await this.pool.query("DELETE FROM rate_limits WHERE key = $1", [key]);
   }
 
+  async clearHitsStartingWith(prefix: string): Promise<void> {
+    await this.pool.query("DELETE FROM rate_limits WHERE substr(key, 1, length($1)) = $1", [prefix]);
+  }
+
   /**
    * Locks the owner's change counter for the rest of the transaction and gives the number its
    * writes take. Writers of one owner so commit in the order of their numbers: a reader that has

@@ -79,6 +79,8 @@ export interface RateLimitRepository {
   /** The counter's value in the current window, without adding. */
   hits(key: string, windowMs: number, now: number): Promise<number>;
   clearHits(key: string): Promise<void>;
+  /** Removes every counter whose key starts with `prefix`. */
+  clearHitsStartingWith(prefix: string): Promise<void>;
 }
 
 export interface RowRepository {

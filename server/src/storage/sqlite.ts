@@ -241,6 +241,10 @@ export class SqliteRepository implements Repository {
     this.sql("DELETE FROM rate_limits WHERE key = ?").run(key);
   }
 
+  async clearHitsStartingWith(prefix: string): Promise<void> {
+    this.sql("DELETE FROM rate_limits WHERE substr(key, 1, length(@prefix)) = @prefix").run({ prefix });
+  }
+
   /** The number the owner's next write takes (the counter is moved only once something is written). */
   private nextChange(owner: string): number {
     const last = this.sql("SELECT last FROM change_counters WHERE owner = ?").pluck().get(owner) as

@@ -31,6 +31,7 @@ export const REPOSITORY_METHODS = [
   "hit",
   "hits",
   "clearHits",
+  "clearHitsStartingWith",
   "mergeRows",
   "listRows",
   "listRowsData",
@@ -318,6 +319,9 @@ export class WorkerRepository implements Repository {
   }
   clearHits(key: string): Promise<void> {
     return this.call("clearHits", key);
+  }
+  clearHitsStartingWith(prefix: string): Promise<void> {
+    return this.call("clearHitsStartingWith", prefix);
   }
   mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
     return this.call("mergeRows", table, owner, rows);
