@@ -18,10 +18,7 @@ export async function signOut(): Promise<void> {
     // The server client is fetched on first use: the home page draws without it. The server is
     // told to end the session, but the sign-out does not wait for it.
     import("../utils/dio_util")
-      .then(async ({ endServerSession, forgetSessionToken }) => {
-        await endServerSession();
-        await forgetSessionToken();
-      })
+      .then(({ endSession }) => endSession())
       .catch((error: unknown) => debugLog("sign-out: forgetting the session failed:", error)),
   ]);
   try {

@@ -171,25 +171,30 @@ export class DioUtil {
   }
 
   /**
-   * Asks the server to end the session of the kept token, and does not wait for its answer: a
-   * sign-out must not hang on an unreachable server, and a failure only leaves the token to
-   * expire there. Resolves once the request is under way (the token has been read); never fails.
+   * The sign-out's end of the session: forgets the kept token and asks the server to end its
+   * session, without waiting for the answer (a sign-out must not hang on an unreachable server;
+   * a failure only leaves the token to expire there).
    */
-  async endServerSession(): Promise<void> {
-    let token: string | null;
+  async endSession(): Promise<void> {
+    const token = this.token !== undefined ? this.token : await this.readKeptToken();
+    if (token !== null && token !== "") {
+      this.exchange("User/Logout", {}, DioMethod.post, "object", false, token).catch((error: unknown) =>
+        debugLog(
+          "sign-out: the server did not end the session:",
+          error instanceof Error ? error.message : error,
+        ),
+      );
+    }
+    await this.forgetSessionToken();
+  }
+
+  private async readKeptToken(): Promise<string | null> {
     try {
-      token = await this.sessionToken();
+      return await platform().preferences.get(SESSION_KEY);
     } catch (error) {
       debugLog("sign-out: reading the session failed:", error);
-      return;
+      return null;
     }
-    if (token === null || token === "") return;
-    this.exchange("User/Logout", {}, DioMethod.post, "object", false, token).catch((error: unknown) =>
-      debugLog(
-        "sign-out: the server did not end the session:",
-        error instanceof Error ? error.message : error,
-      ),
-    );
   }
 
   /** Forgets the session token (sign-out, or a session the server ended). */
@@ -371,9 +376,9 @@ export function saveSessionToken(token: string): Promise<void> {
   return DioUtil.instance.saveSessionToken(token);
 }
 
-/** Asks the server to end the kept session, without waiting for it; part of every sign-out. */
-export function endServerSession(): Promise<void> {
-  return DioUtil.instance.endServerSession();
+/** Forgets the session token and asks the server to end it, without waiting; part of every sign-out. */
+export function endSession(): Promise<void> {
+  return DioUtil.instance.endSession();
 }
 
 /** Forgets the session token; part of every sign-out. */
