@@ -49,6 +49,17 @@ export class ProjectManager {
     return projectSql.replaceRows(db, "user_id", userId, given, sent);
   }
 
+  /** The ids of the user's projects that are live, or with `deleted`, marked deleted. */
+  static async getProjectIds(deleted: boolean): Promise<string[]> {
+    const userId = currentUserId();
+    const db = await DBManager.getDB();
+    const rows = await db.query(
+      `SELECT id FROM project WHERE user_id = ? AND ${deleted ? "is_deleted = 1" : "is_deleted IS NOT 1"}`,
+      [userId],
+    );
+    return rows.map((row) => row.id).filter((id): id is string => typeof id === "string");
+  }
+
   /** How many of the user's rows changed after `since` (microseconds), deleted ones included. */
   static async countChangedSince(since: number): Promise<number> {
     const userId = currentUserId();

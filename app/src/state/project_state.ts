@@ -1,6 +1,7 @@
 import type { Project } from "../model/project";
 import { nowMicros } from "../model/uuid";
 import { ProjectManager } from "../data/project_manager";
+import { TodoManager } from "../data/todo_manager";
 import type { Replaced, RowsJson } from "../platform";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -45,6 +46,7 @@ export class ProjectState extends ChangeNotifier {
   /** Writes the project; when it is in the list, a selection of its old name follows the new one. */
   async updateProject(project: Project): Promise<void> {
     project.modify_time = nowMicros();
+    if (project.is_deleted === 1 && project.id !== null) ProjectState.deletedHere.add(project.id);
     await ProjectManager.updateProject(project);
     const index = ProjectState.projectList.findIndex((entry) => entry.id === project.id);
     if (index < 0) return;
@@ -68,12 +70,49 @@ export class ProjectState extends ChangeNotifier {
     await this.getAllProject();
   }
 
-  /** `syncProject` for the rows of a server reply; reloads only when a row changed. */
-  async syncProjectRows(given: RowsJson, sent?: RowsJson): Promise<Replaced> {
+  /**
+   * `syncProject` for the rows of a server reply; reloads only when a row changed. A deletion that
+   * is new to this device (the project was live here, and was not deleted here) is noted: once
+   * the tasks have been synchronised after it, this device's tasks still live in the project are
+   * moved to no project (`moveTasksOutOfDeleted`), so that a task just added to it here is not
+   * lost with it. `deletionsNew` says how many such deletions came.
+   */
+  async syncProjectRows(given: RowsJson, sent?: RowsJson): Promise<Replaced & { deletionsNew: number }> {
+    const live = new Set(await ProjectManager.getProjectIds(false));
     const replaced = await ProjectManager.syncProjectRows(given, sent);
-    if (replaced.changes > 0) await this.getAllProject();
-    return replaced;
+    let deletionsNew = 0;
+    if (replaced.changes > 0) {
+      for (const id of await ProjectManager.getProjectIds(true)) {
+        if (!live.has(id) || ProjectState.deletedHere.has(id)) continue;
+        ProjectState.deletedElsewhere.add(id);
+        deletionsNew += 1;
+      }
+      await this.getAllProject();
+    }
+    return { ...replaced, deletionsNew };
   }
+
+  /** The projects deleted elsewhere whose tasks are still to be moved out. */
+  static pendingMoves(): string[] {
+    return [...ProjectState.deletedElsewhere];
+  }
+
+  /**
+   * Moves this device's live tasks of those projects (taken from `pendingMoves` before a task
+   * synchronisation fetched its rows, and applied since) to no project; tasks the server deleted
+   * with the project are deleted here by then and stay as they are. Resolves with how many moved.
+   */
+  static async moveTasksOutOfDeleted(ids: readonly string[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const moved = await TodoManager.moveOutOfProjects(ids, nowMicros());
+    for (const id of ids) ProjectState.deletedElsewhere.delete(id);
+    return moved;
+  }
+
+  private static readonly deletedElsewhere = new Set<string>();
+
+  /** Projects deleted on this device in this run (their tasks were deleted with them). */
+  private static readonly deletedHere = new Set<string>();
 
   /** Forgets the signed-out user's projects and selection, including any reload under way. */
   clearForSignOut(): void {

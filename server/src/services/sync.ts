@@ -26,6 +26,8 @@ export function prepareRows(
   for (const row of rows) {
     const userId = row.user_id;
     if (userId !== null && userId !== undefined && userId !== owner) return "foreign";
+    // A row without an owner is the caller's: stored so, a later copy with the owner matches it.
+    if ((userId === null || userId === undefined) && columns.includes("user_id")) row.user_id = owner;
     for (const column of columns) {
       const value = row[column];
       if (typeof value === "string" && value.includes("\0")) return "bad";

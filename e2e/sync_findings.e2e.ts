@@ -1,0 +1,204 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Account,
+  HomePage,
+  projectRow,
+  pushRows,
+  registerAccount,
+  serverTodos,
+  signIn,
+  todoRow,
+} from "./pages/home";
+import { TodoEditPage } from "./pages/todo_edit";
+import { waitForPage } from "./support/app";
+import { chromiumPath, phoneContext } from "./support/browser";
+import { type RunningServer, startServer } from "./support/server";
+
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
+    // The build kept by the service worker (certificate errors ignored), so that a device offline
+    // still opens its editor.
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--ignore-certificate-errors",
+      ],
+    }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+type Rows = Record<string, string | number | null>[];
+
+const todoRows = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { ovalindAutomation: { todoRows(): Promise<unknown> } }
+    ).ovalindAutomation.todoRows(),
+  ) as Promise<Rows>;
+
+async function device(account: Account): Promise<{ context: BrowserContext; page: Page; home: HomePage }> {
+  const context = await phoneContext(browser);
+  await signIn(context, account);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const home = new HomePage(page);
+  await home.waitFor();
+  await eventually(() =>
+    page.evaluate(
+      async () =>
+        (await (await caches.open("ovalind-builds")).match("/__ovalind/active-build")) !== undefined,
+    ),
+  ).toBe(true);
+  return { context, page, home };
+}
+
+/** The project's deletion flag as the server stores it. */
+function serverProjectDeleted(id: string): number | undefined {
+  const db = new Database(path.join(server.dataDir, "ovalind.db"), { readonly: true });
+  try {
+    return (
+      db.prepare("SELECT is_deleted FROM projects WHERE id = ?").get(id) as { is_deleted: number } | undefined
+    )?.is_deleted;
+  } finally {
+    db.close();
+  }
+}
+
+async function syncNow(home: HomePage): Promise<void> {
+  await home.choose(home.t.dataSync);
+}
+
+/** A task made in the editor, in the named project. */
+async function taskIn(page: Page, name: string, project: string): Promise<void> {
+  await page.locator("[data-add-button]").click();
+  const edit = new TodoEditPage(page);
+  await edit.waitFor();
+  await edit.field("name").fill(name);
+  await edit.select("project").click();
+  await page.locator('ion-modal[data-dialog="projects"] ion-item', { hasText: project }).click();
+  await eventually(() => edit.field("project").inputValue()).toBe(project);
+  await edit.save();
+  await edit.waitGone();
+  await waitForPage(page, "home");
+}
+
+async function deleteProject(home: HomePage, name: string): Promise<void> {
+  await home.openDrawer();
+  const entry = home.drawerEntry(name);
+  await home.swipeLeft(entry);
+  await home.swipeDelete(entry).click();
+  await entry.waitFor({ state: "detached" });
+  await home.page.mouse.click(380, 400);
+  await home.page.waitForFunction(
+    () => document.querySelector('ion-menu[data-drawer="home"]')?.classList.contains("show-menu") !== true,
+  );
+}
+
+describe("a project deleted on one device while another adds a task to it", () => {
+  it.each(["the adding device syncs first", "the deleting device syncs first"])(
+    "%s: the new task stays, live, in no project, on both devices and the server",
+    async (order) => {
+      const account = await registerAccount(server);
+      const garden = projectRow(account, "花园");
+      await pushRows(server, account, { projects: [garden] });
+      const a = await device(account);
+      const b = await device(account);
+      for (const { home } of [a, b]) {
+        await home.openDrawer();
+        await eventually(() => home.drawerEntry("花园").count()).toBe(1);
+        await home.page.mouse.click(380, 400);
+        await home.page.waitForFunction(
+          () =>
+            document.querySelector('ion-menu[data-drawer="home"]')?.classList.contains("show-menu") !== true,
+        );
+      }
+      if (order === "the adding device syncs first") {
+        await taskIn(b.page, "刚加的", "花园");
+        await eventually(async () => (await serverTodos(server, account)).map((row) => row.name)).toEqual([
+          "刚加的",
+        ]);
+        await deleteProject(a.home, "花园");
+        await syncNow(b.home);
+      } else {
+        await b.context.setOffline(true);
+        await taskIn(b.page, "刚加的", "花园");
+        await deleteProject(a.home, "花园");
+        await eventually(() => serverProjectDeleted(garden.id as string)).toBe(1);
+        await b.context.setOffline(false);
+      }
+      // B learns of the deletion: its task leaves the project and goes up so.
+      await eventually(async () =>
+        (await serverTodos(server, account)).map((row) => [row.name, row.is_deleted, row.project_id]),
+      ).toEqual([["刚加的", 0, null]]);
+      await syncNow(a.home);
+      for (const { page, home } of [a, b]) {
+        await eventually(async () =>
+          (await todoRows(page)).map((row) => [row.name, row.is_deleted, row.project_id]),
+        ).toEqual([["刚加的", 0, null]]);
+        await eventually(() => home.rowNames()).toEqual(["刚加的"]);
+      }
+      await a.context.close();
+      await b.context.close();
+    },
+  );
+});
+
+describe("a server row without an owner", () => {
+  it("is stored as the user's on the device, and later syncs still bring the other device's tasks", async () => {
+    const account = await registerAccount(server);
+    // Sent without an owner, the server stores it as the caller's.
+    const sent = todoRow(account, "没写主人", { user_id: null });
+    await pushRows(server, account, { todos: [sent] });
+    expect((await serverTodos(server, account)).map((row) => row.user_id)).toEqual([account.user.id]);
+    // One an earlier server version kept without an owner.
+    const old = todoRow(account, "旧版留下的");
+    await pushRows(server, account, { todos: [old] });
+    const db = new Database(path.join(server.dataDir, "ovalind.db"));
+    try {
+      db.prepare("UPDATE todos SET user_id = NULL WHERE id = ?").run(old.id);
+    } finally {
+      db.close();
+    }
+    expect((await serverTodos(server, account)).find((row) => row.id === old.id)?.user_id).toBeNull();
+
+    const a = await device(account);
+    await eventually(async () =>
+      (await todoRows(a.page)).map((row) => [row.name, row.user_id]).sort(),
+    ).toEqual([
+      ["旧版留下的", account.user.id],
+      ["没写主人", account.user.id],
+    ]);
+    // Later syncs apply: a task from another device arrives, and the line says all is well.
+    await pushRows(server, account, { todos: [todoRow(account, "另一台加的")] });
+    await syncNow(a.home);
+    await eventually(async () => (await todoRows(a.page)).map((row) => row.name).sort()).toEqual([
+      "另一台加的",
+      "旧版留下的",
+      "没写主人",
+    ]);
+    await syncNow(a.home);
+    await a.home.openDrawer();
+    await eventually(() => a.page.locator('ion-menu[data-drawer="home"] .sync-health-line').innerText()).toBe(
+      "上次同步：刚刚",
+    );
+    await a.context.close();
+  });
+});
