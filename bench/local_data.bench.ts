@@ -12,7 +12,7 @@ import { User } from "../app/src/model/user";
 import { setPlatform } from "../app/src/platform";
 import { nodeSqliteDriver } from "../app/src/platform/node/sqlite_node";
 import { testPlatform } from "../app/src/platform/node/test_platform";
-import { Global, Profile } from "../app/src/utils/global";
+import { Global, Profile } from "../app/src/profile/global";
 import { runInBrowser } from "./local_data_browser";
 import { changed, makeTasks, median } from "./local_data_rows";
 import { type BenchRow, report } from "./report";

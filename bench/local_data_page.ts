@@ -9,7 +9,7 @@ import { testPlatform } from "../app/src/platform/node/test_platform";
 import { webSqliteDriver } from "../app/src/platform/sqlite_web";
 import { startDatabaseWorker } from "../app/src/sync/engine/start_database_worker";
 import type { SqlDriver, SqlStatement, SqlValue } from "../app/src/platform/types";
-import { Global, Profile } from "../app/src/utils/global";
+import { Global, Profile } from "../app/src/profile/global";
 import { changed, makeTasks, median } from "./local_data_rows";
 
 const USER = "6f1c2b1e-0000-4000-8000-000000000001";

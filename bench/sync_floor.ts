@@ -17,7 +17,7 @@ import { setPlatform } from "../app/src/platform";
 import { nodeSqliteDriver } from "../app/src/platform/node/sqlite_node";
 import { testPlatform } from "../app/src/platform/node/test_platform";
 import { States } from "../app/src/state/states";
-import { Global } from "../app/src/utils/global";
+import { Global } from "../app/src/profile/global";
 import { envelope, Status } from "../server/src/messages";
 import { prepareRows } from "../server/src/services/sync";
 import { SqliteRepository } from "../server/src/storage/sqlite";

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform";
 import { startDatabaseWorker } from "./sync/engine/start_database_worker";
 import { TodoApp } from "./todo_app";
-import { Global } from "./utils/global";
+import { Global } from "./profile/global";
 // The browser tests drive the release bundle through this handle (see the module).
 import "./state/automation_hook";
 import "./theme/theme";

@@ -4,10 +4,10 @@ import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { LocalizationScope, resolveLocale, S } from "./generated/l10n";
 import { ClosingScreen, useExited } from "./page/closing_screen";
-import { useWatch } from "./state/change_notifier";
+import { useWatch } from "./utils/change_notifier";
 import { DatabaseNotice } from "./state/database_notice";
 import { States, StatesScope, type SharedStates } from "./state/states";
-import { Global } from "./utils/global";
+import { Global } from "./profile/global";
 import { platform } from "./platform";
 import { localeController } from "./utils/locale_controller";
 import { bindRouter, type RoutePath, Routes } from "./utils/navigator";
@@ -67,7 +67,7 @@ export function TodoApp() {
   useEffect(() => {
     // Android only: the one-time notice that reminders need the exact-alarm permission again.
     if (platform().appInfo.native)
-      void import("./page/exact_alarm_notice").then((m) => m.showExactAlarmNotice());
+      void import("./state/exact_alarm_notice").then((m) => m.showExactAlarmNotice());
   }, []);
   const [states] = useState<SharedStates>(() => ({
     todoState: States.todoState,

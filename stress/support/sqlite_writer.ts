@@ -7,7 +7,7 @@ import { Todo } from "../../app/src/model/todo";
 import { setPlatform } from "../../app/src/platform";
 import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { testPlatform } from "../../app/src/platform/node/test_platform";
-import { Global, Profile } from "../../app/src/utils/global";
+import { Global, Profile } from "../../app/src/profile/global";
 import { seededRandom } from "./seed";
 
 const [dir, tag, seed] = process.argv.slice(2);

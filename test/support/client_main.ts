@@ -21,7 +21,7 @@ import { States } from "../../app/src/state/states";
 import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src/utils/account_bodies";
 import { DataSync, type SyncTable } from "../../app/src/sync/data_sync";
 import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/utils/dio_util";
-import { Global } from "../../app/src/utils/global";
+import { Global } from "../../app/src/profile/global";
 import { makeSyncTasks } from "./sync_rows";
 import { noJsonSqliteDriver, refusedStatements } from "./no_json_sqlite";
 import { DBManager } from "../../app/src/data/db_manager";

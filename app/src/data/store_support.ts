@@ -8,7 +8,7 @@ import type {
   SyncedTable,
 } from "../platform";
 import { replaceRows } from "../sync/engine/replace_rows";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 
 /** A store operation that needs the signed-in user found nobody (or a user without an id). */
 export class NoUserError extends Error {

@@ -9,7 +9,7 @@ import { setPlatform } from "../platform";
 import { nodeSqliteDriver } from "../platform/node/sqlite_node";
 import { testPlatform } from "../platform/node/test_platform";
 import type { SqlDriver } from "../platform/types";
-import { Global, Profile } from "../utils/global";
+import { Global, Profile } from "../profile/global";
 import { DBManager } from "./db_manager";
 
 /** Tests in Node: a fresh temporary folder for todo.db, a signed-in user, a forgotten connection. */

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { resolveLocale, useS } from "../generated/l10n";
-import { useWatch } from "../state/change_notifier";
+import { useWatch } from "../utils/change_notifier";
 import { localeController } from "../utils/locale_controller";
 
 /**

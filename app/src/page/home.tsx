@@ -2,12 +2,12 @@ import { add, ellipsisVertical, menu } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { localeForLanguageCode, S, useS } from "../generated/l10n";
 import type { Todo } from "../model/todo";
-import { useWatch } from "../state/change_notifier";
+import { useWatch } from "../utils/change_notifier";
 import { States, useProjectState, useTodoState } from "../state/states";
 import { signOut } from "../state/session";
 import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { localeController } from "../utils/locale_controller";
 import { pushPage, Routes } from "../utils/navigator";
 import {

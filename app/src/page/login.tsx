@@ -2,7 +2,7 @@ import { checkmarkCircle, checkmarkCircleOutline, key, person } from "ionicons/i
 import { useEffect, useRef, useState } from "react";
 import { localeForLanguageCode, useS } from "../generated/l10n";
 import { User } from "../model/user";
-import { useWatch } from "../state/change_notifier";
+import { useWatch } from "../utils/change_notifier";
 import { useUserState } from "../state/states";
 import {
   IonContent,
@@ -16,10 +16,10 @@ import {
   IonToolbar,
   useIonAlert,
 } from "../ui/ionic";
-import { accountRequest, loginBody } from "../utils/account_request";
+import { accountRequest, loginBody } from "./account_request";
 import { saveSessionToken } from "../utils/dio_util";
 import { checkLoginForm } from "../utils/form_checks";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { localeController } from "../utils/locale_controller";
 import { pushPage, replaceAllPages, Routes } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";

@@ -7,7 +7,7 @@ import { useProjectState } from "../state/states";
 import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from "../ui/ionic";
 import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { MyDateUtils } from "../utils/my_date_utils";
 import { popPage, usePageArgs } from "../utils/navigator";
 import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";

@@ -1,7 +1,7 @@
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { type S, useS } from "../generated/l10n";
-import { platform } from "../platform";
-import { Global } from "../utils/global";
+import { Device } from "../state/device";
+import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
 import { TextLink } from "./account_parts";
 import { privacyPolicyUrl, userAgreementUrl, type WebViewArgs } from "./webview";
@@ -135,7 +135,7 @@ function ProtocolDialog({ model, close }: { model: ProtocolModel; close: (result
         </h2>
         <div style={contentStyle}>{model.buildContent(s)}</div>
         <div style={actionsStyle}>
-          <button type="button" style={textButtonStyle} onClick={() => void platform().appInfo.exit(0)}>
+          <button type="button" style={textButtonStyle} onClick={() => void Device.exit(0)}>
             {s.disagree}
           </button>
           <button type="button" style={textButtonStyle} onClick={() => close(true)}>

@@ -33,7 +33,7 @@ import {
 } from "../ui/ionic";
 import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { MyDateUtils } from "../utils/my_date_utils";
 import { popPage, usePageArgs } from "../utils/navigator";
 import { scheduleTodoAlarms } from "../utils/todo_alarms";

@@ -3,13 +3,13 @@ import { type MouseEvent, useReducer } from "react";
 import { type S, useS } from "../generated/l10n";
 import { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
-import { useWatch } from "../state/change_notifier";
+import { useWatch } from "../utils/change_notifier";
 import type { ProjectState } from "../state/project_state";
 import { useProjectState, useTodoState } from "../state/states";
 import type { TodoState } from "../state/todo_state";
 import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
 import { useIonAlert } from "../ui/ionic";
 import { Icon } from "../zelvo/widgets/icon";
@@ -54,6 +54,7 @@ export function TodoListTile({ todo }: { todo: Todo }) {
           <div className="todo-list-tile-card">
             <TaskBlock
               todo={todo}
+              projectName={tile.projectName()}
               onTick={() => tile.toggleTodo()}
               onDelete={() => tile.onDeleteConfirm(s)}
               onOpen={() => tile.onItemClick()}
@@ -98,6 +99,12 @@ export class TodoListTileActions {
     private readonly projectState: ProjectState,
     private readonly presentAlert: PresentAlert,
   ) {}
+
+  /** The name of the task's project for the card; null when the project is not in the list. */
+  projectName(): string | null {
+    const project = this.projectState.findProjectById(this.todo.project_id);
+    return project === null ? null : (project.name ?? "");
+  }
 
   getProjectName() {
     if (this.todo.project_id === null || !this.projectState.haveProjectById(this.todo.project_id)) {

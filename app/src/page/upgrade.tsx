@@ -1,7 +1,7 @@
 import { type CSSProperties, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { S } from "../generated/l10n";
-import { platform } from "../platform";
+import { Device } from "../state/device";
 import { IonButton, IonProgressBar } from "../ui/ionic";
 import { debugLog } from "../utils/debug_log";
 import { acceptManifest, packageFor, sha256Hex, type PackageRef } from "../utils/update_package";
@@ -181,7 +181,7 @@ export class Upgrade {
   static async getSavePath(): Promise<void> {
     let path: string | null = null;
     try {
-      path = await platform().files.externalDir();
+      path = await Device.externalDir();
     } catch (error) {
       debugLog("no external storage directory:", error);
     }
@@ -204,13 +204,13 @@ export class Upgrade {
     try {
       const url = updateManifestUrl();
       if (new URL(url).protocol !== "https:") throw new Error(`${url} is not an HTTPS address`);
-      const reply = await platform().installer.fetchJson(url);
+      const reply = await Device.installer().fetchJson(url);
       const manifest = await acceptManifest(reply.body, reply.url, updatePublicKey());
       debugLog("update data:", manifest.data);
-      const installed = await platform().appInfo.version();
+      const installed = await Device.appVersion();
       if (manifest.version === installed) return false;
       debugLog("installed version:", installed);
-      Upgrade.package = packageFor(manifest, platform().appInfo.native);
+      Upgrade.package = packageFor(manifest, Device.isNative());
       Upgrade.offeredVersion = manifest.version;
       await Upgrade.customStyle(page ?? null, manifest.updateContent);
       return true;
@@ -249,7 +249,7 @@ export class Upgrade {
     Upgrade.downloading = true;
     try {
       if (new URL(pkg.url).protocol !== "https:") throw new Error(`${pkg.url} is not an HTTPS address`);
-      await platform().installer.download(pkg.url, Upgrade.downPath, (received, total) => {
+      await Device.installer().download(pkg.url, Upgrade.downPath, (received, total) => {
         if (dialog !== null && total > 0) dialog.progress = Math.min(received / total, 1);
       });
     } catch (error) {
@@ -271,7 +271,7 @@ export class Upgrade {
     const pkg = Upgrade.package;
     const path = Upgrade.downPath;
     if (pkg === null || path === "") return;
-    const installer = platform().installer;
+    const installer = Device.installer();
     try {
       const digest = await sha256Hex(await installer.read(path));
       if (digest !== pkg.sha256)
@@ -288,7 +288,7 @@ export class Upgrade {
 
   static async checkPermission(): Promise<boolean> {
     try {
-      const installer = platform().installer;
+      const installer = Device.installer();
       if (await installer.storagePermission(false)) return true;
       return await installer.storagePermission(true);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { unpackWebPackage } from "../utils/update_package";
+import { unpackWebPackage } from "./web_package";
 import type { Files, Installer } from "./types";
 
 /**

@@ -3,7 +3,7 @@ import { TodoManager } from "../data/todo_manager";
 import type { ProjectMap } from "../model/project";
 import { Todo, type TodoMap } from "../model/todo";
 import { newId, nowMicros } from "../model/uuid";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
 import { States } from "./states";
 

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 import { DBManager } from "../data/db_manager";
 import { resolveLocale } from "../generated/l10n";
 import { localeController } from "../utils/locale_controller";
-import { useWatch } from "./change_notifier";
+import { useWatch } from "../utils/change_notifier";
 
 const subscribe = (onChange: () => void) => {
   DBManager.addWaitListener(onChange);

@@ -3,7 +3,7 @@ import { nowMicros } from "../model/uuid";
 import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import type { Replaced, RowsJson } from "../platform";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../utils/change_notifier";
 
 /** The user's projects and the project chosen as the home list's filter. */
 export class ProjectState extends ChangeNotifier {

@@ -4,7 +4,7 @@ import { nowMicros } from "../model/uuid";
 import { platform } from "../platform";
 import type { AlarmRequest } from "../platform/types";
 import { debugLog } from "../utils/debug_log";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { armAlarms, MAX_ARMED, snoozeAlarm } from "../utils/todo_alarms";
 import { States } from "./states";
 import { TodoState } from "./todo_state";

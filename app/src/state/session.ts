@@ -1,5 +1,5 @@
 import { debugLog } from "../utils/debug_log";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { replaceAllPages, Routes } from "../utils/navigator";
 import { States } from "./states";
 

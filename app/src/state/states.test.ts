@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { freshDatabase, peek, project, signIn, todo, user } from "../data/testing";
 import { TodoManager } from "../data/todo_manager";
-import type { ChangeNotifier } from "./change_notifier";
+import type { ChangeNotifier } from "../utils/change_notifier";
 import { ProjectState } from "./project_state";
 import { States } from "./states";
 import { TodoState } from "./todo_state";

@@ -5,7 +5,7 @@ import { TodoManager } from "../data/todo_manager";
 import { debugLog } from "../utils/debug_log";
 import type { Replaced, RowsJson } from "../platform";
 import { yieldToPage } from "../data/store_support";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../utils/change_notifier";
 
 /** The one observable list of the signed-in user's open or finished tasks. */
 export class TodoState extends ChangeNotifier {

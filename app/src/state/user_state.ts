@@ -1,7 +1,7 @@
 import type { User } from "../model/user";
 import { UserManager } from "../data/user_manager";
 import type { Replaced, RowsJson } from "../platform";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../utils/change_notifier";
 
 /** The user table's observable side: the user synchronisation passes through it. */
 export class UserState extends ChangeNotifier {

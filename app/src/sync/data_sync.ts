@@ -8,7 +8,7 @@ import { ProjectState } from "../state/project_state";
 import { States } from "../state/states";
 import { debugLog } from "../utils/debug_log";
 import { DioError, DioMethod, DioUtil, JsonBody } from "../utils/dio_util";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 import { messageConvert, SESSION_ENDED_MESSAGE } from "../utils/message_convert";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { nowMicros } from "../model/uuid";

@@ -4,7 +4,7 @@ import { platform } from "../platform";
 import { ChangeNotifier } from "../state/change_notifier";
 import { States } from "../state/states";
 import { debugLog } from "../utils/debug_log";
-import { Global } from "../utils/global";
+import { Global } from "../profile/global";
 
 /** Why the last synchronisation failed, as the user is told. */
 export type SyncFailure = "offline" | "unreachable" | "signInEnded" | "refused" | "other";

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../state/change_notifier";
+import { ChangeNotifier } from "./change_notifier";
 import { type Locale, parseLocaleTag } from "../generated/l10n";
 import { platform } from "../platform";
 

@@ -2,30 +2,28 @@ import { checkbox, squareOutline, trash } from "ionicons/icons";
 import type { MouseEvent } from "react";
 import { useS } from "../../generated/l10n";
 import type { Todo } from "../../model/todo";
-import { useWatch } from "../../state/change_notifier";
-import { useProjectState } from "../../state/states";
 import { MyDateUtils } from "../../utils/my_date_utils";
 import { Icon } from "./icon";
 import "./zelvo.css";
 
 export interface TaskBlockProps {
   todo: Todo;
+  /** The name of the task's project; null when it has none or the project is not in the list. */
+  projectName: string | null;
   onTick: () => void;
   onDelete: () => void;
   onOpen: () => void;
 }
 
 /** One task as a white card: name, content, dates and project, with tick and delete buttons. */
-export function TaskBlock({ todo, onTick, onDelete, onOpen }: TaskBlockProps) {
+export function TaskBlock({ todo, projectName, onTick, onDelete, onOpen }: TaskBlockProps) {
   const s = useS();
-  const projectState = useWatch(useProjectState());
   const finished = todo.finished === 1;
 
   const dateLine = (label: string, time: number | null) =>
     time !== null && time !== 0 ? `${label}: ${MyDateUtils.formatCardDate(time)}` : `${label}:${s.nothing}`;
 
-  const project = projectState.findProjectById(todo.project_id);
-  const projectText = project === null ? "" : `${s.project}: ${project.name ?? ""}`;
+  const projectText = projectName === null ? "" : `${s.project}: ${projectName}`;
 
   const button = (handler: () => void) => (event: MouseEvent) => {
     event.stopPropagation();

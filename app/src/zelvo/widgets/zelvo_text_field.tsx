@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import { ChangeNotifier, useWatch } from "../../state/change_notifier";
+import { ChangeNotifier, useWatch } from "../../utils/change_notifier";
 import { IonIcon } from "../../ui/ionic";
 import "./zelvo.css";
 

@@ -1,6 +1,6 @@
 import { User } from "../model/user";
 import { platform, type Preferences } from "../platform";
-import { debugLog } from "./debug_log";
+import { debugLog } from "../utils/debug_log";
 
 const PROFILE_KEY = "profile";
 

@@ -1,14 +1,14 @@
 import { S } from "../generated/l10n";
 import { alertController, defineIonAlert, defineIonLoading, loadingController } from "../ui/ionic";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
-import type { AccountPath } from "./account_bodies";
-import { codeBody } from "./account_bodies";
+import type { AccountPath } from "../utils/account_bodies";
+import { codeBody } from "../utils/account_bodies";
 import { DataSync } from "../sync/data_sync";
-import { debugLog } from "./debug_log";
-import { DioError, DioMethod, DioUtil } from "./dio_util";
-import { messageConvert, SESSION_ENDED_MESSAGE } from "./message_convert";
+import { debugLog } from "../utils/debug_log";
+import { DioError, DioMethod, DioUtil } from "../utils/dio_util";
+import { messageConvert, SESSION_ENDED_MESSAGE } from "../utils/message_convert";
 
-export * from "./account_bodies";
+export * from "../utils/account_bodies";
 
 /** The server's reply to an account call. */
 export interface AccountReply {
@@ -90,8 +90,6 @@ export async function accountRequest(request: AccountRequest): Promise<void> {
     ZelvoSnackBar.showInfo(error instanceof Error ? error.message : String(error));
   }
 }
-
-export const runAccountRequest = accountRequest;
 
 function refusalMessage(error: unknown): string | null {
   if (!(error instanceof DioError) || error.kind !== "badStatus") return null;

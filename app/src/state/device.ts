@@ -1,0 +1,18 @@
+import { platform } from "../platform";
+
+/**
+ * The device services that pages use (the upgrade, the consent dialog's exit), so that pages never
+ * reach `platform/` themselves.
+ */
+export const Device = {
+  /** The installed release's version name. */
+  appVersion: (): Promise<string> => platform().appInfo.version(),
+  /** True inside the Android app. */
+  isNative: (): boolean => platform().appInfo.native,
+  /** Ends the program (in a browser: shows the closing screen). */
+  exit: (status: number): Promise<void> => platform().appInfo.exit(status),
+  /** Where downloaded packages are kept. */
+  externalDir: (): Promise<string> => platform().files.externalDir(),
+  /** Fetches, stores, checks and installs a release package. */
+  installer: () => platform().installer,
+};
