@@ -1,7 +1,7 @@
 import { arrowBack } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { type S, useS } from "../generated/l10n";
-import { platform } from "../platform";
+import { Device } from "../state/device";
 import type { AlarmEvent, AlarmHealth, AlarmRequest, AlarmSetting } from "../platform/types";
 import {
   IonButton,
@@ -60,10 +60,10 @@ function Row(props: { name: string; label: string; value: string; children?: Rea
 export function ReminderHealthPage() {
   const s = useS();
   const [shown, setShown] = useState<Shown | null>(null);
-  const native = platform().appInfo.native;
+  const native = Device.isNative();
 
   const load = useCallback(async () => {
-    const alarms = platform().alarms;
+    const alarms = Device.alarms();
     const [health, pending, history] = await Promise.all([
       alarms.health(),
       alarms.pending().catch(() => []),
@@ -78,7 +78,7 @@ export function ReminderHealthPage() {
 
   useEffect(() => {
     void load().catch((error: unknown) => debugLog("reminder health", error));
-    const stop = platform().alarms.listen(() => void load().catch(() => undefined));
+    const stop = Device.alarms().listen(() => void load().catch(() => undefined));
     // A permission changed in the system's settings shows when the user comes back.
     const visible = () => {
       if (document.visibilityState === "visible") void load().catch(() => undefined);
@@ -91,8 +91,8 @@ export function ReminderHealthPage() {
   }, [load]);
 
   const open = (setting: AlarmSetting) => {
-    void platform()
-      .alarms.openSetting(setting)
+    void Device.alarms()
+      .openSetting(setting)
       .catch((error: unknown) => debugLog("opening the setting", error))
       .then(load);
   };

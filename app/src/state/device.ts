@@ -1,8 +1,8 @@
 import { platform } from "../platform";
 
 /**
- * The device services that pages use (the upgrade, the consent dialog's exit), so that pages never
- * reach `platform/` themselves.
+ * The device services that pages use (the upgrade, the consent dialog's exit, the reminder health
+ * page), so that pages never reach `platform/` themselves.
  */
 export const Device = {
   /** The installed release's version name. */
@@ -13,6 +13,8 @@ export const Device = {
   exit: (status: number): Promise<void> => platform().appInfo.exit(status),
   /** Where downloaded packages are kept. */
   externalDir: (): Promise<string> => platform().files.externalDir(),
+  /** The alarm service: what is scheduled, what rang, the settings that let reminders ring. */
+  alarms: () => platform().alarms,
   /** Fetches, stores, checks and installs a release package. */
   installer: () => platform().installer,
 };
