@@ -46,7 +46,7 @@ ZelvoSnackBar.showError = (message: string) => void snacks.push(`error: ${messag
 const defaultSessionEnded = DataSync.onSessionEnded;
 DataSync.onSessionEnded = (message) => {
   sessionEnded.push(message);
-  defaultSessionEnded(message);
+  return defaultSessionEnded(message);
 };
 
 // "no-json": an engine without SQLite's JSON functions that takes texts only (see no_json_sqlite.ts).

@@ -76,7 +76,7 @@ export async function accountRequest(request: AccountRequest): Promise<void> {
   } catch (error) {
     await close();
     if (error instanceof DioError && error.kind === "sessionEnded") {
-      DataSync.sessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
+      await DataSync.sessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
       return;
     }
     debugLog(`account request ${request.path}:`, error);

@@ -105,9 +105,10 @@ class TableSync {
     return run;
   }
 
-  private failed(error: unknown): void {
+  private async failed(error: unknown): Promise<void> {
     if (error instanceof DioError && error.kind === "sessionEnded") {
-      DataSync.sessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
+      // The run ends once the user is signed out, so that no later run finds the old session.
+      await DataSync.sessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
       return;
     }
     // No message of its own: the sync health line under the nickname tells of every failure,
@@ -253,10 +254,11 @@ export class DataSync {
   /**
    * What happens when the server ends the session (an expired or revoked sign-in): by default
    * the message in the user's language and a sign-out to the login page; local rows stay.
+   * Resolves when that is done.
    */
-  static onSessionEnded: (message: string) => void = (message) => {
+  static onSessionEnded: (message: string) => Promise<void> = (message) => {
     ZelvoSnackBar.showInfo(messageConvert(message));
-    void signOut();
+    return signOut();
   };
 
   /** Starts the three table synchronisations at once; callers do not wait (the promise never rejects). */
@@ -268,8 +270,8 @@ export class DataSync {
    * Called for every request the server refused for an ended session; acts only while someone is
    * signed in, so the sign-out (which forgets the user at once) happens once.
    */
-  static sessionEnded(message: string): void {
-    if (Global.profile.user === null) return;
-    DataSync.onSessionEnded(message);
+  static sessionEnded(message: string): Promise<void> {
+    if (Global.profile.user === null) return Promise.resolve();
+    return DataSync.onSessionEnded(message);
   }
 }
