@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { type S, useS } from "../generated/l10n";
-import { useWatch } from "../state/change_notifier";
+import { useWatch } from "../utils/change_notifier";
 import { type SyncFailure, syncHealth } from "../sync/sync_health";
 import { MyDateUtils } from "../utils/my_date_utils";
 import { pushPage, Routes } from "../utils/navigator";

@@ -96,7 +96,7 @@ class TableSync {
       )
       .catch((error: unknown) => {
         syncHealth.failed(this.spec.table, failureOf(error));
-        this.failed(error);
+        return this.failed(error);
       })
       .finally(() => {
         if (this.current === run) this.current = null;

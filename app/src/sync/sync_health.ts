@@ -1,7 +1,7 @@
 import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import { platform } from "../platform";
-import { ChangeNotifier } from "../state/change_notifier";
+import { ChangeNotifier } from "../utils/change_notifier";
 import { States } from "../state/states";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
