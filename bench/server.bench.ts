@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { readLatestCode } from "../server/src/outbox";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import { prepareRows } from "../server/src/services/sync";
 import { SqliteRepository } from "../server/src/storage/sqlite";
 import { type BenchRow, report } from "./report";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { readLatestCode } from "../server/src/outbox";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import {
   alertDialog,
   alertHeader,

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { request } from "node:https";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { readLatestCode } from "../../server/src/outbox";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import type { RunningServer } from "./server";
 
 /** A task or project row as the server stores it (the app's column form). */

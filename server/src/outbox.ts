@@ -3,12 +3,12 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { privateDir } from "./files.js";
 
-// The file names are shared with those who read the outbox (`@ovalind/shared/outbox`).
-export { readLatestCode } from "@ovalind/shared/outbox";
-
 let sequence = 0;
 
-/** The default delivery: every message is one file in `<data directory>/outbox/`. */
+/**
+ * The default delivery: every message is one file in `<data directory>/outbox/`, named as
+ * `@ovalind/shared/outbox` says, where the tests and a developer read it.
+ */
 export function writeOutbox(
   dataDir: string,
   channel: "email" | "sms",

@@ -14,7 +14,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
-import { readLatestCode } from "../src/outbox.js";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import { SqliteRepository } from "../src/storage/sqlite.js";
 
 describe("the server's own files and its logs", () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import https from "node:https";
 import { constants, gunzipSync } from "node:zlib";
-import { readLatestCode } from "../../server/src/outbox.js";
+import { readLatestCode } from "@ovalind/shared/outbox";
 
 /** One reply of the task server: the HTTP status and the decoded envelope (null when not JSON). */
 export interface Reply {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { buildServer } from "../../server/src/app.js";
 import { loadConfig } from "../../server/src/config.js";
-import { readLatestCode } from "../../server/src/outbox.js";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import * as schemas from "../../server/src/schemas.js";
 
 type Schema = {

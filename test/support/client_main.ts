@@ -4,7 +4,7 @@
  * client owns its singletons (Global, the states, DBManager, the platform), so several run side
  * by side against one server exactly as several phones would.
  */
-import { readLatestCode } from "../../server/src/outbox";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import { S } from "../../app/src/generated/l10n";
 import { Project } from "../../app/src/model/project";
 import { Todo } from "../../app/src/model/todo";

@@ -40,6 +40,9 @@ beforeAll(async () => {
     connectTimeoutMs: 400,
     receiveTimeoutMs: 400,
   });
+  // Node loads its HTTP client on the first request: paid here, not inside a timed exchange.
+  handler = (_request, response) => json(response, 200, envelope(0, "ok"));
+  await fetch(`http://127.0.0.1:${port}/`).then((reply) => reply.text());
 });
 
 afterAll(async () => {

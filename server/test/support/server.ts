@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { buildServer } from "../../src/app.js";
 import { loadConfig, type ServerConfig } from "../../src/config.js";
-import { readLatestCode } from "../../src/outbox.js";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import { PostgresRepository } from "../../src/storage/postgres.js";
 import type { Repository } from "../../src/storage/repository.js";
 import { WorkerRepository } from "../../src/storage/worker_repository.js";
