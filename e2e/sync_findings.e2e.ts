@@ -1,49 +1,18 @@
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Account,
-  HomePage,
-  projectRow,
-  pushRows,
-  registerAccount,
-  serverTodos,
-  signIn,
-  todoRow,
-} from "./pages/home";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
 import { TodoEditPage } from "./pages/todo_edit";
+import { type Account, projectRow, pushRows, serverTodos, todoRow } from "./support/accounts";
 import { waitForPage } from "./support/app";
-import { chromiumPath, phoneContext } from "./support/browser";
-import { type RunningServer, startServer } from "./support/server";
+import { useE2e } from "./support/fixture";
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ env: { OVALIND_CODES_PER_ADDRESS: "1000" } }),
-    // The build kept by the service worker (certificate errors ignored), so that a device offline
-    // still opens its editor.
-    chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--ignore-certificate-errors",
-      ],
-    }),
-  ]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+// The build kept by the service worker (certificate errors ignored), so that a device offline
+// still opens its editor.
+const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" }, serviceWorkers: true });
 
 type Rows = Record<string, string | number | null>[];
 
@@ -55,10 +24,7 @@ const todoRows = (page: Page) =>
   ) as Promise<Rows>;
 
 async function device(account: Account): Promise<{ context: BrowserContext; page: Page; home: HomePage }> {
-  const context = await phoneContext(browser);
-  await signIn(context, account);
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const { context, page } = await e2e.phone({ account });
   const home = new HomePage(page);
   await home.waitFor();
   await eventually(() =>
@@ -72,7 +38,7 @@ async function device(account: Account): Promise<{ context: BrowserContext; page
 
 /** The project's deletion flag as the server stores it. */
 function serverProjectDeleted(id: string): number | undefined {
-  const db = new Database(path.join(server.dataDir, "ovalind.db"), { readonly: true });
+  const db = new Database(path.join(e2e.server.dataDir, "ovalind.db"), { readonly: true });
   try {
     return (
       db.prepare("SELECT is_deleted FROM projects WHERE id = ?").get(id) as { is_deleted: number } | undefined
@@ -116,9 +82,9 @@ describe("a project deleted on one device while another adds a task to it", () =
   it.each(["the adding device syncs first", "the deleting device syncs first"])(
     "%s: the new task stays, live, in no project, on both devices and the server",
     async (order) => {
-      const account = await registerAccount(server);
+      const account = await e2e.registerAccount();
       const garden = projectRow(account, "花园");
-      await pushRows(server, account, { projects: [garden] });
+      await pushRows(e2e.server, account, { projects: [garden] });
       const a = await device(account);
       const b = await device(account);
       for (const { home } of [a, b]) {
@@ -132,9 +98,9 @@ describe("a project deleted on one device while another adds a task to it", () =
       }
       if (order === "the adding device syncs first") {
         await taskIn(b.page, "刚加的", "花园");
-        await eventually(async () => (await serverTodos(server, account)).map((row) => row.name)).toEqual([
-          "刚加的",
-        ]);
+        await eventually(async () => (await serverTodos(e2e.server, account)).map((row) => row.name)).toEqual(
+          ["刚加的"],
+        );
         await deleteProject(a.home, "花园");
         await syncNow(b.home);
       } else {
@@ -146,7 +112,7 @@ describe("a project deleted on one device while another adds a task to it", () =
       }
       // B learns of the deletion: its task leaves the project and goes up so.
       await eventually(async () =>
-        (await serverTodos(server, account)).map((row) => [row.name, row.is_deleted, row.project_id]),
+        (await serverTodos(e2e.server, account)).map((row) => [row.name, row.is_deleted, row.project_id]),
       ).toEqual([["刚加的", 0, null]]);
       await syncNow(a.home);
       for (const { page, home } of [a, b]) {
@@ -163,21 +129,21 @@ describe("a project deleted on one device while another adds a task to it", () =
 
 describe("a server row without an owner", () => {
   it("is stored as the user's on the device, and later syncs still bring the other device's tasks", async () => {
-    const account = await registerAccount(server);
+    const account = await e2e.registerAccount();
     // Sent without an owner, the server stores it as the caller's.
     const sent = todoRow(account, "没写主人", { user_id: null });
-    await pushRows(server, account, { todos: [sent] });
-    expect((await serverTodos(server, account)).map((row) => row.user_id)).toEqual([account.user.id]);
+    await pushRows(e2e.server, account, { todos: [sent] });
+    expect((await serverTodos(e2e.server, account)).map((row) => row.user_id)).toEqual([account.user.id]);
     // One an earlier server version kept without an owner.
     const old = todoRow(account, "旧版留下的");
-    await pushRows(server, account, { todos: [old] });
-    const db = new Database(path.join(server.dataDir, "ovalind.db"));
+    await pushRows(e2e.server, account, { todos: [old] });
+    const db = new Database(path.join(e2e.server.dataDir, "ovalind.db"));
     try {
       db.prepare("UPDATE todos SET user_id = NULL WHERE id = ?").run(old.id);
     } finally {
       db.close();
     }
-    expect((await serverTodos(server, account)).find((row) => row.id === old.id)?.user_id).toBeNull();
+    expect((await serverTodos(e2e.server, account)).find((row) => row.id === old.id)?.user_id).toBeNull();
 
     const a = await device(account);
     await eventually(async () =>
@@ -187,7 +153,7 @@ describe("a server row without an owner", () => {
       ["没写主人", account.user.id],
     ]);
     // Later syncs apply: a task from another device arrives, and the line says all is well.
-    await pushRows(server, account, { todos: [todoRow(account, "另一台加的")] });
+    await pushRows(e2e.server, account, { todos: [todoRow(account, "另一台加的")] });
     await syncNow(a.home);
     await eventually(async () => (await todoRows(a.page)).map((row) => row.name).sort()).toEqual([
       "另一台加的",

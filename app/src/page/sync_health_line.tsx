@@ -8,7 +8,7 @@ import { pushPage, Routes } from "../utils/navigator";
 const MINUTE_MS = 60_000;
 
 /** "just now", "5 min ago", "3 h ago", or the date and time after a day. */
-export function syncedAgo(s: S, at: number, now: number): string {
+function syncedAgo(s: S, at: number, now: number): string {
   const minutes = Math.floor(Math.max(0, now - at) / MINUTE_MS);
   if (minutes < 1) return s.justNow;
   if (minutes < 60) return s.minutesAgo.replace("$minutes", String(minutes));
@@ -17,7 +17,7 @@ export function syncedAgo(s: S, at: number, now: number): string {
   return MyDateUtils.formatDateTime(at * 1000);
 }
 
-export function failureText(s: S, failure: SyncFailure): string {
+function failureText(s: S, failure: SyncFailure): string {
   switch (failure) {
     case "offline":
       return s.syncFailedNoConnection;

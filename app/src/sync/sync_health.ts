@@ -12,7 +12,7 @@ export type SyncTable = "project" | "todo" | "user";
 
 const STORE_KEY = "lastSync";
 /** The pauses between automatic retries while the synchronisation fails, growing to the last. */
-export const RETRY_PAUSES_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000] as const;
+const RETRY_PAUSES_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000] as const;
 
 interface Stored {
   userId: string;

@@ -78,8 +78,8 @@ export function snoozeIdOf(alarmId: number): number {
 
 /** The alarm of the reminder health page's "Test reminder". */
 export const TEST_ALARM_ID = hash31("ovalind:test-reminder");
-export const TEST_DELAY_MS = 5000;
-export const SNOOZE_MS = 10 * 60_000;
+const TEST_DELAY_MS = 5000;
+const SNOOZE_MS = 10 * 60_000;
 /**
  * The most alarms armed at once: Android keeps about 500 per app. The next ones are armed as
  * these ring.
