@@ -263,7 +263,7 @@ describe("buttons show their texts as written", () => {
     await alertDialog(page).getByRole("button", { name: t.cancel, exact: true }).click();
     await alertDialog(page).waitFor({ state: "detached" });
 
-    await home.root.locator("[data-add-button]").click();
+    await home.addButton.click();
     const editor = new TodoEditPage(page, language);
     await editor.waitFor();
     for (const row of ["project", "created", "deadline", "alarm"] as const) {

@@ -19,7 +19,7 @@ async function device(account: Account) {
 }
 
 async function newTask(page: Page, name: string): Promise<void> {
-  await page.locator("[data-add-button]").click();
+  await new HomePage(page).addButton.click();
   const edit = new TodoEditPage(page);
   await edit.waitFor();
   await edit.field("name").fill(name);

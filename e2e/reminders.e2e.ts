@@ -284,7 +284,7 @@ describe("reminders ring", () => {
       () => document.querySelector('ion-menu[data-drawer="home"]')?.classList.contains("show-menu") !== true,
     );
 
-    await home.root.locator("[data-add-button]").click();
+    await home.addButton.click();
     const edit = new TodoEditPage(page);
     await edit.waitFor();
     await edit.field("name").fill("浇花");

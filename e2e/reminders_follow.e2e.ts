@@ -189,7 +189,7 @@ describe("reminders in the browser", () => {
     const { context, page } = await device(account);
     const home = new HomePage(page);
     await eventually(() => home.rowNames()).toHaveLength(3);
-    await page.locator("[data-add-button]").click();
+    await home.addButton.click();
     const edit = new TodoEditPage(page);
     await edit.waitFor();
     await runUntil(page, at10(22) + 100);

@@ -37,7 +37,7 @@ const line = (page: Page) => page.locator('ion-menu[data-drawer="home"] .sync-he
 const lineText = (page: Page) => line(page).innerText();
 
 async function newTask(page: Page, name: string): Promise<void> {
-  await page.locator("[data-add-button]").click();
+  await new HomePage(page).addButton.click();
   const edit = new TodoEditPage(page);
   await edit.waitFor();
   await edit.field("name").fill(name);

@@ -15,7 +15,7 @@ export function alertHeader(page: Page): Locator {
 
 /** Closes the alert with its one button. */
 export async function confirmAlert(page: Page): Promise<void> {
-  await alertDialog(page).locator("button.alert-button").first().click();
+  await alertDialog(page).getByRole("button").first().click();
   await alertDialog(page).waitFor({ state: "detached" });
 }
 

@@ -40,7 +40,7 @@ export interface PhoneOptions {
   open?: string | false;
 }
 
-export interface Phone {
+interface Phone {
   context: BrowserContext;
   page: Page;
 }
