@@ -60,18 +60,25 @@ export async function storeCode(
   }
 }
 
+/** A typed code that matched a destination's live code, not yet used up. */
+export interface CodeMatch {
+  destination: string;
+  hash: string;
+  /** The destinations the code was checked against, whose codes go with it when it is used. */
+  destinations: string[];
+}
+
 /**
- * True when `typed` is the live code of one of the destinations; that code is then used up (with
- * the codes of the other destinations, sent together with it). A wrong code counts as one try
- * against every live code of the destinations.
+ * The live code of one of the destinations that `typed` is, without using it up. A wrong code
+ * counts as one try against every live code of the destinations.
  */
-export async function checkCode(
+export async function matchCode(
   repository: CodeRepository,
   key: Buffer,
   destinations: string[],
   typed: string,
   now: number,
-): Promise<boolean> {
+): Promise<CodeMatch | null> {
   if (!/^\d{6}$/.test(typed)) typed = "";
   const live: string[] = [];
   for (const destination of destinations) {
@@ -79,12 +86,31 @@ export async function checkCode(
     if (stored === null) continue;
     live.push(destination);
     const hash = digest(key, stored.salt, typed);
-    const same = timingSafeEqual(Buffer.from(hash), Buffer.from(stored.hash));
-    if (typed !== "" && same && (await repository.consumeCode(destination, hash, now))) {
-      for (const other of destinations) if (other !== destination) await repository.deleteCode(other);
-      return true;
+    if (typed !== "" && timingSafeEqual(Buffer.from(hash), Buffer.from(stored.hash))) {
+      return { destination, hash, destinations };
     }
   }
   for (const destination of live) await repository.failCode(destination, CODE_MAX_ATTEMPTS);
-  return false;
+  return null;
+}
+
+/** Uses up a matched code (and the codes sent with it): true exactly once per code. */
+export async function useCode(repository: CodeRepository, match: CodeMatch, now: number): Promise<boolean> {
+  if (!(await repository.consumeCode(match.destination, match.hash, now))) return false;
+  for (const other of match.destinations) {
+    if (other !== match.destination) await repository.deleteCode(other);
+  }
+  return true;
+}
+
+/** True when `typed` is the live code of one of the destinations; that code is then used up. */
+export async function checkCode(
+  repository: CodeRepository,
+  key: Buffer,
+  destinations: string[],
+  typed: string,
+  now: number,
+): Promise<boolean> {
+  const match = await matchCode(repository, key, destinations, typed, now);
+  return match !== null && (await useCode(repository, match, now));
 }

@@ -39,6 +39,10 @@ export interface ServerConfig {
   passwordHashQueue: number;
   codesPerDestinationPerHour: number;
   codesPerAddressPerHour: number;
+  /** "Already exists" answers (a taken name, phone or e-mail) per client address per hour. */
+  takenAnswersPerAddressPerHour: number;
+  /** Text messages sent per hour, all destinations together. */
+  smsPerHour: number;
   /** gzip level of the replies (1 fastest .. 9 smallest). */
   compressionLevel: number;
   /** Calls under way at once beyond which a call is answered "busy" (HTTP 503). */
@@ -126,6 +130,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordHashQueue: integer("OVALIND_PASSWORD_HASH_QUEUE", 32, env, 0, big),
     codesPerDestinationPerHour: integer("OVALIND_CODES_PER_DESTINATION", 5, env, 1, big),
     codesPerAddressPerHour: integer("OVALIND_CODES_PER_ADDRESS", 20, env, 1, big),
+    takenAnswersPerAddressPerHour: integer("OVALIND_TAKEN_ANSWERS_PER_ADDRESS", 20, env, 1, big),
+    smsPerHour: integer("OVALIND_SMS_PER_HOUR", 1000, env, 0, big),
     compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),
     maxInFlight: integer("OVALIND_MAX_IN_FLIGHT", 200, env, 1, big),
     maxInFlightPerAddress: integer("OVALIND_MAX_IN_FLIGHT_PER_ADDRESS", 8, env, 1, big),

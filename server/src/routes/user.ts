@@ -22,7 +22,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     accounts.login(request.body, request.ip),
   );
   app.post(`${API_PREFIX}${CALLS.register}`, { schema: { body: registerBody } }, (request) =>
-    accounts.register(request.body),
+    accounts.register(request.body, request.ip),
   );
   app.post(`${API_PREFIX}${CALLS.sendMessage}`, { schema: { body: sendMessageBody } }, (request) =>
     accounts.sendCode(request.body, request.ip, request.log),
@@ -36,7 +36,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request) => accounts.resetPassword("mobile", request.body),
   );
   app.post(`${API_PREFIX}${CALLS.modifyInfo}`, { schema: { body: modifyInfoBody }, onRequest }, (request) =>
-    accounts.modifyInfo(sessionOf(request), request.body),
+    accounts.modifyInfo(sessionOf(request), request.body, request.ip),
   );
   app.post(`${API_PREFIX}${CALLS.logout}`, { schema: { body: logoutBody }, onRequest }, (request) =>
     accounts.logout(sessionOf(request)),

@@ -1,7 +1,7 @@
 import { isEmail } from "@ovalind/shared";
 import { type Clock, micros } from "../clock.js";
 import type { ServerConfig } from "../config.js";
-import { checkCode, newCode, storeCode } from "../codes.js";
+import { checkCode, matchCode, newCode, storeCode, useCode } from "../codes.js";
 import type { Channel, Delivery } from "../delivery.js";
 import { type Envelope, envelope, type MessageKey, Status } from "../messages.js";
 import { addressKey } from "../address.js";
@@ -71,6 +71,7 @@ const hasNul = (...texts: (string | null | undefined)[]) => texts.some((t) => t?
 const accountFailures = (userId: string) => `login-failure:user:${userId}:`;
 const failureKey = (userId: string, address: string) => `${accountFailures(userId)}${address}`;
 const busy = () => envelope(Status.busy, "busy");
+const SMS_BUDGET = "codes:sms:all";
 
 /**
  * Every rule about accounts: registration, sign-in with its failure limit, the codes and their
@@ -173,7 +174,22 @@ export class AccountService {
     return { ...envelope(Status.ok, "loginSuccess", JSON.stringify(publicUser(signedIn))), token };
   }
 
-  async register(body: RegisterBody): Promise<Envelope> {
+  /**
+   * An "already exists" answer: each tells a little about who else is registered, so all of them
+   * share one limit per client address; past it the answer is "too many requests".
+   */
+  private async taken(key: MessageKey, clientAddress: string): Promise<Envelope> {
+    const count = await this.rateLimits.hit(
+      `taken-answers:address:${addressKey(clientAddress)}`,
+      HOUR,
+      this.clock(),
+    );
+    if (count > this.config.takenAnswersPerAddressPerHour)
+      return envelope(Status.tooManyRequests, "tooManyRequests");
+    return refuse(key);
+  }
+
+  async register(body: RegisterBody, clientAddress: string): Promise<Envelope> {
     const mobile = body.mobile ?? "";
     const email = body.email ?? "";
     const nickname = body.nickname ?? "";
@@ -192,17 +208,20 @@ export class AccountService {
       modifyTime: this.micros(),
       isDeleted: 0,
     };
-    for (const field of ["username", "mobile", "email", "id"] as const) {
-      if ((await this.users.findUser(field, user[field])) !== null) return refuse(TAKEN[field]);
-    }
+    // The code first: without a contact of one's own, nothing can be learnt of who else is here.
     const destinations = [email, mobile].filter((d) => d !== "");
-    if (!(await checkCode(this.codes, this.codeKey, destinations, body.code, this.clock())))
-      return refuse("wrongCode");
+    const match = await matchCode(this.codes, this.codeKey, destinations, body.code, this.clock());
+    if (match === null) return refuse("wrongCode");
+    for (const field of ["username", "mobile", "email", "id"] as const) {
+      if ((await this.users.findUser(field, user[field])) !== null)
+        return this.taken(TAKEN[field], clientAddress);
+    }
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
     user.passwordHash = passwordHash;
+    if (!(await useCode(this.codes, match, this.clock()))) return refuse("wrongCode");
     const result = await this.users.insertUser(user);
-    if (result !== "ok") return refuse(TAKEN[result]);
+    if (result !== "ok") return this.taken(TAKEN[result], clientAddress);
     return envelope(Status.ok, "registerSuccess");
   }
 
@@ -236,7 +255,14 @@ export class AccountService {
         return envelope(Status.tooManyRequests, "tooManyRequests");
       }
     }
+    // Every text message costs money: an overall budget bounds what anyone can spend.
+    const texts = targets.filter((target) => target.channel === "sms").length;
+    if (texts > 0 && (await this.rateLimits.hits(SMS_BUDGET, HOUR, now)) + texts > config.smsPerHour) {
+      log.error({ budget: config.smsPerHour }, "the hourly text message budget is spent");
+      return envelope(Status.tooManyRequests, "tooManyRequests");
+    }
     for (const { destination } of targets) await this.rateLimits.hit(destinationKey(destination), HOUR, now);
+    for (let i = 0; i < texts; i++) await this.rateLimits.hit(SMS_BUDGET, HOUR, now);
     const code = newCode();
     await storeCode(
       this.codes,
@@ -281,13 +307,13 @@ export class AccountService {
   }
 
   /** New user name, nickname and password; every other session of the account ends. */
-  async modifyInfo(session: Session, body: ModifyInfoBody): Promise<Envelope> {
+  async modifyInfo(session: Session, body: ModifyInfoBody, clientAddress: string): Promise<Envelope> {
     if (body.id !== session.userId) return refuse("notYourData");
     if (body.username === "") return refuse("usernameEmpty");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     if (hasNul(body.username, body.nickname)) return badRequest();
     const other = await this.users.findUser("username", body.username);
-    if (other !== null && other.id !== session.userId) return refuse("usernameTaken");
+    if (other !== null && other.id !== session.userId) return this.taken("usernameTaken", clientAddress);
     if ((await this.users.findUser("id", session.userId)) === null) return refuse("modifyFailure");
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
@@ -297,7 +323,7 @@ export class AccountService {
       passwordHash,
       modifyTime: this.micros(),
     });
-    if (result !== "ok") return refuse("usernameTaken");
+    if (result !== "ok") return this.taken("usernameTaken", clientAddress);
     await this.sessions.deleteSessions(session.userId, session.tokenHash);
     return envelope(Status.ok, "modifySuccess");
   }

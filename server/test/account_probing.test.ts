@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { SERVER_MESSAGES } from "@ovalind/shared";
+import { ENGINES, signUp, unique, userBody, useServer } from "./support/server.js";
+
+const M = SERVER_MESSAGES;
+
+describe.each(ENGINES)("what a stranger can learn of accounts on $name", (engine) => {
+  const server = useServer(engine, { OVALIND_TAKEN_ANSWERS_PER_ADDRESS: "3", OVALIND_SMS_PER_HOUR: "3" });
+  const run = it.skipIf(engine.skip !== null);
+
+  const codeFor = async (email: string) => {
+    await server.post("User/SendMessage", { mobile: "", email, code: "" });
+    return server.code(email);
+  };
+  const register = (fields: Record<string, string>, address = "10.2.0.1") =>
+    server.post(
+      "User/Register",
+      userBody({ id: crypto.randomUUID(), username: unique("r"), password: "123456", mobile: "", ...fields }),
+      undefined,
+      address,
+    );
+
+  run("Register checks the code before it says a name, phone or e-mail is taken", async () => {
+    const owner = await signUp(server, true);
+    const mine = `${unique("mine")}@example.com`;
+    const probes: Record<string, string>[] = [
+      { username: owner.username, email: mine, code: "000000" },
+      { email: owner.email, code: "123456" },
+      { mobile: owner.mobile, email: mine, code: "" },
+    ];
+    for (const probe of probes) expect((await register(probe, "10.2.0.9")).message).toBe(M.wrongCode.zh);
+    // With a code of one's own the answer comes, and the code stays good for a free name.
+    const code = await codeFor(mine);
+    expect((await register({ username: owner.username, email: mine, code }, "10.2.0.9")).message).toBe(
+      M.usernameTaken.zh,
+    );
+    expect((await register({ email: mine, code }, "10.2.0.9")).status).toBe(0);
+  });
+
+  run("the 'already exists' answers share one limit per address", async () => {
+    const owner = await signUp(server);
+    const asker = await signUp(server);
+    const mine = `${unique("asker")}@example.com`;
+    const code = await codeFor(mine);
+    for (let i = 0; i < 3; i++) {
+      expect((await register({ username: owner.username, email: mine, code }, "10.2.0.2")).message).toBe(
+        M.usernameTaken.zh,
+      );
+    }
+    expect((await register({ username: owner.username, email: mine, code }, "10.2.0.2")).status).toBe(429);
+    const rename = (address: string) =>
+      server.post(
+        "User/ModifyInfo",
+        userBody({ id: asker.id, username: owner.username, password: asker.password, nickname: "" }),
+        asker.token,
+        address,
+      );
+    expect((await rename("10.2.0.2")).message).toBe(M.tooManyRequests.zh);
+    expect((await rename("10.2.0.3")).message).toBe(M.usernameTaken.zh);
+  });
+
+  run("text messages have an overall hourly budget; e-mail goes on", async () => {
+    const phone = () => `1${Math.floor(1e9 + Math.random() * 9e9)}`;
+    // A fresh hour: the sign-ups above sent texts too.
+    server.advance(3_600_000 + 1000);
+    for (let i = 0; i < 3; i++) {
+      const reply = await server.post(
+        "User/SendMessage",
+        { mobile: phone(), email: "", code: "" },
+        undefined,
+        `10.3.0.${i}`,
+      );
+      expect(reply.status).toBe(0);
+    }
+    const over = await server.post(
+      "User/SendMessage",
+      { mobile: phone(), email: "", code: "" },
+      undefined,
+      "10.3.1.1",
+    );
+    expect(over).toMatchObject({ status: 429, message: M.tooManyRequests.zh });
+    const mail = await server.post("User/SendMessage", {
+      mobile: "",
+      email: `${unique("m")}@example.com`,
+      code: "",
+    });
+    expect(mail.status).toBe(0);
+    server.advance(3_600_000 + 1000);
+    expect((await server.post("User/SendMessage", { mobile: phone(), email: "", code: "" })).status).toBe(0);
+  });
+});
