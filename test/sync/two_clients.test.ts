@@ -178,7 +178,8 @@ describe("two clients of one account", () => {
     await a.call("modifyInfo", "renamed", "nick", "secret2");
     await b.sync();
     expect(await b.call("signedIn")).toBeNull();
-    expect(await b.call("session")).toBeNull();
+    // The sign-out the ended session started forgets the token a moment later.
+    while ((await b.call("session")) !== null) await new Promise((resolve) => setTimeout(resolve, 10));
     const ended = await b.call<string[]>("takeSessionEnded");
     expect(ended).toHaveLength(1);
     expect(await b.takeSnacks()).toEqual(["Your sign-in has expired, please sign in again"]);

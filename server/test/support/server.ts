@@ -12,7 +12,7 @@ import { WorkerRepository } from "../../src/storage/worker_repository.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./postgres.js";
 
 /** The code key of the test servers on PostgreSQL (a setting there). */
-const TEST_CODE_KEY = "test-code-key-0123456789abcdef-0123456789";
+export const TEST_CODE_KEY = "test-code-key-0123456789abcdef-0123456789";
 
 export interface Engine {
   name: "sqlite" | "postgres";
