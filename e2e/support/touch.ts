@@ -6,7 +6,7 @@ export interface Point {
 }
 
 /** Resolves after the page has drawn its next frame. */
-export async function nextFrame(page: Page): Promise<void> {
+async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
