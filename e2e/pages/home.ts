@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { animationsEnded, overlayPresented } from "../support/app";
+import { fingerDrag } from "../support/touch";
 import { RoutedPage } from "./app_page";
 import type { Language } from "./texts";
 
@@ -92,28 +93,22 @@ export class HomePage extends RoutedPage {
   }
 
   /**
-   * Drags a row from its right edge to the left, uncovering its action, and waits until the row
+   * Drags a row with a finger from its right edge to the left, uncovering its action, and waits until the row
    * rests open (its transition ended).
    */
   async swipeLeft(row: Locator): Promise<void> {
     const box = await row.boundingBox();
     if (box === null) throw new Error("the row is not shown");
     const y = box.y + box.height / 2;
-    await this.page.mouse.move(box.x + box.width - 10, y);
-    await this.page.mouse.down();
-    await this.page.mouse.move(box.x + box.width * 0.2, y, { steps: 10 });
-    await this.page.mouse.up();
+    await fingerDrag(this.page, { x: box.x + box.width - 10, y }, { x: box.x + box.width * 0.2, y });
     await animationsEnded(row);
   }
 
-  /** Pulls the list down far enough to refresh. */
+  /** Pulls the list down far enough to refresh, with a finger. */
   async pull(): Promise<void> {
     const box = await this.root.locator("ion-content.home-list-content").boundingBox();
     if (box === null) throw new Error("the list is not shown");
     const x = box.x + box.width / 2;
-    await this.page.mouse.move(x, box.y + 20);
-    await this.page.mouse.down();
-    await this.page.mouse.move(x, box.y + 320, { steps: 10 });
-    await this.page.mouse.up();
+    await fingerDrag(this.page, { x, y: box.y + 20 }, { x, y: box.y + 420 });
   }
 }
