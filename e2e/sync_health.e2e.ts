@@ -2,7 +2,9 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import { HomePage } from "./pages/home";
+import { LoginPage } from "./pages/login";
 import { TodoEditPage } from "./pages/todo_edit";
 import { type Account, serverTodos } from "./support/accounts";
 import { waitForPage } from "./support/app";
@@ -114,6 +116,47 @@ describe("the sync health line under the nickname", () => {
       await e2e.restartServer();
     }
     await eventually(() => serverNames(account), 60_000).toEqual(["服务器停了"]);
+    await eventually(() => lineText(page)).toBe("上次同步：刚刚");
+    await context.close();
+  });
+
+  it("a revoked session: the sign-out says so, and the next sign-in's sync carries the edit up", async () => {
+    const account = await e2e.registerAccount();
+    const { context, page, home } = await device(account);
+    await home.openDrawer();
+    await eventually(() => lineText(page)).toBe("上次同步：刚刚");
+    await closeDrawer(page);
+    const db = new Database(path.join(e2e.server.dataDir, "ovalind.db"));
+    try {
+      db.prepare("DELETE FROM sessions WHERE user_id = ?").run(account.user.id);
+    } finally {
+      db.close();
+    }
+    // Saved: its sync finds the sign-in ended, and the sign-out follows at once.
+    await page.locator("[data-add-button]").click();
+    const edit = new TodoEditPage(page);
+    await edit.waitFor();
+    await edit.field("name").fill("登录失效前写的");
+    await edit.save();
+    const login = new LoginPage(page);
+    await login.waitFor();
+    await eventually(() => page.locator(".zelvo-snack-bar").first().innerText()).toContain(
+      "登录已过期，请重新登录",
+    );
+    // The old token is dead: the server's rows are read from its database.
+    const stored = () => {
+      const file = new Database(path.join(e2e.server.dataDir, "ovalind.db"), { readonly: true });
+      try {
+        return file.prepare("SELECT name FROM todos WHERE owner = ?").pluck().all(account.user.id);
+      } finally {
+        file.close();
+      }
+    };
+    expect(stored()).toEqual([]);
+    await login.signIn(account.user.username as string, "secret-123");
+    await home.waitFor();
+    await eventually(stored).toEqual(["登录失效前写的"]);
+    await home.openDrawer();
     await eventually(() => lineText(page)).toBe("上次同步：刚刚");
     await context.close();
   });
