@@ -7,7 +7,7 @@ import { HomePage } from "./pages/home";
 import { LoginPage } from "./pages/login";
 import { TodoEditPage } from "./pages/todo_edit";
 import { type Account, serverTodos } from "./support/accounts";
-import { waitForPage } from "./support/app";
+import { animationsEnded, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 import { repoRoot } from "./support/server";
 
@@ -72,6 +72,7 @@ describe("the sync health line under the nickname", () => {
     // The rest of the header still answers no tap; the line opens the page.
     await line(page).click();
     await waitForPage(page, "reminder-health");
+    await animationsEnded(page.locator("ion-router-outlet"));
     await expect(
       page.locator('.ion-page[data-page="reminder-health"] ion-title').textContent(),
     ).resolves.toBe(title);
