@@ -121,6 +121,26 @@ describe("the sync health line under the nickname", () => {
     await context.close();
   });
 
+  it("a stalled server (stopped, not gone): past the time-out it is unreachable; once it answers again the retry carries the edit up", async () => {
+    const account = await e2e.registerAccount();
+    const { context, page, home } = await device(account);
+    await home.openDrawer();
+    await eventually(() => lineText(page)).toBe("上次同步：刚刚");
+    await closeDrawer(page);
+    // The process is frozen: connections are taken by the system and never answered.
+    e2e.server.process.kill("SIGSTOP");
+    try {
+      await newTask(page, "服务器卡住了");
+      await home.openDrawer();
+      await eventually(() => lineText(page), 40_000).toBe("同步失败：无法连接服务器\n1项更改尚未上传\n重试");
+    } finally {
+      e2e.server.process.kill("SIGCONT");
+    }
+    await eventually(() => serverNames(account), 60_000).toEqual(["服务器卡住了"]);
+    await eventually(() => lineText(page)).toBe("上次同步：刚刚");
+    await context.close();
+  });
+
   it("a revoked session: the sign-out says so, and the next sign-in's sync carries the edit up", async () => {
     const account = await e2e.registerAccount();
     const { context, page, home } = await device(account);
