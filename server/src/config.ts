@@ -43,6 +43,10 @@ export interface ServerConfig {
   takenAnswersPerAddressPerHour: number;
   /** Text messages sent per hour, all destinations together. */
   smsPerHour: number;
+  /** The calling code of a phone number typed without one ("86"). */
+  phoneDefaultCallingCode: string;
+  /** The calling codes a phone number may have; empty: any. */
+  phoneCallingCodes: string[];
   /** gzip level of the replies (1 fastest .. 9 smallest). */
   compressionLevel: number;
   /** Calls under way at once beyond which a call is answered "busy" (HTTP 503). */
@@ -88,6 +92,18 @@ function flag(name: string, env: NodeJS.ProcessEnv): boolean {
 const nonEmpty = (text: string | undefined): string | null =>
   text === undefined || text === "" ? null : text;
 
+function callingCodes(text: string, name: string): string[] {
+  const codes = text
+    .split(",")
+    .map((code) => code.trim().replace(/^\+/, ""))
+    .filter((code) => code !== "");
+  for (const code of codes) {
+    if (!/^\d{1,3}$/.test(code))
+      throw new Error(`${name} holds calling codes such as 86 or 86,852, got ${JSON.stringify(text)}`);
+  }
+  return codes;
+}
+
 function codeKey(env: NodeJS.ProcessEnv): string | null {
   const key = nonEmpty(env.OVALIND_CODE_KEY);
   if (key === null && nonEmpty(env.DATABASE_URL) !== null) {
@@ -132,6 +148,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codesPerAddressPerHour: integer("OVALIND_CODES_PER_ADDRESS", 20, env, 1, big),
     takenAnswersPerAddressPerHour: integer("OVALIND_TAKEN_ANSWERS_PER_ADDRESS", 20, env, 1, big),
     smsPerHour: integer("OVALIND_SMS_PER_HOUR", 1000, env, 0, big),
+    phoneDefaultCallingCode:
+      callingCodes(env.OVALIND_PHONE_DEFAULT_CALLING_CODE ?? "86", "OVALIND_PHONE_DEFAULT_CALLING_CODE")[0] ??
+      "86",
+    phoneCallingCodes: callingCodes(env.OVALIND_PHONE_CALLING_CODES ?? "86", "OVALIND_PHONE_CALLING_CODES"),
     compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),
     maxInFlight: integer("OVALIND_MAX_IN_FLIGHT", 200, env, 1, big),
     maxInFlightPerAddress: integer("OVALIND_MAX_IN_FLIGHT_PER_ADDRESS", 8, env, 1, big),

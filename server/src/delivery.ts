@@ -10,7 +10,8 @@ export interface SmsProvider {
 }
 
 export interface Delivery {
-  send(channel: Channel, destination: string, subject: string, text: string): Promise<void>;
+  /** `phone`: a text message's number in E.164, for the gateway; the outbox keeps `destination` as typed. */
+  send(channel: Channel, destination: string, subject: string, text: string, phone?: string): Promise<void>;
 }
 
 /**
@@ -20,11 +21,11 @@ export interface Delivery {
 export function makeDelivery(config: ServerConfig, sms: SmsProvider | null = null): Delivery {
   const mail = config.smtpUrl === null ? null : nodemailer.createTransport(config.smtpUrl);
   return {
-    async send(channel, destination, subject, text) {
+    async send(channel, destination, subject, text, phone) {
       if (channel === "email" && mail !== null) {
         await mail.sendMail({ from: config.mailFrom, to: destination, subject, text });
       } else if (channel === "sms" && sms !== null) {
-        await sms.send(destination, text);
+        await sms.send(phone ?? destination, text);
       } else {
         writeOutbox(config.dataDir, channel, destination, `${subject}\n\n${text}\n`);
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SERVER_MESSAGES } from "@ovalind/shared";
-import { ENGINES, signUp, unique, userBody, useServer } from "./support/server.js";
+import { ENGINES, signUp, unique, userBody, useServer, mobileNumber } from "./support/server.js";
 
 const M = SERVER_MESSAGES;
 
@@ -60,7 +60,7 @@ describe.each(ENGINES)("what a stranger can learn of accounts on $name", (engine
   });
 
   run("text messages have an overall hourly budget; e-mail goes on", async () => {
-    const phone = () => `1${Math.floor(1e9 + Math.random() * 9e9)}`;
+    const phone = () => mobileNumber();
     // A fresh hour: the sign-ups above sent texts too.
     server.advance(3_600_000 + 1000);
     for (let i = 0; i < 3; i++) {

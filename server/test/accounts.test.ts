@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ENGINES, signUp, unique, userBody, useServer } from "./support/server.js";
+import { ENGINES, signUp, unique, userBody, useServer, mobileNumber } from "./support/server.js";
 
 describe.each(ENGINES)("accounts on $name", (engine) => {
   const server = useServer(engine, { OVALIND_LOGIN_FAILURE_LIMIT: "10" });
@@ -67,7 +67,7 @@ describe.each(ENGINES)("accounts on $name", (engine) => {
       username: name,
       password: "password",
       nickname: "",
-      mobile: `2${Math.floor(Math.random() * 1e10)}`,
+      mobile: mobileNumber(),
       email: `${name}@example.com`,
       [field]: first[field],
     };
@@ -129,7 +129,7 @@ describe.each(ENGINES)("accounts on $name", (engine) => {
 
   run("a registration with only a phone number uses the code sent to the phone", async () => {
     const name = unique("phone");
-    const mobile = `3${Math.floor(Math.random() * 1e10)}`;
+    const mobile = mobileNumber();
     await server.post("User/SendMessage", { mobile, email: "", code: "" });
     const reply = await server.post(
       "User/Register",

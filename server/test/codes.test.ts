@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { outboxDir } from "@ovalind/shared/outbox";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
-import { ENGINES, unique, userBody, useServer } from "./support/server.js";
+import { ENGINES, unique, userBody, useServer, mobileNumber } from "./support/server.js";
 
 describe.each(ENGINES)("verification codes on $name", (engine) => {
   const server = useServer(engine, {
@@ -19,16 +19,16 @@ describe.each(ENGINES)("verification codes on $name", (engine) => {
     expect(reply).toMatchObject({ http: 200, status: 0, message: "验证码已发送" });
     return { email, code: server.code(email) };
   }
-  const register = (email: string, code: string) =>
+  const register = (email: string, code: string, mobile = "") =>
     server.post(
       "User/Register",
-      userBody({ id: crypto.randomUUID(), username: unique("u"), password: "123456", email, code }),
+      userBody({ id: crypto.randomUUID(), username: unique("u"), password: "123456", email, mobile, code }),
     );
   const wrong = (code: string) => (code === "000000" ? "000001" : "000000");
 
   run("writes one outbox file per message with the code as its only six-digit number", async () => {
     const email = `${unique("box")}@example.com`;
-    const mobile = `1${Math.floor(Math.random() * 1e10)}`;
+    const mobile = mobileNumber();
     await server.post("User/SendMessage", { mobile, email, code: "" });
     const names = readdirSync(outboxDir(server.config.dataDir));
     const mail = names.filter((n) => n.endsWith(`-email-${email}.txt`));
@@ -82,13 +82,68 @@ describe.each(ENGINES)("verification codes on $name", (engine) => {
   it.skipIf(engine.skip !== null).each([
     ["an e-mail address goes out as e-mail", `${unique("same")}@example.com`, "email"],
     ["anything else goes out as SMS", "13912345678", "sms"],
-    ["a text without a dotted domain goes out as SMS", "someone@localhost", "sms"],
   ])("one text in both fields: %s", async (_label, destination, channel) => {
     await server.post("User/SendMessage", { mobile: destination, email: destination, code: "" });
     const names = readdirSync(outboxDir(server.config.dataDir)).filter((n) =>
       n.endsWith(`-${destination}.txt`),
     );
     expect(names.map((n) => n.split("-")[2])).toEqual([channel]);
+  });
+
+  it.skipIf(engine.skip !== null).each([
+    ["a text without a dotted domain", "someone@localhost"],
+    ["a path", "../../etc/passwd"],
+    ["a premium-rate word number", "+1900PREMIUM"],
+    ["254 digits", "1".repeat(254)],
+    ["a number of a country not allowed", "+44 20 7946 0958"],
+    ["too few digits", "13800"],
+  ])("refuses %s as a phone number and sends nothing", async (_label, text) => {
+    const before = readdirSync(outboxDir(server.config.dataDir)).length;
+    for (const body of [
+      { mobile: text, email: text, code: "" },
+      { mobile: text, email: "", code: "" },
+    ]) {
+      expect(await server.post("User/SendMessage", body)).toMatchObject({
+        status: 1,
+        message: "手机号格式不正确",
+      });
+    }
+    // Longer than a phone field may be, the schema refuses it first.
+    const registered = await register(`${unique("p")}@example.com`, "123456", text);
+    expect(["手机号格式不正确", "请求数据不正确"]).toContain(registered.message);
+    expect(readdirSync(outboxDir(server.config.dataDir))).toHaveLength(before);
+  });
+
+  run("spellings of one destination share its code and its limit", async () => {
+    const tag = unique("Case");
+    // Upper case, a full-width letter, a zero-width space: one address.
+    const spellings = [
+      `${tag}@EXAMPLE.com`,
+      `${tag.toLowerCase()}@example.com`,
+      `\uff23${tag.slice(1)}@example.com`,
+      `${tag}@exam\u200bple.com`,
+    ];
+    const sent = await sendCode(spellings[0]);
+    // Another spelling of the address takes the code sent to the first.
+    expect((await register(spellings[1] ?? "", sent.code)).status).toBe(0);
+    const fromHere = (email: string) =>
+      server.post("User/SendMessage", { mobile: "", email, code: "" }, undefined, "10.7.7.7");
+    for (const spelling of spellings)
+      expect([spelling, (await fromHere(spelling)).status]).toEqual([spelling, 0]);
+    expect((await fromHere(spellings[3] ?? "")).status).toBe(429);
+    const phone = "138 0013 8000".replace("8000", String(1000 + Math.floor(Math.random() * 9000)));
+    const spaced = await server.post(
+      "User/SendMessage",
+      { mobile: phone, email: "", code: "" },
+      undefined,
+      "10.7.7.8",
+    );
+    expect(spaced.status).toBe(0);
+    const plain = phone.replaceAll(" ", "");
+    expect(
+      (await register(`${unique("p")}@example.com`, server.code(phone), `+86${plain}`)).message,
+    ).not.toBe("验证码不正确");
+    server.advance(3_600_000 + 1000);
   });
 
   run("refuses a code request without any destination", async () => {
@@ -121,7 +176,7 @@ describe.each(ENGINES)("verification codes on $name", (engine) => {
 
   run("a refused request does not count against the destinations it named", async () => {
     const victim = `${unique("victim")}@example.com`;
-    const full = `1${Math.floor(Math.random() * 1e10)}`;
+    const full = mobileNumber();
     const send = (mobile: string, email: string) =>
       server.post(
         "User/SendMessage",

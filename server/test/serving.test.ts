@@ -159,7 +159,8 @@ describe("the server's own files and its logs", () => {
     await smsApp.close();
     expect(reply.json()).toMatchObject({ status: 0 });
     expect(sent).toHaveLength(1);
-    expect(sent[0]?.phone).toBe("13800138000");
+    // The gateway gets the number in E.164; the outbox would keep it as typed.
+    expect(sent[0]?.phone).toBe("+8613800138000");
     expect(sent[0]?.text).toMatch(/(?<!\d)\d{6}(?!\d)/);
     expect(readLatestCode(dataDir, "13800138000")).toBeNull();
   });

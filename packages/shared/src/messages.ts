@@ -37,6 +37,7 @@ export const SERVER_MESSAGES = {
   serverError: { zh: "服务器内部错误，请稍后再试", en: "Server error, please try again later" },
   busy: { zh: "服务器繁忙，请稍后再试", en: "The server is busy, please try again later" },
   logoutSuccess: { zh: "已退出登录", en: "Signed out" },
+  phoneInvalid: { zh: "手机号格式不正确", en: "Invalid phone number" },
 } as const satisfies Record<string, { zh: string; en: string }>;
 
 export type ServerMessageKey = keyof typeof SERVER_MESSAGES;

@@ -5,6 +5,7 @@ import { checkCode, matchCode, newCode, storeCode, useCode } from "../codes.js";
 import type { Channel, Delivery } from "../delivery.js";
 import { type Envelope, envelope, type MessageKey, Status } from "../messages.js";
 import { addressKey } from "../address.js";
+import { phoneNumber, textKey } from "../contacts.js";
 import {
   HashQueue,
   HashQueueFull,
@@ -209,7 +210,9 @@ export class AccountService {
       isDeleted: 0,
     };
     // The code first: without a contact of one's own, nothing can be learnt of who else is here.
-    const destinations = [email, mobile].filter((d) => d !== "");
+    const phone = mobile === "" ? "" : phoneNumber(mobile, this.config);
+    if (phone === null) return refuse("phoneInvalid");
+    const destinations = [email === "" ? "" : textKey(email), phone].filter((d) => d !== "");
     const match = await matchCode(this.codes, this.codeKey, destinations, body.code, this.clock());
     if (match === null) return refuse("wrongCode");
     for (const field of ["username", "mobile", "email", "id"] as const) {
@@ -231,26 +234,34 @@ export class AccountService {
     const mobile = body.mobile ?? "";
     const email = body.email ?? "";
     // The client's own code is never used: the server makes the code it checks.
-    const targets: { channel: Channel; destination: string }[] = [];
+    const chosen: { channel: Channel; destination: string }[] = [];
     if (mobile === email) {
-      if (mobile !== "") targets.push({ channel: isEmail(email) ? "email" : "sms", destination: email });
+      if (mobile !== "") chosen.push({ channel: isEmail(email) ? "email" : "sms", destination: email });
     } else {
       if (email !== "") {
         if (!isEmail(email)) return refuse("emailInvalid");
-        targets.push({ channel: "email", destination: email });
+        chosen.push({ channel: "email", destination: email });
       }
-      if (mobile !== "") targets.push({ channel: "sms", destination: mobile });
+      if (mobile !== "") chosen.push({ channel: "sms", destination: mobile });
     }
-    if (targets.length === 0) return refuse("contactEmpty");
+    if (chosen.length === 0) return refuse("contactEmpty");
     if (hasNul(mobile, email)) return badRequest();
+    // Codes and their limits go by the destination's key: its spellings are one destination.
+    const targets: { channel: Channel; destination: string; key: string }[] = [];
+    for (const target of chosen) {
+      const key =
+        target.channel === "email" ? textKey(target.destination) : phoneNumber(target.destination, config);
+      if (key === null) return refuse("phoneInvalid");
+      targets.push({ ...target, key });
+    }
     const now = this.clock();
     const address = await this.rateLimits.hit(`codes:address:${clientAddress}`, HOUR, now);
     if (address > config.codesPerAddressPerHour) return envelope(Status.tooManyRequests, "tooManyRequests");
     // Only a code that is sent counts against its destination: refused requests would otherwise
     // let anyone keep someone's address from ever getting one.
-    const destinationKey = (destination: string) => `codes:destination:${destination}`;
-    for (const { destination } of targets) {
-      const sent = await this.rateLimits.hits(destinationKey(destination), HOUR, now);
+    const destinationKey = (key: string) => `codes:destination:${key}`;
+    for (const { key } of targets) {
+      const sent = await this.rateLimits.hits(destinationKey(key), HOUR, now);
       if (sent >= config.codesPerDestinationPerHour) {
         return envelope(Status.tooManyRequests, "tooManyRequests");
       }
@@ -261,21 +272,21 @@ export class AccountService {
       log.error({ budget: config.smsPerHour }, "the hourly text message budget is spent");
       return envelope(Status.tooManyRequests, "tooManyRequests");
     }
-    for (const { destination } of targets) await this.rateLimits.hit(destinationKey(destination), HOUR, now);
+    for (const { key } of targets) await this.rateLimits.hit(destinationKey(key), HOUR, now);
     for (let i = 0; i < texts; i++) await this.rateLimits.hit(SMS_BUDGET, HOUR, now);
     const code = newCode();
     await storeCode(
       this.codes,
       this.codeKey,
-      targets.map((t) => t.destination),
+      targets.map((t) => t.key),
       code,
       now,
     );
     const subject = "Ovalind 验证码 / verification code";
     const text = `验证码 / Verification code: ${code}\n10 分钟内有效 / Valid for 10 minutes.`;
     try {
-      for (const { channel, destination } of targets) {
-        await this.delivery.send(channel, destination, subject, text);
+      for (const { channel, destination, key } of targets) {
+        await this.delivery.send(channel, destination, subject, text, channel === "sms" ? key : undefined);
       }
     } catch (error) {
       log.error({ reason: (error as Error).message }, "code delivery failed");
@@ -293,8 +304,9 @@ export class AccountService {
     if (destination === "") return refuse("contactEmpty");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     const now = this.clock();
-    if (!(await checkCode(this.codes, this.codeKey, [destination], body.code, now)))
-      return refuse("wrongCode");
+    const key =
+      field === "email" ? textKey(destination) : (phoneNumber(destination, this.config) ?? destination);
+    if (!(await checkCode(this.codes, this.codeKey, [key], body.code, now))) return refuse("wrongCode");
     const user = await this.users.findUser(field, destination);
     if (user === null) return refuse("accountNotFound");
     const passwordHash = await this.hashPassword(body.password);

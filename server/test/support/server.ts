@@ -129,6 +129,11 @@ export function useServer(engine: Engine, env: Record<string, string> = {}): Tes
   return handle;
 }
 
+/** A mobile number of the default country (China) no other test of this run uses, most likely. */
+export function mobileNumber(): string {
+  return `138${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+}
+
 let counter = 0;
 /** A name no other test of this run uses. */
 export function unique(prefix: string): string {
@@ -168,7 +173,7 @@ export async function signUp(server: TestServer, withMobile = false): Promise<Ac
     username: name,
     password: "secret-" + name,
     nickname: "Nick " + name,
-    mobile: withMobile ? `1${Math.floor(Math.random() * 1e10)}` : "",
+    mobile: withMobile ? mobileNumber() : "",
     email: `${name}@example.com`,
     token: "",
   };
