@@ -89,3 +89,44 @@ describe.each(ENGINES)("what a stranger can learn of accounts on $name", (engine
     expect((await server.post("User/SendMessage", { mobile: phone(), email: "", code: "" })).status).toBe(0);
   });
 });
+
+describe.each(ENGINES)("one namespace of names, phones and e-mails on $name", (engine) => {
+  const server = useServer(engine);
+  const run = it.skipIf(engine.skip !== null);
+
+  run("no name, phone or e-mail may be another account's name, phone or e-mail", async () => {
+    const owner = await signUp(server, true);
+    const other = await signUp(server);
+    const register = async (fields: Record<string, string>) => {
+      const email = fields.email ?? `${unique("ns")}@example.com`;
+      await server.post("User/SendMessage", { mobile: "", email, code: "" });
+      return server.post(
+        "User/Register",
+        userBody({
+          id: crypto.randomUUID(),
+          username: unique("n"),
+          password: "123456",
+          mobile: "",
+          email,
+          ...fields,
+          code: server.code(email),
+        }),
+      );
+    };
+    expect((await register({ username: owner.email })).message).toBe(M.usernameTaken.zh);
+    expect((await register({ username: owner.mobile })).message).toBe(M.usernameTaken.zh);
+    const named = `${unique("mail")}@example.com`;
+    expect((await register({ username: named })).status).toBe(0);
+    expect((await register({ email: named })).message).toBe(M.emailTaken.zh);
+    const rename = (username: string) =>
+      server.post(
+        "User/ModifyInfo",
+        userBody({ id: other.id, username, password: other.password, nickname: "" }),
+        other.token,
+      );
+    expect((await rename(owner.email)).message).toBe(M.usernameTaken.zh);
+    expect((await rename(owner.mobile)).message).toBe(M.usernameTaken.zh);
+    // Its own e-mail address as its name is no clash.
+    expect((await rename(other.email)).status).toBe(0);
+  });
+});

@@ -215,10 +215,14 @@ export class AccountService {
     const destinations = [email === "" ? "" : textKey(email), phone].filter((d) => d !== "");
     const match = await matchCode(this.codes, this.codeKey, destinations, body.code, this.clock());
     if (match === null) return refuse("wrongCode");
-    for (const field of ["username", "mobile", "email", "id"] as const) {
-      if ((await this.users.findUser(field, user[field])) !== null)
+    // Names, phone numbers and e-mail addresses are one namespace: sign-in takes any of them, so
+    // none may be another account's name, phone or e-mail.
+    for (const field of ["username", "mobile", "email"] as const) {
+      if (user[field] !== "" && (await this.users.findUsersBySignIn(user[field])).length > 0) {
         return this.taken(TAKEN[field], clientAddress);
+      }
     }
+    if ((await this.users.findUser("id", user.id)) !== null) return this.taken(TAKEN.id, clientAddress);
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
     user.passwordHash = passwordHash;
@@ -324,8 +328,9 @@ export class AccountService {
     if (body.username === "") return refuse("usernameEmpty");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     if (hasNul(body.username, body.nickname)) return badRequest();
-    const other = await this.users.findUser("username", body.username);
-    if (other !== null && other.id !== session.userId) return this.taken("usernameTaken", clientAddress);
+    const others = await this.users.findUsersBySignIn(body.username);
+    if (others.some((other) => other.id !== session.userId))
+      return this.taken("usernameTaken", clientAddress);
     if ((await this.users.findUser("id", session.userId)) === null) return refuse("modifyFailure");
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
