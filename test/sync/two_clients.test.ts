@@ -164,7 +164,13 @@ describe("two clients of one account", () => {
       expect(await a.rows()).toEqual(before);
       expect(await a.takeSnacks()).toEqual([]);
     } finally {
-      await a.call("configure", { baseUrl: `https://localhost:${server.port}/Api/` });
+      // The short time-outs were for the silent server only: the later cases run on a loaded
+      // machine too.
+      await a.call("configure", {
+        baseUrl: `https://localhost:${server.port}/Api/`,
+        connectTimeoutMs: 10_000,
+        receiveTimeoutMs: 10_000,
+      });
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
