@@ -11,6 +11,7 @@ import { Todo } from "../../app/src/model/todo";
 import { User } from "../../app/src/model/user";
 import { newId, nowMicros } from "../../app/src/model/uuid";
 import { ProjectManager } from "../../app/src/data/project_manager";
+import { ChangeRecord } from "../../app/src/data/change_record";
 import { TodoManager } from "../../app/src/data/todo_manager";
 import { UserManager } from "../../app/src/data/user_manager";
 import { setPlatform } from "../../app/src/platform";
@@ -54,6 +55,8 @@ const noJson = process.env.OVALIND_CLIENT_ENGINE === "no-json";
 setPlatform(
   testPlatform({ preferences: prefs, sqlite: noJson ? noJsonSqliteDriver(dir) : nodeSqliteDriver(dir) }),
 );
+// Proof that the sync needs its record of local changes: with it off, the sync tests must fail.
+ChangeRecord.disabledForTests = process.env.OVALIND_TEST_NO_CHANGE_RECORD === "1";
 S.load({ languageCode: "en", countryCode: "US" });
 DioUtil.configure({ baseUrl: process.env.OVALIND_CLIENT_BASE ?? "" });
 

@@ -12,6 +12,8 @@ import type { RunningServer } from "../../e2e/support/server";
 export class FaultProxy {
   /** Paths (e.g. "Todo/SyncTodoFromServer") answered with `{"status":1,...}`. */
   readonly refuse = new Set<string>();
+  /** Paths answered as a server that has no such call answers (HTTP 404, "接口不存在"). */
+  readonly unknown = new Set<string>();
   readonly calls = new Map<string, number>();
   /** Bytes on the wire: request bodies received from the client, reply bodies sent back. */
   bytesSent = 0;
@@ -31,6 +33,12 @@ export class FaultProxy {
         if (proxy !== null) proxy.bytesSent += chunk.length;
       });
       proxy?.calls.set(call, (proxy.calls.get(call) ?? 0) + 1);
+      if (proxy?.unknown.has(call) === true) {
+        request.resume();
+        response.writeHead(404, { "Content-Type": "application/json" });
+        response.end(JSON.stringify({ status: 404, message: "接口不存在", data: "" }));
+        return;
+      }
       if (proxy?.refuse.has(call) === true) {
         request.resume();
         response.writeHead(200, { "Content-Type": "application/json" });

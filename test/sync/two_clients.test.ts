@@ -5,11 +5,15 @@ import { Client, type Rows } from "../support/client";
 import { FaultProxy } from "../support/fault_proxy";
 import { signInAll, startSyncServer } from "../support/sync_server";
 
-let server: RunningServer;
-let proxy: FaultProxy;
-let a: Client;
-let b: Client;
-let viaProxy: Client;
+/**
+ * Every case runs twice: against this server, where the app syncs through one change call, and
+ * as against an older server that knows only the table calls (a proxy answers the change call as
+ * such a server does), where the app falls back to them.
+ */
+const MODES = [
+  { name: "the change call", older: false },
+  { name: "an older server's table calls", older: true },
+] as const;
 
 const byId = (rows: Record<string, unknown>[]) =>
   [...rows].sort((x, y) => String(x.id).localeCompare(String(y.id)));
@@ -19,24 +23,40 @@ function same(left: Rows, right: Rows): void {
   expect(byId(right.project)).toEqual(byId(left.project));
 }
 
-beforeAll(async () => {
-  server = await startSyncServer();
-  proxy = await FaultProxy.start(server);
-  [a, b, viaProxy] = await Promise.all([
-    Client.start("a", server),
-    Client.start("b", server),
-    Client.start("p", server, proxy.baseUrl),
-  ]);
-  await signInAll([a, b, viaProxy]);
-});
+describe.each(MODES)("two clients of one account, by $name", ({ older }) => {
+  let server: RunningServer;
+  let proxy: FaultProxy;
+  let direct: FaultProxy;
+  let a: Client;
+  let b: Client;
+  let viaProxy: Client;
+  /** The calls that carry a table's rows up, and fetch them, in this mode. */
+  const sending = older ? "Todo/SyncTodoToServer" : "Sync/Changes";
+  const fetching = older ? "Todo/SyncTodoFromServer" : "Sync/Changes";
 
-afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop(), viaProxy?.stop()]);
-  await proxy?.close();
-  await server?.stop();
-});
+  beforeAll(async () => {
+    server = await startSyncServer();
+    proxy = await FaultProxy.start(server);
+    direct = await FaultProxy.start(server);
+    if (older) {
+      proxy.unknown.add("Sync/Changes");
+      direct.unknown.add("Sync/Changes");
+    }
+    [a, b, viaProxy] = await Promise.all([
+      Client.start("a", server, older ? direct.baseUrl : undefined),
+      Client.start("b", server, older ? direct.baseUrl : undefined),
+      Client.start("p", server, proxy.baseUrl),
+    ]);
+    await signInAll([a, b, viaProxy]);
+  });
 
-describe("two clients of one account", () => {
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop(), viaProxy?.stop()]);
+    await proxy?.close();
+    await direct?.close();
+    await server?.stop();
+  });
+
   it("a task created, edited, ticked and deleted on A appears the same on B after B syncs", async () => {
     const id = await a.call<string>("createTodo", "buy milk");
     await a.sync();
@@ -86,13 +106,13 @@ describe("two clients of one account", () => {
     expect(rows.user[0]).toMatchObject({ password: "" });
   });
 
-  it("a fetch of tasks answered with status 1 shows syncFailure once; projects and the user still sync", async () => {
+  it("a fetch of tasks answered with status 1 shows syncFailure once; the tasks stay as they were", async () => {
     await viaProxy.sync();
     const before = await viaProxy.rows();
     const project = await a.call<string>("createProject", "from A");
     await a.call("createTodo", "task from A");
     await a.sync();
-    proxy.refuse.add("Todo/SyncTodoFromServer");
+    proxy.refuse.add(fetching);
     try {
       await viaProxy.sync();
     } finally {
@@ -101,14 +121,19 @@ describe("two clients of one account", () => {
     expect(await viaProxy.takeSnacks()).toEqual(["Sync failure"]);
     const rows = await viaProxy.rows();
     expect(byId(rows.todo)).toEqual(byId(before.todo));
-    expect(rows.project.map((row) => row.id)).toContain(project);
+    // The table calls are independent: projects and the user still came; one change call refused
+    // changes nothing at all.
+    if (older) expect(rows.project.map((row) => row.id)).toContain(project);
+    else expect(byId(rows.project)).toEqual(byId(before.project));
     expect(rows.user).toHaveLength(1);
+    await viaProxy.sync();
+    expect((await viaProxy.rows()).project.map((row) => row.id)).toContain(project);
   });
 
   it("an edit made while a run is under way survives that run and goes up with the next", async () => {
     const id = await a.call<string>("createTodo", "draft");
     await a.sync();
-    const sentBefore = proxy.count("Todo/SyncTodoToServer");
+    const sentBefore = proxy.count(sending);
 
     await viaProxy.sync();
     await viaProxy.call("hold", "todo");
@@ -124,7 +149,7 @@ describe("two clients of one account", () => {
     await viaProxy.call("settle");
 
     // The held run and exactly one more.
-    expect(proxy.count("Todo/SyncTodoToServer") - sentBefore).toBe(3);
+    expect(proxy.count(sending) - sentBefore).toBe(3);
     const rows = await viaProxy.rows();
     expect(rows.todo.find((row) => row.id === id)).toMatchObject({ name: "final" });
     await a.sync();
@@ -134,7 +159,7 @@ describe("two clients of one account", () => {
 
   it("a run that the sending call ends early keeps the local rows", async () => {
     const id = await viaProxy.call<string>("createTodo", "only here");
-    proxy.refuse.add("Todo/SyncTodoToServer");
+    proxy.refuse.add(sending);
     try {
       await viaProxy.sync();
     } finally {
@@ -167,7 +192,7 @@ describe("two clients of one account", () => {
       // The short time-outs were for the silent server only: the later cases run on a loaded
       // machine too.
       await a.call("configure", {
-        baseUrl: `https://localhost:${server.port}/Api/`,
+        baseUrl: older ? direct.baseUrl : `https://localhost:${server.port}/Api/`,
         connectTimeoutMs: 10_000,
         receiveTimeoutMs: 10_000,
       });
@@ -207,15 +232,21 @@ describe("two clients of one account", () => {
   });
 });
 
-describe("a table larger than one sending call carries", () => {
+describe.each(MODES)("a table larger than one sending call carries, by $name", ({ older }) => {
   it("goes up in several calls and comes back whole on another device", async () => {
     // A server of its own: the cases above end with theirs stopped.
     const own = await startSyncServer();
-    const [big, other] = await Promise.all([Client.start("big", own), Client.start("other", own)]);
+    const proxy = await FaultProxy.start(own);
+    if (older) proxy.unknown.add("Sync/Changes");
+    const [big, other] = await Promise.all([
+      Client.start("big", own, proxy.baseUrl),
+      Client.start("other", own, proxy.baseUrl),
+    ]);
     try {
       await signInAll([big, other]);
       await big.call("seedTodos", 50_001);
       await big.sync();
+      expect(proxy.count(older ? "Todo/SyncTodoToServer" : "Sync/Changes")).toBe(2);
       expect(await big.takeSnacks()).toEqual([]);
       await other.sync();
       const [rowsBig, rowsOther] = [await big.rows(), await other.rows()];
@@ -223,6 +254,7 @@ describe("a table larger than one sending call carries", () => {
       same(rowsBig, rowsOther);
     } finally {
       await Promise.all([big.stop(), other.stop()]);
+      await proxy.close();
       await own.stop();
     }
   }, 120_000);

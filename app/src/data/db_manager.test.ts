@@ -12,6 +12,12 @@ const CREATES = [
   "CREATE TABLE project(id text PRIMARY KEY, name TEXT, content TEXT, user_id TEXT, created INTEGER, deadline INTEGER, modify_time INTEGER,is_deleted INTEGER)",
   "CREATE TABLE user(id text PRIMARY KEY, username TEXT, password TEXT, nickname TEXT, mobile TEXT,email TEXT,modify_time INTEGER,is_deleted INTEGER)",
 ];
+/** The sync's own tables, made at every opening beside the three (which stay as they were). */
+const SYNC_TABLES = [
+  "CREATE TABLE sync_change (tbl TEXT NOT NULL, id TEXT NOT NULL, user_id TEXT, seq INTEGER NOT NULL, PRIMARY KEY (tbl, id))",
+  "CREATE INDEX sync_change_user ON sync_change (user_id, seq)",
+  "CREATE TABLE sync_cursor (user_id TEXT PRIMARY KEY, cursor TEXT NOT NULL)",
+];
 
 const schema = (file: string) =>
   peek<{ sql: string }>(file, "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").map(
@@ -46,25 +52,32 @@ describe("DBManager", () => {
     expect(existsSync(file)).toBe(false);
     await TodoManager.getTotalTodo();
     expect(DBManager.databasePath).toBe(`${dir}/todo.db`);
-    expect(schema(file)).toEqual(CREATES);
+    expect(schema(file)).toEqual([...CREATES, ...SYNC_TABLES]);
     expect(version(file)).toBe(2);
   });
 
   it.each([
     ["a version 2 file of an earlier run", 2],
     ["a version 1 file", 1],
-  ])("opens %s without creating anything, keeping its rows, as version 2", async (_, userVersion) => {
-    const { file } = await freshDatabase();
-    const db = new Database(file);
-    for (const sql of CREATES) db.exec(sql);
-    db.exec(`PRAGMA user_version = ${userVersion}`);
-    db.prepare("INSERT INTO todo (id, name, user_id, modify_time) VALUES ('old', 'kept', 'u1', 1)").run();
-    db.close();
-    const listed = await TodoManager.getUnFinishedTodo();
-    expect(listed.map((task) => task.name)).toEqual(["kept"]);
-    expect(version(file)).toBe(2);
-    expect(schema(file)).toEqual(CREATES);
-  });
+  ])(
+    "opens %s, keeping its tables and rows, as version 2, adding the sync's tables",
+    async (_, userVersion) => {
+      const { file } = await freshDatabase();
+      const db = new Database(file);
+      for (const sql of CREATES) db.exec(sql);
+      db.exec(`PRAGMA user_version = ${userVersion}`);
+      db.prepare("INSERT INTO todo (id, name, user_id, modify_time) VALUES ('old', 'kept', 'u1', 1)").run();
+      db.close();
+      const listed = await TodoManager.getUnFinishedTodo();
+      expect(listed.map((task) => task.name)).toEqual(["kept"]);
+      expect(version(file)).toBe(2);
+      expect(schema(file)).toEqual([...CREATES, ...SYNC_TABLES]);
+      // A second opening finds them there and makes nothing again.
+      await DBManager.resetForTests();
+      expect(await TodoManager.getUnFinishedTodo()).toHaveLength(1);
+      expect(schema(file)).toEqual([...CREATES, ...SYNC_TABLES]);
+    },
+  );
 
   it("gives callers that come during the first opening the same single connection", async () => {
     const { driver, counts } = flaky(0);

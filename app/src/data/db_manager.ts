@@ -34,6 +34,17 @@ async function hasJsonFunctions(db: SqlConnection): Promise<boolean> {
   }
 }
 
+/**
+ * The sync's own tables: which rows changed since the server last acknowledged them (written in
+ * the transaction of the change), and each user's cursor. Made at every opening, so that a file
+ * made before they existed gets them too; the user version stays as it is.
+ */
+const SYNC_TABLE_STATEMENTS = [
+  "CREATE TABLE IF NOT EXISTS sync_change (tbl TEXT NOT NULL, id TEXT NOT NULL, user_id TEXT, seq INTEGER NOT NULL, PRIMARY KEY (tbl, id))",
+  "CREATE INDEX IF NOT EXISTS sync_change_user ON sync_change (user_id, seq)",
+  "CREATE TABLE IF NOT EXISTS sync_cursor (user_id TEXT PRIMARY KEY, cursor TEXT NOT NULL)",
+] as const;
+
 /** Owns the database file and the one connection every store uses. */
 export class DBManager {
   static databasePath: string | null = null;
@@ -83,6 +94,7 @@ export class DBManager {
         await db.execute(`PRAGMA user_version = ${VERSION}`);
       }
       db.jsonFunctions = await hasJsonFunctions(db);
+      await db.batch(SYNC_TABLE_STATEMENTS.map((sql) => ({ sql })));
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;

@@ -1,10 +1,13 @@
 import { Project, PROJECT_COLUMNS } from "../model/project";
 import type { Replaced, RowsJson } from "../platform";
+import { ChangeRecord } from "./change_record";
 import { DBManager } from "./db_manager";
 import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";
 
 const projectSql = new TableSql("project", PROJECT_COLUMNS);
 const COLUMNS = PROJECT_COLUMNS.join(", ");
+/** The ids of the user's projects recorded as changed up to a point (binds: user, seq). */
+const CHANGED = "(SELECT id FROM sync_change WHERE tbl = 'project' AND user_id = ? AND seq <= ?)";
 
 /** The only code that reads or writes the project table; limited to the signed-in user. */
 export class ProjectManager {
@@ -27,14 +30,38 @@ export class ProjectManager {
     return projectSql.readJson(db, "user_id = ?", "modify_time ASC", [userId]);
   }
 
-  static async createProject(project: Project): Promise<void> {
+  /** As `TodoManager.getChangedTodoJson`, for projects. */
+  static async getChangedProjectJson(upTo: number | null): Promise<RowsJson> {
+    const userId = currentUserId();
     const db = await DBManager.getDB();
-    await db.execute(projectSql.insert, projectSql.values(project.toMap()));
+    return upTo === null
+      ? projectSql.readJson(db, "user_id = ?", "modify_time ASC", [userId])
+      : projectSql.readJson(db, `user_id = ? AND id IN ${CHANGED}`, "modify_time ASC", [
+          userId,
+          userId,
+          upTo,
+        ]);
+  }
+
+  /** The stored `modify_time` of a row, if it has one. */
+  static async storedModifyTime(id: string | null): Promise<number | null> {
+    const db = await DBManager.getDB();
+    const [row] = await db.query("SELECT modify_time FROM project WHERE id = ?", [id]);
+    return typeof row?.modify_time === "number" ? row.modify_time : null;
+  }
+
+  static async createProject(project: Project): Promise<void> {
+    await ChangeRecord.write(
+      { sql: projectSql.insert, params: projectSql.values(project.toMap()) },
+      ChangeRecord.noteRow("project", project.id, project.user_id),
+    );
   }
 
   static async updateProject(project: Project): Promise<void> {
-    const db = await DBManager.getDB();
-    await db.execute(projectSql.updateById, [...projectSql.values(project.toMap()), project.id]);
+    await ChangeRecord.write(
+      { sql: projectSql.updateById, params: [...projectSql.values(project.toMap()), project.id] },
+      ChangeRecord.noteRow("project", project.id, project.user_id),
+    );
   }
 
   /** Makes the user's project rows exactly `list`, all at once or not at all. */

@@ -1,5 +1,6 @@
 import type {
   Replaced,
+  ReplaceJob,
   RowsJson,
   SqlConnection,
   SqlExecutor,
@@ -133,8 +134,17 @@ export class TableSql {
     given: RowsJson,
     sent?: RowsJson,
   ): Promise<Replaced> {
-    const job = { table: this.table, ownerColumn, owner, given, sent, jsonFunctions: db.jsonFunctions };
-    if (db.replaceRows !== undefined) return db.replaceRows(job);
-    return db.transaction((tx) => replaceRows(tx, job, textOf));
+    return this.run(db, { table: this.table, ownerColumn, owner, given, sent });
   }
+
+  private run(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
+    return runReplaceJob(db, job);
+  }
+}
+
+/** A replacement or merge in one transaction, in the engine's own thread where it has one. */
+export function runReplaceJob(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
+  const withEngine = { ...job, jsonFunctions: db.jsonFunctions };
+  if (db.replaceRows !== undefined) return db.replaceRows(withEngine);
+  return db.transaction((tx) => replaceRows(tx, withEngine, textOf));
 }

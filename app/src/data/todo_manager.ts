@@ -1,8 +1,9 @@
 import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
-import { nowMicros } from "../model/uuid";
 import type { Replaced, RowsJson } from "../platform";
 import type { SqlExecutor, SqlValue } from "../platform/types";
+import { ServerClock } from "../utils/server_clock";
+import { ChangeRecord } from "./change_record";
 import { DBManager } from "./db_manager";
 import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";
 
@@ -12,6 +13,8 @@ const todoSql = new TableSql("todo", TODO_COLUMNS, {
   finished: "coalesce(finished, 0)",
 });
 const COLUMNS = TODO_COLUMNS.join(", ");
+/** The ids of the user's tasks recorded as changed up to a point (binds: user, seq). */
+const CHANGED = "(SELECT id FROM sync_change WHERE tbl = 'todo' AND user_id = ? AND seq <= ?)";
 
 /** The only code that reads or writes the todo table; always limited to the signed-in user. */
 export class TodoManager {
@@ -41,25 +44,53 @@ export class TodoManager {
     return todoSql.readJson(db, "user_id = ?", "modify_time ASC", [userId]);
   }
 
-  static async createTodo(todo: Todo): Promise<void> {
+  /**
+   * The user's rows to send on a change sync: those recorded as changed up to `upTo`, or, with
+   * null, every row (no cursor yet).
+   */
+  static async getChangedTodoJson(upTo: number | null): Promise<RowsJson> {
+    const userId = currentUserId();
     const db = await DBManager.getDB();
-    await db.execute(todoSql.insert, todoSql.values(todo.toMap()));
+    return upTo === null
+      ? todoSql.readJson(db, "user_id = ?", "modify_time ASC", [userId])
+      : todoSql.readJson(db, `user_id = ? AND id IN ${CHANGED}`, "modify_time ASC", [userId, userId, upTo]);
+  }
+
+  /** The stored `modify_time` of a row, if it has one. */
+  static async storedModifyTime(id: string | null): Promise<number | null> {
+    const db = await DBManager.getDB();
+    const [row] = await db.query("SELECT modify_time FROM todo WHERE id = ?", [id]);
+    return typeof row?.modify_time === "number" ? row.modify_time : null;
+  }
+
+  static async createTodo(todo: Todo): Promise<void> {
+    await ChangeRecord.write(
+      { sql: todoSql.insert, params: todoSql.values(todo.toMap()) },
+      ChangeRecord.noteRow("todo", todo.id, todo.user_id),
+    );
   }
 
   static async updateTodo(todo: Todo): Promise<void> {
-    const db = await DBManager.getDB();
-    await db.execute(todoSql.updateById, [...todoSql.values(todo.toMap()), todo.id]);
+    await ChangeRecord.write(
+      { sql: todoSql.updateById, params: [...todoSql.values(todo.toMap()), todo.id] },
+      ChangeRecord.noteRow("todo", todo.id, todo.user_id),
+    );
   }
 
-  /** Marks every task of the project deleted, whoever owns it, with one time stamp. */
+  /**
+   * Marks every task of the project deleted, whoever owns it, with one time stamp (later than each
+   * task's own).
+   */
   static async deleteTodoByProject(project: Project): Promise<void> {
     const id = project.id;
     if (id === null) throw new Error("the project has no id");
-    const db = await DBManager.getDB();
-    await db.execute("UPDATE todo SET is_deleted = 1, modify_time = ? WHERE project_id = ?", [
-      nowMicros(),
-      id,
-    ]);
+    await ChangeRecord.write(
+      {
+        sql: "UPDATE todo SET is_deleted = 1, modify_time = max(?, coalesce(modify_time, 0) + 1) WHERE project_id = ?",
+        params: [ServerClock.now(), id],
+      },
+      ChangeRecord.noteWhere("todo", "project_id = ?", [id]),
+    );
   }
 
   /** Makes the user's rows exactly `list`, all at once or (on any failure) not at all. */
@@ -117,11 +148,19 @@ export class TodoManager {
     if (projectIds.length === 0) return 0;
     const userId = currentUserId();
     const db = await DBManager.getDB();
-    const { changes } = await db.execute(
-      `UPDATE todo SET project_id = NULL, modify_time = ? WHERE user_id = ? AND is_deleted IS NOT 1 AND project_id IN (${projectIds.map(() => "?").join(", ")})`,
-      [now, userId, ...projectIds],
-    );
-    return changes;
+    const where = `user_id = ? AND is_deleted IS NOT 1 AND project_id IN (${projectIds.map(() => "?").join(", ")})`;
+    // Recorded before the move, while the rows still name the project, in the same transaction.
+    return db.transaction(async (tx) => {
+      if (!ChangeRecord.disabledForTests) {
+        const note = ChangeRecord.noteWhere("todo", where, [userId, ...projectIds]);
+        await tx.execute(note.sql, note.params);
+      }
+      const { changes } = await tx.execute(
+        `UPDATE todo SET project_id = NULL, modify_time = max(?, coalesce(modify_time, 0) + 1) WHERE ${where}`,
+        [now, userId, ...projectIds],
+      );
+      return changes;
+    });
   }
 
   /** How many of the user's rows changed after `since` (microseconds), deleted ones included. */

@@ -86,8 +86,12 @@ export interface SqlConnection extends SqlExecutor {
  */
 export interface RowsJson {
   json: string | Uint8Array | Blob | null;
-  /** The row array itself, or a JSON object whose "data" text holds it (a server reply). */
-  in: "array" | "data";
+  /**
+   * The row array itself, or a JSON object whose "data" text holds it (a server reply); for a
+   * change-sync reply, "changes" (the reply, whose "data" text holds an object of row arrays by
+   * table) or "tables" (that object itself).
+   */
+  in: "array" | "data" | "changes" | "tables";
   /** How many rows, where they were counted (rows read for sending). */
   count?: number;
   /**
@@ -110,6 +114,13 @@ export interface ReplaceJob {
   sent?: RowsJson;
   /** False where the engine lacks SQLite's JSON functions (`SqlConnection.jsonFunctions`). */
   jsonFunctions?: boolean;
+  /**
+   * A change-sync reply, merged rather than replaced: all three tables of `given` (`table` and
+   * `ownerColumn` are then unused) in one transaction; no stored row is deleted, and a stored row
+   * whose change is recorded after `changedAfter`, or that is among `pending` (rows still to be
+   * sent, as `[{"id": …}]`), stays as it is.
+   */
+  merge?: { changedAfter: number; pending?: Partial<Record<SyncedTable, RowsJson>> };
 }
 
 export interface Replaced {
@@ -117,6 +128,8 @@ export interface Replaced {
   changes: number;
   /** Stored rows left alone because they changed after the rows were read for sending. */
   kept: number;
+  /** A merge's figures per table. */
+  tables?: Record<SyncedTable, { changes: number; kept: number }>;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Project } from "../model/project";
-import { nowMicros } from "../model/uuid";
+import { ServerClock } from "../utils/server_clock";
 import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import type { Replaced, RowsJson } from "../platform";
@@ -37,7 +37,7 @@ export class ProjectState extends ChangeNotifier {
   }
 
   async createProject(project: Project): Promise<void> {
-    project.modify_time = nowMicros();
+    project.modify_time = ServerClock.stamp();
     await ProjectManager.createProject(project);
     ProjectState.projectList = [...ProjectState.projectList, project];
     this.notifyListeners();
@@ -45,7 +45,10 @@ export class ProjectState extends ChangeNotifier {
 
   /** Writes the project; when it is in the list, a selection of its old name follows the new one. */
   async updateProject(project: Project): Promise<void> {
-    project.modify_time = nowMicros();
+    const shown = ProjectState.projectList.find((entry) => entry.id === project.id);
+    project.modify_time = ServerClock.stamp(
+      shown?.modify_time ?? (await ProjectManager.storedModifyTime(project.id)),
+    );
     if (project.is_deleted === 1 && project.id !== null) ProjectState.deletedHere.add(project.id);
     await ProjectManager.updateProject(project);
     const index = ProjectState.projectList.findIndex((entry) => entry.id === project.id);
@@ -78,18 +81,33 @@ export class ProjectState extends ChangeNotifier {
    * lost with it. `deletionsNew` says how many such deletions came.
    */
   async syncProjectRows(given: RowsJson, sent?: RowsJson): Promise<Replaced & { deletionsNew: number }> {
-    const live = new Set(await ProjectManager.getProjectIds(false));
+    const live = await ProjectState.liveIds();
     const replaced = await ProjectManager.syncProjectRows(given, sent);
     let deletionsNew = 0;
     if (replaced.changes > 0) {
-      for (const id of await ProjectManager.getProjectIds(true)) {
-        if (!live.has(id) || ProjectState.deletedHere.has(id)) continue;
-        ProjectState.deletedElsewhere.add(id);
-        deletionsNew += 1;
-      }
+      deletionsNew = await ProjectState.noteDeletedElsewhere(live);
       await this.getAllProject();
     }
     return { ...replaced, deletionsNew };
+  }
+
+  /** The user's live projects, read before a synchronisation applies the server's rows. */
+  static async liveIds(): Promise<Set<string>> {
+    return new Set(await ProjectManager.getProjectIds(false));
+  }
+
+  /**
+   * Notes the projects live before a synchronisation (`live`) and deleted by it, unless deleted
+   * here; resolves with how many (their tasks move out with `moveTasksOutOfDeleted`).
+   */
+  static async noteDeletedElsewhere(live: ReadonlySet<string>): Promise<number> {
+    let deletionsNew = 0;
+    for (const id of await ProjectManager.getProjectIds(true)) {
+      if (!live.has(id) || ProjectState.deletedHere.has(id)) continue;
+      ProjectState.deletedElsewhere.add(id);
+      deletionsNew += 1;
+    }
+    return deletionsNew;
   }
 
   /** The projects deleted elsewhere whose tasks are still to be moved out. */
@@ -104,7 +122,7 @@ export class ProjectState extends ChangeNotifier {
    */
   static async moveTasksOutOfDeleted(ids: readonly string[]): Promise<number> {
     if (ids.length === 0) return 0;
-    const moved = await TodoManager.moveOutOfProjects(ids, nowMicros());
+    const moved = await TodoManager.moveOutOfProjects(ids, ServerClock.now());
     for (const id of ids) ProjectState.deletedElsewhere.delete(id);
     return moved;
   }

@@ -1,6 +1,6 @@
 import type { Project } from "../model/project";
 import type { Todo } from "../model/todo";
-import { nowMicros } from "../model/uuid";
+import { ServerClock } from "../utils/server_clock";
 import { TodoManager } from "../data/todo_manager";
 import { debugLog } from "../utils/debug_log";
 import type { Replaced, RowsJson } from "../platform";
@@ -57,7 +57,7 @@ export class TodoState extends ChangeNotifier {
   }
 
   async createTodo(todo: Todo): Promise<void> {
-    todo.modify_time = nowMicros();
+    todo.modify_time = ServerClock.stamp();
     await TodoManager.createTodo(todo);
     TodoState.writes += 1;
     TodoState.todoList = [...TodoState.todoList, todo];
@@ -66,7 +66,9 @@ export class TodoState extends ChangeNotifier {
 
   /** Writes the task; when it is in the list, puts it in its place there and notifies. */
   async updateTodo(todo: Todo): Promise<void> {
-    todo.modify_time = nowMicros();
+    // Later than the stored time, so that the edit wins over the copy it was made from.
+    const shown = TodoState.todoList.find((entry) => entry.id === todo.id);
+    todo.modify_time = ServerClock.stamp(shown?.modify_time ?? (await TodoManager.storedModifyTime(todo.id)));
     await TodoManager.updateTodo(todo);
     TodoState.writes += 1;
     const index = TodoState.todoList.findIndex((entry) => entry.id === todo.id);

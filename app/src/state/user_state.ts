@@ -21,4 +21,9 @@ export class UserState extends ChangeNotifier {
     this.notifyListeners();
     return replaced;
   }
+
+  /** The user's row changed by a change sync: the pages that watch it redraw. */
+  userRowsChanged(): void {
+    this.notifyListeners();
+  }
 }

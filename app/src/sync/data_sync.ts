@@ -12,6 +12,8 @@ import { Global } from "../profile/global";
 import { messageConvert, SESSION_ENDED_MESSAGE } from "../utils/message_convert";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { nowMicros } from "../model/uuid";
+import { ServerClock } from "../utils/server_clock";
+import { changeRun, RunEnded } from "./change_sync";
 import { type SyncFailure, syncHealth } from "./sync_health";
 import { openSyncReply } from "./sync_reply";
 
@@ -38,16 +40,6 @@ interface TableSpec {
 /** The most rows one sending call carries (the server's limit per call). */
 export const SYNC_BATCH_ROWS = 50_000;
 
-/** A run of one table ended early; nothing local was changed. */
-class RunEnded extends Error {
-  constructor(
-    message: string,
-    readonly failure: SyncFailure = "other",
-  ) {
-    super(message);
-  }
-}
-
 /** What the user is told of a failed run. */
 function failureOf(error: unknown): SyncFailure {
   if (error instanceof RunEnded) return error.failure;
@@ -61,19 +53,16 @@ function failureOf(error: unknown): SyncFailure {
   return "other";
 }
 
-/**
- * One table's synchronisation. Runs never overlap: a run asked for while one is under way is
- * made once after it, however often it was asked for.
- *
- * The rows travel as JSON texts from the database to the server and back: the engine builds the
- * text it sends and reads, checks and applies the reply itself, so that a table of thousands of
- * rows never keeps the page busy decoding them.
- */
-class TableSync {
+/** Runs that never overlap: a run asked for while one is under way is made once after it. */
+abstract class SerialRuns {
   private current: Promise<void> | null = null;
   private next: Promise<void> | null = null;
 
-  constructor(private readonly spec: TableSpec) {}
+  /** The tables a run stands for in the sync health. */
+  protected abstract readonly tables: readonly SyncTable[];
+  protected abstract readonly name: string;
+  /** Resolves with the moment the local rows were read (microseconds), or null with nothing done. */
+  protected abstract run(): Promise<number | null>;
 
   /** Resolves when a run that began after this call has ended; never rejects. */
   start(): Promise<void> {
@@ -91,11 +80,12 @@ class TableSync {
   private launch(): Promise<void> {
     syncHealth.runStarted();
     const run = this.run()
-      .then((readAt) =>
-        readAt === null ? syncHealth.ended() : syncHealth.succeeded(this.spec.table, readAt),
-      )
+      .then((readAt) => {
+        if (readAt === null) syncHealth.ended();
+        else for (const table of this.tables) syncHealth.succeeded(table, readAt);
+      })
       .catch((error: unknown) => {
-        syncHealth.failed(this.spec.table, failureOf(error));
+        for (const table of this.tables) syncHealth.failed(table, failureOf(error));
         return this.failed(error);
       })
       .finally(() => {
@@ -113,12 +103,33 @@ class TableSync {
     }
     // No message of its own: the sync health line under the nickname tells of every failure,
     // a replacement the database refused included. The local rows are as they were.
-    if (!(error instanceof RunEnded)) debugLog(`sync ${this.spec.table}:`, error);
+    if (!(error instanceof RunEnded)) debugLog(`sync ${this.name}:`, error);
+  }
+}
+
+/**
+ * One table's synchronisation by the calls of an older server: all of the user's rows up, all of
+ * the server's back.
+ *
+ * The rows travel as JSON texts from the database to the server and back: the engine builds the
+ * text it sends and reads, checks and applies the reply itself, so that a table of thousands of
+ * rows never keeps the page busy decoding them.
+ */
+class TableSync extends SerialRuns {
+  protected readonly name: string;
+  protected readonly tables: readonly SyncTable[];
+  /** Rows of the last run left as they were because they changed during it. */
+  kept = 0;
+
+  constructor(private readonly spec: TableSpec) {
+    super();
+    this.name = spec.table;
+    this.tables = [spec.table];
   }
 
-  /** Resolves with the moment the local rows were read (microseconds), or null with nobody signed in. */
-  private async run(): Promise<number | null> {
+  protected async run(): Promise<number | null> {
     const spec = this.spec;
+    this.kept = 0;
     const userId = Global.profile.user?.id ?? null;
     if (userId === null) return null;
     const readAt = nowMicros();
@@ -140,8 +151,10 @@ class TableSync {
     await DataSync.faultHooks.betweenRequests?.(spec.table);
 
     const taken = spec.beforeFetch?.();
-    const body = await dio.requestBytes(spec.fromServer, spec.fetchBody(userId), DioMethod.post);
+    const timing = { sentAt: 0, receivedAt: 0 };
+    const body = await dio.requestBytes(spec.fromServer, spec.fetchBody(userId), DioMethod.post, timing);
     const reply = await openSyncReply(body);
+    ServerClock.learn(reply.time, timing.sentAt, timing.receivedAt);
     if (reply.status === undefined) throw new RunEnded(`${spec.fromServer}: the reply is not a JSON object`);
     if (reply.status !== 0) {
       ZelvoSnackBar.showInfo(S.current.syncFailure);
@@ -154,8 +167,8 @@ class TableSync {
 
     const replaced = await spec.apply(reply.rows, spec.localEdits ? sent : undefined);
     await spec.afterApply?.(taken);
-    // What changed meanwhile goes up with the next run.
-    if (replaced.kept > 0) void this.start();
+    // What changed meanwhile goes up with the next run (`ChangeSync` starts it).
+    this.kept = replaced.kept;
     return readAt;
   }
 }
@@ -223,6 +236,45 @@ const userSync = new TableSync({
   localEdits: false,
 });
 
+/** Self-started runs in a row, while rows keep changing during runs, before the sync stops. */
+export const MAX_SELF_RESTARTS = 3;
+
+/**
+ * The whole sync in one call (`changeRun`), or, where the server does not know that call, the
+ * three table syncs; the call is tried again at the next run.
+ */
+class ChangeSync extends SerialRuns {
+  protected readonly name = "changes";
+  protected readonly tables: readonly SyncTable[] = ["project", "todo", "user"];
+  private restarts = 0;
+
+  protected async run(): Promise<number | null> {
+    if (Global.profile.user === null) return null;
+    const readAt = nowMicros();
+    let outcome = DataSync.changeCall ? await changeRun(DataSync.faultHooks) : "unsupported";
+    let result: number | null = readAt;
+    if (outcome === "unsupported") {
+      // The table runs tell the sync health themselves.
+      await Promise.all([projectSync.start(), todoSync.start(), userSync.start()]);
+      outcome = { pending: projectSync.kept + todoSync.kept };
+      result = null;
+    }
+    if (outcome.pending === 0) {
+      this.restarts = 0;
+    } else if (this.restarts < MAX_SELF_RESTARTS) {
+      // Rows changed during the run: they go up with the next one.
+      this.restarts += 1;
+      void this.start();
+    } else {
+      this.restarts = 0;
+      DataSync.onRunsExhausted(outcome.pending);
+    }
+    return result;
+  }
+}
+
+const changeSync = new ChangeSync();
+
 export class ProjectSync {
   static Start(): Promise<void> {
     return projectSync.start();
@@ -250,6 +302,8 @@ export interface SyncFaultHooks {
 
 export class DataSync {
   static readonly faultHooks: SyncFaultHooks = { betweenRequests: null, beforeApply: null };
+  /** False: the table calls only, as the app synced before the change call (for comparisons). */
+  static changeCall = true;
 
   /**
    * What happens when the server ends the session (an expired or revoked sign-in): by default
@@ -261,9 +315,22 @@ export class DataSync {
     return signOut();
   };
 
-  /** Starts the three table synchronisations at once; callers do not wait (the promise never rejects). */
+  /**
+   * What happens when runs kept finding rows changed during them and stopped restarting
+   * themselves: the changes wait, recorded, for the next sync. By default a line in the debug log.
+   */
+  static onRunsExhausted: (pending: number) => void = (pending) => {
+    debugLog(
+      `sync: ${MAX_SELF_RESTARTS + 1} runs in a row ended with changes made meanwhile; ${pending} wait`,
+    );
+  };
+
+  /**
+   * Synchronises the three tables (one change sync, or the table syncs of an older server);
+   * callers do not wait (the promise never rejects).
+   */
   static SyncAll(): Promise<void> {
-    return Promise.all([ProjectSync.Start(), TodoSync.Start(), UserSync.Start()]).then(() => undefined);
+    return changeSync.start();
   }
 
   /**

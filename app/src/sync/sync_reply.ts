@@ -8,6 +8,20 @@ export interface SyncReply {
   message: unknown;
   /** The rows for a store's replacement; null unless "data" is a text (anything else is a broken reply). */
   rows: RowsJson | null;
+  /** The envelope's "time", the server's clock (anything else is ignored by the caller). */
+  time: unknown;
+}
+
+/** The reply to a change sync, read as a fetching reply is. */
+export interface ChangesReply {
+  status: unknown;
+  message: unknown;
+  time: unknown;
+  /**
+   * The reply's rows by table, its new cursor and whether it holds all of the user's rows; null
+   * unless "data" is a text holding an object with a text cursor and an array for each table.
+   */
+  changes: { rows: RowsJson; cursor: string; full: boolean } | null;
 }
 
 /** Reads the envelope of a reply body (its bytes as they came). */
@@ -27,7 +41,8 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
          ELSE json_extract(a, '$.status') END
        END AS status,
        CASE WHEN json_valid(a) THEN json_extract(a, '$.message') END AS message,
-       CASE WHEN json_valid(a) THEN json_type(a, '$.data') END AS data
+       CASE WHEN json_valid(a) THEN json_type(a, '$.data') END AS data,
+       CASE WHEN json_valid(a) AND json_type(a, '$.time') = 'integer' THEN json_extract(a, '$.time') END AS time
      FROM (SELECT CAST(? AS TEXT) AS a)`,
     [body],
   );
@@ -36,7 +51,60 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
     status: object ? head.status : undefined,
     message: object ? head.message : undefined,
     rows: object && head.data === "text" ? { json: body, in: "data" } : null,
+    time: object ? head.time : undefined,
   };
+}
+
+/** Reads the envelope of a change-sync reply and the head of its data (its bytes as they came). */
+export async function openChangesReply(body: Uint8Array | Blob): Promise<ChangesReply> {
+  const db = await DBManager.getDB();
+  if (db.carriesBytes !== true || db.jsonFunctions === false) {
+    const text = body instanceof Blob ? await body.text() : new TextDecoder().decode(body);
+    const reply = readHere(text);
+    const data = reply.rows?.json;
+    return { ...reply, changes: typeof data === "string" ? changesHere(data) : null };
+  }
+  const [head] = await db.query(
+    `SELECT CASE WHEN json_valid(a) AND json_type(a) = 'object' THEN 1 ELSE 0 END AS object,
+       CASE WHEN json_valid(a) THEN
+         CASE json_type(a, '$.status') WHEN 'true' THEN 'true' WHEN 'false' THEN 'false'
+         ELSE json_extract(a, '$.status') END
+       END AS status,
+       CASE WHEN json_valid(a) THEN json_extract(a, '$.message') END AS message,
+       CASE WHEN json_valid(a) AND json_type(a, '$.time') = 'integer' THEN json_extract(a, '$.time') END AS time,
+       CASE WHEN d IS NOT NULL AND json_valid(d) AND json_type(d) = 'object'
+         AND json_type(d, '$.cursor') = 'text' AND json_type(d, '$.todo') = 'array'
+         AND json_type(d, '$.project') = 'array' AND json_type(d, '$.user') = 'array'
+         THEN 1 ELSE 0 END AS good,
+       CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_extract(d, '$.cursor') END AS cursor,
+       CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_type(d, '$.full') END AS full
+     FROM (SELECT a, CASE WHEN json_valid(a) AND json_type(a, '$.data') = 'text' THEN json_extract(a, '$.data') END AS d
+           FROM (SELECT CAST(? AS TEXT) AS a))`,
+    [body],
+  );
+  const object = head?.object === 1;
+  return {
+    status: object ? head.status : undefined,
+    message: object ? head.message : undefined,
+    time: object ? head.time : undefined,
+    changes:
+      object && head.good === 1
+        ? { rows: { json: body, in: "changes" }, cursor: String(head.cursor), full: head.full === "true" }
+        : null,
+  };
+}
+
+function changesHere(data: string): ChangesReply["changes"] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const { cursor, full, todo, project, user } = parsed as Record<string, unknown>;
+  if (typeof cursor !== "string" || ![todo, project, user].every(Array.isArray)) return null;
+  return { rows: { json: data, in: "tables" }, cursor, full: full === true };
 }
 
 function readHere(text: string): SyncReply {
@@ -47,12 +115,13 @@ function readHere(text: string): SyncReply {
     envelope = null;
   }
   if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) {
-    return { status: undefined, message: undefined, rows: null };
+    return { status: undefined, message: undefined, rows: null, time: undefined };
   }
-  const { status, message, data } = envelope as Record<string, unknown>;
+  const { status, message, data, time } = envelope as Record<string, unknown>;
   return {
     status: status ?? null,
     message: message ?? null,
     rows: typeof data === "string" ? { json: data, in: "array" } : null,
+    time,
   };
 }

@@ -1,6 +1,8 @@
 import { platform } from "../platform";
 import { FetchFailure, type TimedReply, type TimedRequest, timedFetch } from "../platform/http_fetch";
+import { SESSION_CALLS } from "@ovalind/shared";
 import { debugLog } from "./debug_log";
+import { ServerClock } from "./server_clock";
 
 /** The request methods, each with the text that is sent. Every request of the app uses `post`. */
 export const DioMethod = {
@@ -64,16 +66,7 @@ export interface DioConfig {
 const SESSION_KEY = "session";
 
 /** The calls that act for the signed-in user and carry the session token. */
-const SESSION_PATHS: ReadonlySet<string> = new Set([
-  "Project/SyncProjectToServer",
-  "Project/SyncProjectFromServer",
-  "Todo/SyncTodoToServer",
-  "Todo/SyncTodoFromServer",
-  "User/SyncUserToServer",
-  "User/SyncUserFromServer",
-  "User/ModifyInfo",
-  "User/Logout",
-]);
+const SESSION_PATHS: ReadonlySet<string> = new Set(SESSION_CALLS);
 
 /**
  * The task server's base address, a build setting (`VITE_OVALIND_API_BASE`, e.g.
@@ -231,8 +224,9 @@ export class DioUtil {
     path: string,
     data: object,
     method: DioMethod = DioMethod.post,
+    timing?: ExchangeTiming,
   ): Promise<Uint8Array | Blob> {
-    return (await this.exchange(path, data, method, "object", true)) as Uint8Array | Blob;
+    return (await this.exchange(path, data, method, "object", true, undefined, timing)) as Uint8Array | Blob;
   }
 
   /** The `DioError` of a failed exchange, with the description shown for a broken request. */
@@ -274,6 +268,7 @@ export class DioUtil {
     raw: boolean,
     /** The token to send instead of the kept one. */
     givenToken?: string,
+    timing: ExchangeTiming = { sentAt: 0, receivedAt: 0 },
   ): Promise<unknown> {
     const { baseUrl, connectTimeoutMs, receiveTimeoutMs } = this.config;
     const url = new URL(path, baseUrl).toString();
@@ -298,27 +293,30 @@ export class DioUtil {
       for (const logger of this.loggers) logger(entry);
     };
 
+    const body =
+      method === DioMethod.get || method === DioMethod.head
+        ? undefined
+        : data instanceof JsonBody
+          ? new Blob(data.parts as BlobPart[])
+          : JSON.stringify(data);
     const request: TimedRequest = {
       url,
       method: method.toUpperCase(),
       headers,
-      body:
-        method === DioMethod.get || method === DioMethod.head
-          ? undefined
-          : data instanceof JsonBody
-            ? new Blob(data.parts as BlobPart[])
-            : JSON.stringify(data),
+      body: await gzipped(body, headers),
       connectTimeoutMs,
       receiveTimeoutMs,
     };
     try {
       const offPage = raw ? platformFetchOffPage() : undefined;
       let reply: TimedReply<Uint8Array | Blob>;
+      timing.sentAt = Date.now();
       try {
         reply = offPage !== undefined ? await offPage(request) : await timedFetch(request);
       } catch (error) {
         throw this.failure(error);
       }
+      timing.receivedAt = Date.now();
       const status = reply.status;
       const ok = status >= 200 && status <= 299;
       if (raw && ok) {
@@ -349,6 +347,9 @@ export class DioUtil {
       if (expect === "object" && (typeof body !== "object" || body === null || Array.isArray(body))) {
         throw new DioError("badReply", "The server's reply is not a JSON object", status, body);
       }
+      if (expect === "object") {
+        ServerClock.learn((body as { time?: unknown }).time, timing.sentAt, timing.receivedAt);
+      }
       log({ status: status, reply: body });
       return body;
     } catch (error) {
@@ -356,6 +357,27 @@ export class DioUtil {
       throw error;
     }
   }
+}
+
+/** When a request left and its reply arrived (device milliseconds), for learning the server's clock. */
+export interface ExchangeTiming {
+  sentAt: number;
+  receivedAt: number;
+}
+
+/** Bodies above this many bytes go gzipped (the server takes gzip bodies). */
+export const GZIP_ABOVE_BYTES = 1024;
+
+/** The body gzipped, with its header, when it is large and the platform can compress. */
+async function gzipped(
+  body: string | Blob | undefined,
+  headers: Record<string, string>,
+): Promise<string | Blob | undefined> {
+  if (body === undefined || typeof CompressionStream === "undefined") return body;
+  const blob = typeof body === "string" ? new Blob([body]) : body;
+  if (blob.size <= GZIP_ABOVE_BYTES) return body;
+  headers["Content-Encoding"] = "gzip";
+  return new Response(blob.stream().pipeThrough(new CompressionStream("gzip"))).blob();
 }
 
 /** The platform's off-page fetch, if it has one (none before the platform is chosen, in tests). */

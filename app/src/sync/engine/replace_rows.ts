@@ -39,17 +39,37 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 /** The given rows of a job, read (strictly, unless they are the app's own) into column maps. */
 function givenRows(table: SyncedTable, given: RowsJson, text: string): readonly Record<string, SqlValue>[] {
   if (given.rows !== undefined) return given.rows as Record<string, SqlValue>[];
+  return readGiven(table, parseGiven(given, text), given.in === "changes" || given.in === "tables");
+}
+
+/** The JSON value a job gives: the rows' array, or for a change reply its object of arrays. */
+function parseGiven(given: RowsJson, text: string): unknown {
   let json = text;
-  if (given.in === "data") {
+  if (given.in === "data" || given.in === "changes") {
     const envelope: unknown = JSON.parse(text);
     const data = (envelope as { data?: unknown } | null)?.data;
     if (typeof data !== "string") throw new Error("the reply's data is not a text");
     json = data;
   }
-  const parsed: unknown = JSON.parse(json);
-  if (!Array.isArray(parsed)) throw new Error("the rows are not a JSON array");
+  return JSON.parse(json);
+}
+
+/** The rows of `table` in a parsed given value, read by the records' strict readers. */
+function readGiven(
+  table: SyncedTable,
+  parsed: unknown,
+  byTable: boolean,
+): readonly Record<string, SqlValue>[] {
+  let rows = parsed;
+  if (byTable) {
+    if (typeof rows !== "object" || rows === null || Array.isArray(rows)) {
+      throw new Error("the reply's data is not an object of tables");
+    }
+    rows = (rows as Record<string, unknown>)[table];
+  }
+  if (!Array.isArray(rows)) throw new Error("the rows are not a JSON array");
   const read = TABLES[table].read;
-  return parsed.map((item: unknown) => {
+  return rows.map((item: unknown) => {
     if (typeof item !== "object" || item === null || Array.isArray(item)) {
       throw new Error("a row is not an object");
     }
@@ -73,6 +93,7 @@ export async function replaceRows(
   job: ReplaceJob,
   text: (value: SqlValue) => string | Promise<string>,
 ): Promise<Replaced> {
+  if (job.merge !== undefined) return mergeChanges(tx, job, text);
   const { columns, read } = TABLES[job.table];
   const { table, ownerColumn, owner } = job;
   const given = givenRows(table, job.given, job.given.rows === undefined ? await text(job.given.json) : "");
@@ -156,6 +177,131 @@ export async function replaceRows(
   }));
   await tx.batch([...deletes, ...strays, ...writes]);
   return { changes: removed.length + inserted.length, kept: keptCount };
+}
+
+/**
+ * The merge of a change-sync reply, all three tables in the caller's one transaction: every row is
+ * read by the records' strict readers before anything is written; given rows that differ from the
+ * stored ones are rewritten, new ones inserted, nothing deleted. A stored row of another owner
+ * with a given id fails the whole merge; a row recorded as changed after the rows were read for
+ * sending (or still to be sent) stays as it is, and counts as kept.
+ */
+async function mergeChanges(
+  tx: SqlExecutor,
+  job: ReplaceJob,
+  text: (value: SqlValue) => string | Promise<string>,
+): Promise<Replaced> {
+  const merge = job.merge as NonNullable<ReplaceJob["merge"]>;
+  const parsed = parseGiven(job.given, await text(job.given.json));
+  const given = (["todo", "project", "user"] as const).map(
+    (table) => [table, readGiven(table, parsed, true)] as const,
+  );
+  const total: Replaced = {
+    changes: 0,
+    kept: 0,
+    tables: {
+      todo: { changes: 0, kept: 0 },
+      project: { changes: 0, kept: 0 },
+      user: { changes: 0, kept: 0 },
+    },
+  };
+  for (const [table, rows] of given) {
+    const pending = merge.pending?.[table]?.json;
+    const stay =
+      pending === undefined || pending === null
+        ? []
+        : (JSON.parse(await text(pending)) as { id?: unknown }[]).map((row) => row.id);
+    const result = await mergeTable(tx, table, table === "user" ? "id" : "user_id", job.owner, rows, {
+      changedAfter: merge.changedAfter,
+      stay,
+      json: job.jsonFunctions !== false,
+    });
+    total.changes += result.changes;
+    total.kept += result.kept;
+    (total.tables as NonNullable<Replaced["tables"]>)[table] = result;
+  }
+  return total;
+}
+
+async function mergeTable(
+  tx: SqlExecutor,
+  table: SyncedTable,
+  ownerColumn: "user_id" | "id",
+  owner: string,
+  given: readonly Record<string, SqlValue>[],
+  merge: { changedAfter: number; stay: unknown[]; json: boolean },
+): Promise<{ changes: number; kept: number }> {
+  if (given.length === 0) return { changes: 0, kept: 0 };
+  const { columns } = TABLES[table];
+  const byId = new Map<string, SqlRow>();
+  const stay = new Set<unknown>(merge.stay);
+  if (merge.json) {
+    const ids = JSON.stringify(given.map((row) => row.id ?? null));
+    const [result] = await tx.query(
+      `SELECT json_group_array(json_array(rowid, ${columns.join(", ")})) AS rows FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+      [ids],
+    );
+    for (const values of JSON.parse(typeof result?.rows === "string" ? result.rows : "[]") as SqlValue[][]) {
+      const row: SqlRow = { rowid: values[0] };
+      columns.forEach((column, i) => (row[column] = values[i + 1]));
+      byId.set(String(row.id), row);
+    }
+    const changed = await tx.query(
+      "SELECT id FROM sync_change WHERE tbl = ? AND seq > ? AND id IN (SELECT value FROM json_each(?))",
+      [table, merge.changedAfter, ids],
+    );
+    for (const row of changed) stay.add(row.id);
+  } else {
+    for (const part of chunks(given, PLAIN_DELETE_CHUNK)) {
+      const rows = await tx.query(
+        `SELECT rowid AS rowid, ${columns.join(", ")} FROM ${table} WHERE id IN (${part.map(() => "?").join(", ")})`,
+        part.map((row) => row.id ?? null),
+      );
+      for (const row of rows) byId.set(String(row.id), row);
+    }
+    const changed = await tx.query("SELECT id FROM sync_change WHERE tbl = ? AND seq > ?", [
+      table,
+      merge.changedAfter,
+    ]);
+    for (const row of changed) stay.add(row.id);
+  }
+
+  let kept = 0;
+  const removed: SqlValue[] = [];
+  const inserted: SqlValue[][] = [];
+  for (const map of given) {
+    const values = columns.map((column) => map[column] ?? null);
+    const id = values[0];
+    const row = byId.get(String(id));
+    if (row !== undefined && row[ownerColumn] !== owner) throw new Error("a given row is another user's");
+    if (stay.has(id)) {
+      kept += 1;
+      continue;
+    }
+    if (row !== undefined) {
+      if (columns.every((column, i) => row[column] === values[i])) continue;
+      removed.push(row.rowid as SqlValue);
+    }
+    inserted.push(values);
+  }
+  const list = columns.join(", ");
+  const marks = `(${columns.map(() => "?").join(", ")})`;
+  await tx.batch([
+    ...(merge.json
+      ? chunks(removed, DELETE_CHUNK).map((part) => ({
+          sql: `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
+          params: [JSON.stringify(part)],
+        }))
+      : chunks(removed, PLAIN_DELETE_CHUNK).map((part) => ({
+          sql: `DELETE FROM ${table} WHERE rowid IN (${part.map(() => "?").join(", ")})`,
+          params: part,
+        }))),
+    ...chunks(inserted, INSERT_CHUNK).map((part) => ({
+      sql: `INSERT INTO ${table} (${list}) VALUES ${part.map(() => marks).join(", ")}`,
+      params: part.flat(),
+    })),
+  ]);
+  return { changes: removed.length + inserted.length, kept };
 }
 
 /**

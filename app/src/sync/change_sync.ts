@@ -1,0 +1,154 @@
+import { CALLS, SERVER_MESSAGES } from "@ovalind/shared";
+import { ChangeRecord } from "../data/change_record";
+import { ProjectManager } from "../data/project_manager";
+import { TodoManager } from "../data/todo_manager";
+import { S } from "../generated/l10n";
+import type { RowsJson } from "../platform";
+import { States } from "../state/states";
+import { DioError, DioMethod, DioUtil, type ExchangeTiming, JsonBody } from "../utils/dio_util";
+import { Global } from "../profile/global";
+import { ServerClock } from "../utils/server_clock";
+import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
+import type { SyncFailure } from "./sync_health";
+import { openChangesReply } from "./sync_reply";
+
+/** The most rows of one table one call carries (the server's limit per call). */
+export const CHANGE_BATCH_ROWS = 50_000;
+
+/** A run ended early; nothing local was changed by it (beyond rows already merged). */
+export class RunEnded extends Error {
+  constructor(
+    message: string,
+    readonly failure: SyncFailure = "other",
+  ) {
+    super(message);
+  }
+}
+
+/** How a change run ended: the server does not know the call, or the changes still waiting. */
+export type ChangeOutcome = "unsupported" | { pending: number };
+
+/** Where a test holds a change run: after its call was answered, before the rows are merged. */
+export interface ChangeHooks {
+  betweenRequests: ((table: "project" | "todo" | "user") => Promise<void> | void) | null;
+  beforeApply: ((table: "project" | "todo" | "user") => Promise<void> | void) | null;
+}
+
+/** Whether the server answered that it has no such call (an older server). */
+function unknownCall(error: unknown): boolean {
+  if (!(error instanceof DioError) || error.kind !== "badStatus" || error.status !== 404) return false;
+  const body = error.body as { message?: unknown } | null | undefined;
+  return typeof body === "object" && body !== null && body.message === SERVER_MESSAGES.unknownCall.zh;
+}
+
+interface Batch {
+  todo: string | Uint8Array | Blob;
+  project: string | Uint8Array | Blob;
+  /** The rows of later calls, as `[{"id": …}]`: the replies before them must not overwrite them. */
+  pending?: { todo: RowsJson; project: RowsJson };
+}
+
+async function decode(rows: RowsJson): Promise<{ id?: unknown }[]> {
+  const json = rows.json ?? "[]";
+  const text =
+    typeof json === "string"
+      ? json
+      : json instanceof Blob
+        ? await json.text()
+        : new TextDecoder().decode(json);
+  return JSON.parse(text) as { id?: unknown }[];
+}
+
+/** The calls of one run: one, unless a table has more rows than one call carries. */
+async function batches(todo: RowsJson, project: RowsJson): Promise<Batch[]> {
+  if ((todo.count ?? 0) <= CHANGE_BATCH_ROWS && (project.count ?? 0) <= CHANGE_BATCH_ROWS) {
+    return [{ todo: todo.json ?? "[]", project: project.json ?? "[]" }];
+  }
+  const [todos, projects] = [await decode(todo), await decode(project)];
+  const calls = Math.ceil(Math.max(todos.length, projects.length) / CHANGE_BATCH_ROWS);
+  const slice = (rows: { id?: unknown }[], i: number) =>
+    JSON.stringify(rows.slice(i * CHANGE_BATCH_ROWS, (i + 1) * CHANGE_BATCH_ROWS));
+  const later = (rows: { id?: unknown }[], i: number): RowsJson => ({
+    json: JSON.stringify(rows.slice((i + 1) * CHANGE_BATCH_ROWS).map((row) => ({ id: row.id }))),
+    in: "array",
+  });
+  return Array.from({ length: calls }, (_, i) => ({
+    todo: slice(todos, i),
+    project: slice(projects, i),
+    ...(i + 1 < calls ? { pending: { todo: later(todos, i), project: later(projects, i) } } : {}),
+  }));
+}
+
+/**
+ * One change sync of the signed-in user: the rows recorded as changed (all rows when there is no
+ * cursor yet) go up in one call, and every row the server has written since the cursor comes back
+ * and is merged; then the records of the rows sent are forgotten and the new cursor kept. Rows
+ * changed while the call was under way stay as they are and stay recorded.
+ */
+export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
+  const userId = Global.profile.user?.id ?? null;
+  if (userId === null) return { pending: 0 };
+  let cursor = await ChangeRecord.cursor(userId);
+  // A second round only after the server did not know the cursor: everything goes up then.
+  for (let round = 0; round < 2; round += 1) {
+    const upTo = await ChangeRecord.lastSeq();
+    const all = cursor === null ? null : upTo;
+    const calls = await batches(
+      await TodoManager.getChangedTodoJson(all),
+      await ProjectManager.getChangedProjectJson(all),
+    );
+    let current = cursor;
+    let restart = false;
+    for (const batch of calls) {
+      const timing: ExchangeTiming = { sentAt: 0, receivedAt: 0 };
+      let body: Uint8Array | Blob;
+      try {
+        body = await DioUtil.instance.requestBytes(
+          CALLS.syncChanges,
+          new JsonBody([
+            `{"cursor":${JSON.stringify(current)},"todo":`,
+            batch.todo,
+            ',"project":',
+            batch.project,
+            "}",
+          ]),
+          DioMethod.post,
+          timing,
+        );
+      } catch (error) {
+        if (unknownCall(error)) return "unsupported";
+        throw error;
+      }
+      const reply = await openChangesReply(body);
+      ServerClock.learn(reply.time, timing.sentAt, timing.receivedAt);
+      if (reply.status === undefined)
+        throw new RunEnded(`${CALLS.syncChanges}: the reply is not a JSON object`);
+      if (reply.status !== 0) {
+        ZelvoSnackBar.showInfo(S.current.syncFailure);
+        throw new RunEnded(`${CALLS.syncChanges} refused: ${String(reply.message)}`, "refused");
+      }
+      if (reply.changes === null) throw new RunEnded(`${CALLS.syncChanges}: the reply's data is broken`);
+      if (reply.changes.full && current !== null) {
+        // A cursor the server never issued (a restored or another database): it may lack rows
+        // this device sent before, so everything goes up again.
+        await ChangeRecord.forgetCursor(userId);
+        cursor = null;
+        restart = true;
+        break;
+      }
+      for (const table of ["todo", "project", "user"] as const) await hooks.betweenRequests?.(table);
+      for (const table of ["todo", "project", "user"] as const) await hooks.beforeApply?.(table);
+      // A sign-out or another user's sign-in during the run: these rows are not theirs.
+      if (Global.profile.user?.id !== userId) return { pending: 0 };
+      const merged = await ChangeRecord.mergeReply(reply.changes.rows, upTo, batch.pending);
+      if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.getAllTodo();
+      if ((merged.tables?.project.changes ?? 0) > 0) await States.projectState.getAllProject();
+      if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
+      current = reply.changes.cursor;
+    }
+    if (restart) continue;
+    if (current !== null) await ChangeRecord.acknowledge(userId, upTo, current);
+    return { pending: await ChangeRecord.pending(userId) };
+  }
+  return { pending: await ChangeRecord.pending(userId) };
+}
