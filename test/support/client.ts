@@ -47,12 +47,14 @@ export class Client {
     });
   }
 
-  /** `engine: "no-json"` gives the client an engine without SQLite's JSON functions (no_json_sqlite.ts). */
+  /** `engine: "no-json"` gives the client an engine without SQLite's JSON functions (no_json_sqlite.ts). `clockSkewMs`: how far this device's clock
+   * is off (its Date.now), for the clock tests.
+   */
   static async start(
     name: string,
     server: RunningServer,
     baseUrl?: string,
-    options: { engine?: "no-json" } = {},
+    options: { engine?: "no-json"; clockSkewMs?: number } = {},
   ): Promise<Client> {
     const dir = mkdtempSync(path.join(os.tmpdir(), `ovalind-client-${name}-`));
     const child = fork(path.join(here, "client_main.ts"), [], {
@@ -64,6 +66,7 @@ export class Client {
         OVALIND_CLIENT_BASE: baseUrl ?? `https://localhost:${server.port}/Api/`,
         OVALIND_SERVER_DATA_DIR: server.dataDir,
         OVALIND_CLIENT_ENGINE: options.engine ?? "",
+        OVALIND_CLIENT_CLOCK_SKEW_MS: String(options.clockSkewMs ?? 0),
       },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });

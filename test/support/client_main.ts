@@ -34,6 +34,13 @@ export interface Command {
   args: unknown[];
 }
 
+const skew = Number(process.env.OVALIND_CLIENT_CLOCK_SKEW_MS ?? "0");
+if (skew !== 0) {
+  // This device's clock is off by `skew`: every time it reads, the app's own included.
+  const realNow = Date.now.bind(Date);
+  Date.now = () => realNow() + skew;
+}
+
 const dir = process.env.OVALIND_CLIENT_DIR ?? "";
 const serverDataDir = process.env.OVALIND_SERVER_DATA_DIR ?? "";
 const prefs = new MemoryPreferences();
@@ -68,6 +75,24 @@ interface Hold {
   used: boolean;
 }
 const holds = new Map<SyncTable, Hold>();
+let exhausted: number[] = [];
+let onExhausted: (() => void) | null = null;
+DataSync.onRunsExhausted = (pending) => {
+  exhausted.push(pending);
+  onExhausted?.();
+};
+let editEachRun: string | null = null;
+let editRound = 0;
+DataSync.faultHooks.beforeApply = async (table) => {
+  if (table !== "todo" || editEachRun === null) return;
+  // A user who keeps editing while every run is under way.
+  const found = (await TodoManager.getTotalTodo()).find((row) => row.id === editEachRun);
+  if (found === undefined) return;
+  const todo = Todo.copy(found);
+  editRound += 1;
+  todo.name = `edit ${editRound}`;
+  await States.todoState.updateTodo(todo);
+};
 DataSync.faultHooks.betweenRequests = async (table) => {
   const hold = holds.get(table);
   if (hold === undefined || hold.used) return;
@@ -255,6 +280,21 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   async reloadShown() {
     await States.todoState.getAllTodo();
     await States.projectState.getAllProject();
+  },
+  /** While set, every run edits the task after its call was answered. */
+  editDuringRuns(id: string | null) {
+    editEachRun = id;
+  },
+  /** Resolves when runs stopped restarting themselves; gives the changes that wait, per report. */
+  async waitRunsExhausted() {
+    if (exhausted.length === 0) await new Promise<void>((resolve) => (onExhausted = resolve));
+    onExhausted = null;
+    const list = exhausted;
+    exhausted = [];
+    return list;
+  },
+  pendingChanges() {
+    return ChangeRecord.pending(userId());
   },
   takeSnacks() {
     return snacks.splice(0);
