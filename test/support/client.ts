@@ -47,8 +47,9 @@ export class Client {
     });
   }
 
-  /** `engine: "no-json"` gives the client an engine without SQLite's JSON functions (no_json_sqlite.ts). `clockSkewMs`: how far this device's clock
-   * is off (its Date.now), for the clock tests.
+  /**
+   * `engine: "no-json"` gives the client an engine without SQLite's JSON functions
+   * (no_json_sqlite.ts); `clockSkewMs` sets how far its clock is off (its Date.now).
    */
   static async start(
     name: string,
