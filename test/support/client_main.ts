@@ -220,6 +220,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     const tasks = makeSyncTasks(count, userId());
     // One transaction: a new account has no rows yet.
     await TodoManager.syncTodo([...(await TodoManager.getTotalTodo()), ...tasks]);
+    await ChangeRecord.noteAll("todo", userId());
   },
   /** Changes every `step`-th task as an edit would. */
   async touchTodos(step: number, round: number) {

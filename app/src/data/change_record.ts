@@ -43,6 +43,14 @@ export class ChangeRecord {
     else await db.transaction((tx: SqlExecutor) => tx.batch([write, note]));
   }
 
+  /** Records every row of the user in `table` as changed (rows written in bulk, not edit by edit). */
+  static async noteAll(table: SyncedTable, userId: string): Promise<void> {
+    if (ChangeRecord.disabledForTests) return;
+    const db = await DBManager.getDB();
+    const note = ChangeRecord.noteWhere(table, "user_id = ?", [userId]);
+    await db.execute(note.sql, note.params);
+  }
+
   /** The last change recorded so far (0: none). */
   static async lastSeq(): Promise<number> {
     const db = await DBManager.getDB();
