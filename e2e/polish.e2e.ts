@@ -35,7 +35,8 @@ function watchSyncCalls(page: Page) {
   const pending = new Set<Request>();
   const started: string[] = [];
   const isSync = (request: Request) =>
-    request.method() === "POST" && /^\/Api\/[^/]+\/Sync/.test(new URL(request.url()).pathname);
+    request.method() === "POST" &&
+    /^\/Api\/(Sync\/Changes$|[^/]+\/Sync)/.test(new URL(request.url()).pathname);
   page.on("request", (request) => {
     if (!isSync(request)) return;
     pending.add(request);
@@ -138,7 +139,13 @@ describe("pull to refresh", () => {
       );
       expect(pulling).toMatch(/refresher-(pulling|ready)/);
       await expect
-        .poll(() => syncs.started.slice(before).some((call) => call.includes("/Todo/")), POLL)
+        .poll(
+          () =>
+            syncs.started
+              .slice(before)
+              .some((call) => call.includes("/Todo/") || call.endsWith("/Sync/Changes")),
+          POLL,
+        )
         .toBe(true);
       await home.row("From elsewhere").waitFor(POLL);
     },

@@ -49,13 +49,14 @@ export class Client {
 
   /**
    * `engine: "no-json"` gives the client an engine without SQLite's JSON functions
-   * (no_json_sqlite.ts); `clockSkewMs` sets how far its clock is off (its Date.now).
+   * (no_json_sqlite.ts); `clockSkewMs` sets how far its clock is off (its Date.now); `tableCalls`
+   * makes it sync by the table calls only, as the app did before the change call.
    */
   static async start(
     name: string,
     server: RunningServer,
     baseUrl?: string,
-    options: { engine?: "no-json"; clockSkewMs?: number } = {},
+    options: { engine?: "no-json"; clockSkewMs?: number; tableCalls?: boolean } = {},
   ): Promise<Client> {
     const dir = mkdtempSync(path.join(os.tmpdir(), `ovalind-client-${name}-`));
     const child = fork(path.join(here, "client_main.ts"), [], {
@@ -68,6 +69,7 @@ export class Client {
         OVALIND_SERVER_DATA_DIR: server.dataDir,
         OVALIND_CLIENT_ENGINE: options.engine ?? "",
         OVALIND_CLIENT_CLOCK_SKEW_MS: String(options.clockSkewMs ?? 0),
+        OVALIND_CLIENT_TABLE_CALLS: options.tableCalls === true ? "1" : "",
       },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });

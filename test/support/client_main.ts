@@ -64,6 +64,7 @@ setPlatform(
 );
 // Proof that the sync needs its record of local changes: with it off, the sync tests must fail.
 ChangeRecord.disabledForTests = process.env.OVALIND_TEST_NO_CHANGE_RECORD === "1";
+DataSync.changeCall = process.env.OVALIND_CLIENT_TABLE_CALLS !== "1";
 S.load({ languageCode: "en", countryCode: "US" });
 DioUtil.configure({ baseUrl: process.env.OVALIND_CLIENT_BASE ?? "" });
 

@@ -101,6 +101,12 @@ export class TodoState extends ChangeNotifier {
     return replaced;
   }
 
+  /** A change sync changed the user's tasks: the list reloads and the reminders follow. */
+  async changedBySync(): Promise<void> {
+    await this.getAllTodo();
+    TodoState.afterSyncChanged?.();
+  }
+
   /** Forgets the signed-out user's tasks, including any reload still under way. */
   clearForSignOut(): void {
     TodoState.reloads += 1;

@@ -141,7 +141,7 @@ export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
       // A sign-out or another user's sign-in during the run: these rows are not theirs.
       if (Global.profile.user?.id !== userId) return { pending: 0 };
       const merged = await ChangeRecord.mergeReply(reply.changes.rows, upTo, batch.pending);
-      if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.getAllTodo();
+      if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.changedBySync();
       if ((merged.tables?.project.changes ?? 0) > 0) await States.projectState.getAllProject();
       if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
       current = reply.changes.cursor;
