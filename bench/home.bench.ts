@@ -220,8 +220,27 @@ async function main(): Promise<void> {
         if (target === null) throw new Error("no task in view to tick");
         const tickBefore = afterScroll.longTasks.length;
         const eventsBefore = afterScroll.events.length;
+        // What the sync that the tick starts puts on the wire: bodies and headers both ways.
+        const calls: Promise<number>[] = [];
+        const onCall = (request: import("playwright-core").Request) => {
+          if (!new URL(request.url()).pathname.startsWith("/Api/")) return;
+          calls.push(
+            request
+              .sizes()
+              .then(
+                (size) =>
+                  size.requestHeadersSize +
+                  size.requestBodySize +
+                  size.responseHeadersSize +
+                  size.responseBodySize,
+              ),
+          );
+        };
+        page.on("requestfinished", onCall);
         await page.touchscreen.tap(target.x, target.y);
         await page.waitForTimeout(3000);
+        page.off("requestfinished", onCall);
+        const tickBytes = (await Promise.all(calls)).reduce((sum, size) => sum + size, 0);
         // The tap must have ticked the task: it has left the list of open tasks.
         if ((await page.locator(`.todo-list-tile[data-todo-id="${target.id}"]`).count()) !== 0) {
           throw new Error("the tap did not tick the task");
@@ -231,6 +250,13 @@ async function main(): Promise<void> {
         const tickEvents = afterTick.events.slice(eventsBefore).map((event) => event.duration);
 
         rows.push(
+          {
+            benchmark: "home",
+            figure: `tick: bytes of its sync both ways (${calls.length} call), 10,000 tasks`,
+            value: tickBytes,
+            unit: "B",
+            goal: "<= 16384",
+          },
           {
             benchmark: "home",
             figure: "DOM nodes, 10,000 tasks",
