@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { type Account, pushRows, registerAccount, signIn, todoRow } from "../e2e/support/accounts";
 import { launchBrowser, phoneContext } from "../e2e/support/browser";
 import { repoRoot, type RunningServer, startServer } from "../e2e/support/server";
@@ -222,7 +222,7 @@ async function main(): Promise<void> {
         const eventsBefore = afterScroll.events.length;
         // What the sync that the tick starts puts on the wire: bodies and headers both ways.
         const calls: Promise<number>[] = [];
-        const onCall = (request: import("playwright-core").Request) => {
+        const onCall = (request: Request) => {
           if (!new URL(request.url()).pathname.startsWith("/Api/")) return;
           calls.push(
             request
