@@ -269,11 +269,16 @@ async function mergeTable(
   let kept = 0;
   const removed: SqlValue[] = [];
   const inserted: SqlValue[][] = [];
-  for (const map of given) {
+  for (const givenRow of given) {
+    // One without an owner is this owner's, as in `replaceRows`; so is a row an earlier version
+    // stored without one.
+    const map = (givenRow[ownerColumn] ?? null) === null ? { ...givenRow, [ownerColumn]: owner } : givenRow;
     const values = columns.map((column) => map[column] ?? null);
     const id = values[0];
     const row = byId.get(String(id));
-    if (row !== undefined && row[ownerColumn] !== owner) throw new Error("a given row is another user's");
+    if (row !== undefined && (row[ownerColumn] ?? null) !== null && row[ownerColumn] !== owner) {
+      throw new Error("a given row is another user's");
+    }
     if (stay.has(id)) {
       kept += 1;
       continue;
