@@ -165,6 +165,11 @@ function requests(known: Known): fc.Arbitrary<FuzzRequest> {
     "[".repeat(5000) + "]".repeat(5000),
     `{"data":${JSON.stringify(Array.from({ length: 50_001 }, () => ({ id: "a", name: "b" })))}}`,
     `{"data":"${"z".repeat(300_000)}"}`,
+    // Nested past the depth limit inside an otherwise fitting body, and past every limit.
+    `{"data":[],"user_id":"${known.userId}","extra":${"[".repeat(17)}${"]".repeat(17)}}`,
+    `{"data":[],"extra":${"[{".repeat(100_000)}${"}]".repeat(100_000)}}`,
+    // Over an account call's budget (64 KB once decompressed), gzip or not.
+    `{"username":"${"x".repeat(70_000)}","password":"secret-password"}`,
   );
   const contentType = fc.oneof(
     { weight: 8, arbitrary: fc.constant("application/json; charset=utf-8") },
