@@ -130,3 +130,49 @@ describe.each(ENGINES)("one namespace of names, phones and e-mails on $name", (e
     expect((await rename(other.email)).status).toBe(0);
   });
 });
+
+describe.each(ENGINES)("contacts a registration claims on $name", (engine) => {
+  const server = useServer(engine);
+  const run = it.skipIf(engine.skip !== null);
+
+  run("a registration must have had the code at every contact it gives", async () => {
+    const mine = mobileNumber();
+    const theirs = `${unique("theirs")}@example.com`;
+    await server.post("User/SendMessage", { mobile: mine, email: "", code: "" });
+    const code = server.code(mine);
+    const claim = (email: string, mobile: string) =>
+      server.post(
+        "User/Register",
+        userBody({ id: crypto.randomUUID(), username: unique("c"), password: "123456", mobile, email, code }),
+      );
+    expect((await claim(theirs, mine)).message).toBe(M.wrongCode.zh);
+    // The owner of the address can still register with it.
+    await server.post("User/SendMessage", { mobile: "", email: theirs, code: "" });
+    const owner = await server.post(
+      "User/Register",
+      userBody({
+        id: crypto.randomUUID(),
+        username: unique("o"),
+        password: "123456",
+        mobile: "",
+        email: theirs,
+        code: server.code(theirs),
+      }),
+    );
+    expect(owner.status).toBe(0);
+    // One code asked for both contacts verifies both.
+    const both = { mobile: mobileNumber(), email: `${unique("both")}@example.com` };
+    await server.post("User/SendMessage", { ...both, code: "" });
+    const registered = await server.post(
+      "User/Register",
+      userBody({
+        id: crypto.randomUUID(),
+        username: unique("b"),
+        password: "123456",
+        ...both,
+        code: server.code(both.email),
+      }),
+    );
+    expect(registered.status).toBe(0);
+  });
+});

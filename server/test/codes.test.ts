@@ -140,9 +140,8 @@ describe.each(ENGINES)("verification codes on $name", (engine) => {
     );
     expect(spaced.status).toBe(0);
     const plain = phone.replaceAll(" ", "");
-    expect(
-      (await register(`${unique("p")}@example.com`, server.code(phone), `+86${plain}`)).message,
-    ).not.toBe("验证码不正确");
+    // Typed another way, the phone number takes the code sent to it.
+    expect((await register("", server.code(phone), `+86${plain}`)).status).toBe(0);
     server.advance(3_600_000 + 1000);
   });
 

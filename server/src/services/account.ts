@@ -1,7 +1,7 @@
 import { isEmail } from "@ovalind/shared";
 import { type Clock, micros } from "../clock.js";
 import type { ServerConfig } from "../config.js";
-import { checkCode, matchCode, newCode, storeCode, useCode } from "../codes.js";
+import { checkCode, type CodeMatch, matchCode, newCode, storeCode, useCode } from "../codes.js";
 import type { Channel, Delivery } from "../delivery.js";
 import { type Envelope, envelope, type MessageKey, Status } from "../messages.js";
 import { addressKey } from "../address.js";
@@ -213,8 +213,14 @@ export class AccountService {
     const phone = mobile === "" ? "" : phoneNumber(mobile, this.config);
     if (phone === null) return refuse("phoneInvalid");
     const destinations = [email === "" ? "" : textKey(email), phone].filter((d) => d !== "");
-    const match = await matchCode(this.codes, this.codeKey, destinations, body.code, this.clock());
-    if (match === null) return refuse("wrongCode");
+    // Every contact given must have had the code: an address one does not hold would otherwise
+    // be taken from its owner (the app asks one code for both, so one code verifies both).
+    const matches: CodeMatch[] = [];
+    for (const destination of destinations) {
+      const match = await matchCode(this.codes, this.codeKey, [destination], body.code, this.clock());
+      if (match === null) return refuse("wrongCode");
+      matches.push(match);
+    }
     // Names, phone numbers and e-mail addresses are one namespace: sign-in takes any of them, so
     // none may be another account's name, phone or e-mail.
     for (const field of ["username", "mobile", "email"] as const) {
@@ -226,7 +232,9 @@ export class AccountService {
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
     user.passwordHash = passwordHash;
-    if (!(await useCode(this.codes, match, this.clock()))) return refuse("wrongCode");
+    for (const match of matches) {
+      if (!(await useCode(this.codes, match, this.clock()))) return refuse("wrongCode");
+    }
     const result = await this.users.insertUser(user);
     if (result !== "ok") return this.taken(TAKEN[result], clientAddress);
     return envelope(Status.ok, "registerSuccess");
