@@ -54,7 +54,20 @@ describe.each(ENGINES)("hostile clients on $name", (engine) => {
   /** A cheap call of the other account, to see whether the server answers others. */
   const othersCall = () => call("User/SyncUserFromServer", JSON.stringify({ id: other.id }), other.token);
 
-  /** A sync body whose extra key nests `depth` arrays in the body's object. */
+  /** How many calls of the other account were answered while `work` ran. */
+  const meanwhile = async (work: Promise<unknown>) => {
+    let done = false;
+    void work.finally(() => (done = true));
+    let answered = 0;
+    while (!done) {
+      const reply = await othersCall();
+      expect(reply.status).toBe(0);
+      if (!done) answered += 1;
+    }
+    await work;
+    return answered;
+  };
+
   /** A call from the stranger's address, on a connection of its own (refused: the body is empty). */
   const strangersCall = async () => {
     const head = requestHead("User/Login", {
@@ -176,18 +189,6 @@ describe.each(ENGINES)("hostile clients on $name", (engine) => {
     async () => {
       const rows = Array.from({ length: 50_000 }, (_, i) => realisticTask(account.id, i));
       const body = gzipSync(JSON.stringify({ data: rows }));
-      const meanwhile = async (work: Promise<unknown>) => {
-        let done = false;
-        void work.finally(() => (done = true));
-        let answered = 0;
-        while (!done) {
-          const reply = await othersCall();
-          expect(reply.status).toBe(0);
-          if (!done) answered += 1;
-        }
-        await work;
-        return answered;
-      };
       const taking = call("Todo/SyncTodoToServer", body, account.token, { "content-encoding": "gzip" });
       expect(await meanwhile(taking)).toBeGreaterThan(0);
       expect(await taking).toMatchObject({ status: 0 });
@@ -198,6 +199,39 @@ describe.each(ENGINES)("hostile clients on $name", (engine) => {
       expect(back).toEqual(rows);
     },
     120_000,
+  );
+
+  run(
+    "while a change sync sends back 50,000 rows again and again, other clients are answered",
+    async () => {
+      const owner = await signUp(server);
+      const rows = Array.from({ length: 50_000 }, (_, i) => realisticTask(owner.id, i));
+      // Texts the reply must escape, as every other row's.
+      Object.assign(rows[1] ?? {}, {
+        name: 'a "quote", a back\\slash, a\nnew line, \u0001, \u2028, 待办事项：买菜 😀',
+        content: "</script>\t\u007f",
+      });
+      const byId = (list: { id: string }[]) => [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
+      const changes = (cursor: string | null, todo: unknown[]) =>
+        call("Sync/Changes", gzipSync(JSON.stringify({ cursor, todo, project: [] })), owner.token, {
+          "content-encoding": "gzip",
+        });
+      const upload = changes(null, rows);
+      expect(await meanwhile(upload)).toBeGreaterThan(0);
+      expect(await upload).toMatchObject({ status: 0 });
+      // A client that keeps asking for everything: no cursor, or one this server never issued.
+      for (const cursor of [null, "made-up.1", null]) {
+        const resync = changes(cursor, []);
+        expect(await meanwhile(resync)).toBeGreaterThan(0);
+        const reply = await resync;
+        expect(reply).toMatchObject({ http: 200, status: 0 });
+        const data = JSON.parse(reply.data) as { full: boolean; todo: { id: string }[]; user: unknown[] };
+        expect(data.full).toBe(true);
+        expect(byId(data.todo)).toEqual(byId(rows));
+        expect(data.user).toHaveLength(1);
+      }
+    },
+    180_000,
   );
 });
 

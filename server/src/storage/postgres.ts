@@ -1,7 +1,6 @@
 import pg from "pg";
 import {
   type ChangedRows,
-  encodeChangesData,
   publicUser,
   ROW_COLUMNS,
   type Repository,
@@ -371,25 +370,15 @@ export class PostgresRepository implements Repository {
       const given = parseCursor(cursor, this.databaseId);
       const full = given === null || given >= changeNo;
       const after = full ? 0 : given;
-      const reply = { cursor: "", full, todo: [] as Row[], project: [] as Row[], user: [] as Row[] };
       let written = false;
       let last = after;
+      const parts: Record<(typeof tables)[number], Buffer[]> = { todo: [], project: [] };
       for (const table of tables) {
         const kept = await this.upsertRows(client, table, owner, rows[table], changeNo);
         if (kept.length < rows[table].length) written = true;
-        const list = `${ROW_COLUMNS[table].join(", ")}, change_no`;
-        const changed = await client.query<Row>(
-          `SELECT ${list} FROM ${ROW_TABLES[table]} WHERE owner = $1 AND change_no > $2
-           UNION ALL
-           SELECT ${list} FROM ${ROW_TABLES[table]} WHERE id = ANY($3::text[]) AND change_no <= $2
-           ORDER BY change_no, id`,
-          [owner, after, kept],
-        );
-        for (const row of changed.rows) {
-          last = Math.max(last, row.change_no as number);
-          delete row.change_no;
-          reply[table].push(row);
-        }
+        const { chunks, largest } = await this.changedRowsData(client, table, owner, after, kept);
+        parts[table] = chunks;
+        last = Math.max(last, largest);
       }
       if (written) await this.setCounter(client, owner, changeNo);
       const users = await client.query<UserRecord & { change_no: number }>(
@@ -397,13 +386,57 @@ export class PostgresRepository implements Repository {
         [owner, after],
       );
       const user = users.rows[0];
-      if (user !== undefined) {
-        last = Math.max(last, user.change_no);
-        reply.user.push(publicUser(toUser(user)));
-      }
-      reply.cursor = formatCursor(this.databaseId, last);
-      return encodeChangesData(reply);
+      const userRows = user === undefined ? [] : [publicUser(toUser(user))];
+      if (user !== undefined) last = Math.max(last, user.change_no);
+      // The reply as `encodeChangesData` makes it, with the rows' text as the database escaped it.
+      const escaped = (text: string) => Buffer.from(JSON.stringify(text).slice(1, -1));
+      const cursorText = JSON.stringify(formatCursor(this.databaseId, last));
+      return Buffer.concat([
+        Buffer.from('"'),
+        escaped(`{"cursor":${cursorText},"full":${full},"todo":[`),
+        ...parts.todo,
+        escaped('],"project":['),
+        ...parts.project,
+        escaped(`],"user":${JSON.stringify(userRows)}}`),
+        Buffer.from('"'),
+      ]);
     });
+  }
+
+  /**
+   * The owner's rows changed after `after`, and the stored copies of the rows given but kept, as
+   * the escaped text of their JSON array's items, built in the database in parts as
+   * `listRowsData` builds its reply; with the largest change number among them.
+   */
+  private async changedRowsData(
+    client: pg.PoolClient,
+    table: RowTable,
+    owner: string,
+    after: number,
+    kept: string[],
+  ): Promise<{ chunks: Buffer[]; largest: number }> {
+    const columns = ROW_COLUMNS[table];
+    const list = `${columns.join(", ")}, change_no`;
+    const result = await client.query<{ part: string; largest: number }>(
+      `SELECT to_json(string_agg(j, ',' ORDER BY n))::text AS part, max(change_no) AS largest
+       FROM (SELECT row_number() OVER (ORDER BY c.change_no, c.id) - 1 AS n, c.change_no,
+                    to_json(r)::text AS j
+             FROM (SELECT ${list} FROM ${ROW_TABLES[table]} WHERE owner = $1 AND change_no > $2
+                   UNION ALL
+                   SELECT ${list} FROM ${ROW_TABLES[table]}
+                   WHERE id = ANY($3::text[]) AND change_no <= $2) c,
+                  LATERAL (SELECT ${columns.map((column) => `c.${column}`).join(", ")}) r) numbered
+       GROUP BY n / ${ROWS_PER_PART} ORDER BY n / ${ROWS_PER_PART}`,
+      [owner, after, kept],
+    );
+    const chunks: Buffer[] = [];
+    let largest = 0;
+    result.rows.forEach(({ part, largest: partLargest }, i) => {
+      if (i > 0) chunks.push(Buffer.from(","));
+      chunks.push(Buffer.from(part.slice(1, -1)));
+      largest = Math.max(largest, partLargest);
+    });
+    return { chunks, largest };
   }
 
   async listRows(table: RowTable, owner: string): Promise<Row[]> {
