@@ -34,6 +34,7 @@ export default tseslint.config(
     ignores: [
       "**/node_modules/**",
       "**/dist/**",
+      "**/dist-e2e/**",
       "app/android/**",
       ".data/**",
       "bench-results/**",

@@ -77,16 +77,19 @@ function buildFileList(appVersion: string): Plugin {
 
 const appVersion = process.env.OVALIND_APP_VERSION ?? version;
 
-export default defineConfig({
+// `vite build --mode e2e` (`npm run build:e2e`): the release build plus the browser tests' handle
+// (`state/automation_hook.ts`), in dist-e2e/. Every other build leaves the handle out entirely.
+export default defineConfig(({ mode }) => ({
   plugins: [react(), ionicReactPure(), buildFileList(appVersion)],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
+    __OVALIND_TEST_HOOKS__: JSON.stringify(mode === "e2e"),
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   build: {
     target: "es2022",
-    outDir: "dist",
+    outDir: mode === "e2e" ? "dist-e2e" : "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
@@ -98,4 +101,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

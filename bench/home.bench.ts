@@ -7,13 +7,13 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Page, Request } from "playwright-core";
 import { type Account, pushRows, registerAccount, signIn, todoRow } from "../e2e/support/accounts";
 import { launchBrowser, phoneContext } from "../e2e/support/browser";
-import { repoRoot, type RunningServer, startServer } from "../e2e/support/server";
+import { E2E_APP_DIR, type RunningServer, startServer } from "../e2e/support/server";
 import { type BenchRow, report } from "./report";
 
 const BIG = 10_000;
 const SMALL = 10;
 const RUNS = 3;
-const appDir = process.env.OVALIND_APP_DIR ?? path.join(repoRoot, "app", "dist");
+const appDir = process.env.OVALIND_APP_DIR ?? E2E_APP_DIR;
 
 interface Probe {
   firstRows: number | null;

@@ -7,14 +7,14 @@ import { HomePage } from "./pages/home";
 import { TodoEditPage } from "./pages/todo_edit";
 import { waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
-import { repoRoot } from "./support/server";
+import { E2E_APP_DIR } from "./support/server";
 
 /** A copy of the build that the server serves, so that a test can change it under the app. */
 let appDir: string;
 
 beforeAll(() => {
   appDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-offline-app-"));
-  cpSync(path.join(repoRoot, "app/dist"), appDir, { recursive: true });
+  cpSync(E2E_APP_DIR, appDir, { recursive: true });
 });
 
 afterAll(() => {

@@ -61,10 +61,14 @@ export function ensureShared() {
   ]);
 }
 
-export function ensureBuilt({ force = false } = {}) {
+/**
+ * Builds the app when its sources are newer than the last build: the release build in app/dist,
+ * or with `e2e` the browser tests' build in app/dist-e2e (the same plus the tests' handle).
+ */
+export function ensureBuilt({ force = false, e2e = false } = {}) {
   ensureShared();
   const app = path.join(root, "app");
-  const built = path.join(app, "dist", "index.html");
+  const built = path.join(app, e2e ? "dist-e2e" : "dist", "index.html");
   const sources = Math.max(
     newestMtime(path.join(app, "src")),
     newestMtime(path.join(app, "public")),
@@ -74,8 +78,8 @@ export function ensureBuilt({ force = false } = {}) {
     statSync(path.join(shared, "dist", "index.js")).mtimeMs,
   );
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log("Building the app...");
-  run(npm, ["run", "build", "-w", "app"]);
+  console.log(e2e ? "Building the app for the browser tests..." : "Building the app...");
+  run(npm, ["run", e2e ? "build:e2e" : "build", "-w", "app"]);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

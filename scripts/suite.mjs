@@ -17,6 +17,7 @@ const fmt = (value) =>
 export function runSuite(kind, only = []) {
   ensureInstalled();
   ensureBuilt();
+  ensureBuilt({ e2e: true });
   const outDir = path.join(root, `${kind}-results`);
   mkdirSync(outDir, { recursive: true });
   const suffix = `.${kind}.ts`;

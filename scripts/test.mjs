@@ -7,6 +7,7 @@ import { ensureBuilt, ensureInstalled, root } from "./ensure.mjs";
 
 ensureInstalled();
 ensureBuilt();
+ensureBuilt({ e2e: true });
 mkdirSync(path.join(root, "test-results"), { recursive: true });
 const report = path.join(root, "test-results", "vitest.json");
 const result = spawnSync(

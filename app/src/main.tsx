@@ -6,11 +6,13 @@ import { platform, setPlatform } from "./platform";
 import { startDatabaseWorker } from "./sync/engine/start_database_worker";
 import { TodoApp } from "./todo_app";
 import { Global } from "./profile/global";
-// The browser tests drive the release bundle through this handle (see the module).
-import "./state/automation_hook";
 import "./theme/theme";
 
 async function main(): Promise<void> {
+  // The browser tests' build only: the handle they drive the app through (see the module). In
+  // every other build the condition is false when bundled, and the module is left out.
+  if (__OVALIND_TEST_HOOKS__) await import("./state/automation_hook");
+
   // 1. Bind the toolkit, and pick the platform services once.
   setupIonicReact({ mode: "md", swipeBackEnabled: false });
   const services = Capacitor.isNativePlatform()

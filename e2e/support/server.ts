@@ -6,6 +6,12 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/**
+ * What the browser tests serve: the release build plus their handle (`npm run build:e2e -w app`);
+ * the shipped build in app/dist has no handle.
+ */
+export const E2E_APP_DIR = path.join(repoRoot, "app", "dist-e2e");
+
 /** Longer than the server's own grace for calls under way when it stops. */
 const STOP_LIMIT_MS = 20_000;
 
@@ -36,6 +42,7 @@ export async function startServer(
       OVALIND_HOST: "127.0.0.1",
       OVALIND_DATA_DIR: dataDir,
       OVALIND_LOG_LEVEL: "warn",
+      OVALIND_APP_DIR: E2E_APP_DIR,
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -11,7 +11,7 @@ import { messageConvert, SESSION_ENDED_MESSAGE } from "../utils/message_convert"
 export * from "../utils/account_bodies";
 
 /** The server's reply to an account call. */
-export interface AccountReply {
+interface AccountReply {
   status: unknown;
   message: string;
   data: unknown;
@@ -106,7 +106,7 @@ function checkReply(body: Record<string, unknown>): AccountReply {
 }
 
 /** The result dialog: `prompt`, the server's message in the user's language, `confirm`. */
-export async function showResultDialog(message: string): Promise<void> {
+async function showResultDialog(message: string): Promise<void> {
   const s = S.current;
   defineIonAlert();
   const alert = await alertController.create({

@@ -83,7 +83,7 @@ function buildProgressMoreIndicator(s: S, empty: boolean) {
 }
 
 /** The shown list: the state's tasks, restricted to the project chosen in the drawer by name. */
-export function shownTodoList(
+function shownTodoList(
   todoList: readonly Todo[],
   projects: readonly { id: string | null; name: string | null }[],
   selectedProjectName: string | null,

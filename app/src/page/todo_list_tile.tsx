@@ -92,7 +92,7 @@ export function TodoListTile({ todo }: { todo: Todo }) {
 }
 
 /** The row's operations, on the row's task and the shared states. */
-export class TodoListTileActions {
+class TodoListTileActions {
   constructor(
     private readonly todo: Todo,
     private readonly todoState: TodoState,

@@ -8,7 +8,7 @@ import { acceptManifest, packageFor, sha256Hex, type PackageRef } from "../utils
 import "./upgrade.css";
 
 /** The update host, a build setting (`VITE_OVALIND_UPDATE_HOST`); by default the app's own origin. */
-export function updateManifestUrl(): string {
+function updateManifestUrl(): string {
   const configured = import.meta.env.VITE_OVALIND_UPDATE_HOST as string | undefined;
   const base = configured !== undefined && configured !== "" ? configured : "/";
   const here = (globalThis as { location?: { href: string } }).location?.href;
@@ -21,7 +21,7 @@ function updatePublicKey(): string | undefined {
 }
 
 /** The options of the update dialog. */
-export const dialogOptions = {
+const dialogOptions = {
   width: 250,
   titleFontSize: 14,
   contentFontSize: 12,

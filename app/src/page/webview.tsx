@@ -23,7 +23,7 @@ export interface WebViewArgs {
  * The base address of the web documents, a build setting (`VITE_OVALIND_WEB_BASE`); by default the
  * origin the app was served from, which is where the task server publishes them.
  */
-export function webBaseUrl(): string {
+function webBaseUrl(): string {
   const configured = import.meta.env.VITE_OVALIND_WEB_BASE as string | undefined;
   const base = configured !== undefined && configured !== "" ? configured : "/";
   return new URL(base.endsWith("/") ? base : `${base}/`, window.location.href).href;

@@ -33,19 +33,19 @@ const securePreferences: Preferences = {
   },
 };
 
-export const nativePreferences: Preferences = routedPreferences(
+const nativePreferences: Preferences = routedPreferences(
   plainPreferences,
   securePreferences,
   SECRET_PREFERENCE_KEYS,
 );
 
-export const nativeOrientation: Orientation = {
+const nativeOrientation: Orientation = {
   async lockPortrait() {
     await ScreenOrientation.lock({ orientation: "portrait" });
   },
 };
 
-export const nativeAppInfo: AppInfo = {
+const nativeAppInfo: AppInfo = {
   native: true,
   async version() {
     return (await App.getInfo()).version;

@@ -1,4 +1,4 @@
-import type { Alarms, Files, Installer, SqlDriver } from "./types";
+import type { Files, Installer, SqlDriver } from "./types";
 
 /** Placeholders for services whose implementation has not been wired in on this platform. */
 function missing(service: string): never {
@@ -8,18 +8,6 @@ function missing(service: string): never {
 export const noSqlite: SqlDriver = {
   documentsDir: () => Promise.reject(new Error("SQLite is not available")),
   open: () => Promise.reject(new Error("SQLite is not available")),
-};
-
-export const noAlarms: Alarms = {
-  init: () => Promise.resolve(),
-  schedule: () => Promise.resolve(missing("the alarm service")),
-  cancel: () => Promise.resolve(),
-  pending: () => Promise.resolve([]),
-  history: () => Promise.resolve([]),
-  health: () => Promise.resolve({ notifications: "unsupported", exactAlarms: null, batteryOptimised: null }),
-  openSetting: () => Promise.resolve(),
-  listen: () => () => undefined,
-  silence: () => undefined,
 };
 
 export const noInstaller: Installer = {

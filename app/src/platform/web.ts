@@ -6,7 +6,7 @@ import { WebAlarms } from "./alarms_web";
 import { keepBuildOffline, WebInstaller, webFiles } from "./installer_web";
 import { webSqliteDriver } from "./sqlite_web";
 
-export const webPreferences: Preferences = {
+const webPreferences: Preferences = {
   async get(key) {
     return (await CapPreferences.get({ key })).value;
   },
@@ -18,14 +18,14 @@ export const webPreferences: Preferences = {
   },
 };
 
-export const webOrientation: Orientation = {
+const webOrientation: Orientation = {
   async lockPortrait() {
     // Desktop browsers refuse the lock outside full screen; that refusal is not an error here.
     await ScreenOrientation.lock({ orientation: "portrait" }).catch(() => undefined);
   },
 };
 
-export const webAppInfo: AppInfo = {
+const webAppInfo: AppInfo = {
   native: false,
   version: () => Promise.resolve(__APP_VERSION__),
   deviceLocale: () => navigator.language,

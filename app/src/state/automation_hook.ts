@@ -9,10 +9,10 @@ import { States } from "./states";
 
 /**
  * A small handle on `window.ovalindAutomation` through which the browser tests drive the app's
- * own states and database. The tests run against the release bundle, so the handle is in every
- * build; it can do nothing that a script of this origin could not already do to its own storage.
+ * own states and database. Only the browser tests' build has it (`vite build --mode e2e`, which
+ * is the release build plus this module); the shipped build leaves it out (`main.tsx`).
  */
-export interface OvalindAutomation {
+interface OvalindAutomation {
   /** Creates a task for the signed-in user through the todo state; resolves to its id. */
   createTodo(name: string): Promise<string>;
   /** The names of every task row of the signed-in user, oldest change first. */

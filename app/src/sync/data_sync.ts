@@ -38,7 +38,7 @@ interface TableSpec {
 }
 
 /** The most rows one sending call carries (the server's limit per call). */
-export const SYNC_BATCH_ROWS = 50_000;
+const SYNC_BATCH_ROWS = 50_000;
 
 /** What the user is told of a failed run. */
 function failureOf(error: unknown): SyncFailure {

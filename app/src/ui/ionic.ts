@@ -27,9 +27,9 @@ export { IonToggle } from "./components/ion_toggle";
 export { useIonAlert } from "./components/use_ion_alert";
 
 // Overlays opened from code (the account request's progress and result dialogs).
-export { alertController, loadingController, menuController } from "@ionic/core/components";
+export { alertController, loadingController } from "@ionic/core/components";
 export { defineCustomElement as defineIonAlert } from "@ionic/core/components/ion-alert.js";
 export { defineCustomElement as defineIonLoading } from "@ionic/core/components/ion-loading.js";
 
 // The home list's one swipe gesture for all its rows.
-export { createGesture, type Gesture, type GestureDetail } from "@ionic/core/components";
+export { createGesture, type GestureDetail } from "@ionic/core/components";

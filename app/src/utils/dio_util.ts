@@ -73,7 +73,7 @@ const SESSION_PATHS: ReadonlySet<string> = new Set(SESSION_CALLS);
  * "https://tasks.example.org:44309/Api/"). Without it the app talks to the origin it was served
  * from, which is where the task server serves it.
  */
-export function defaultBaseUrl(): string {
+function defaultBaseUrl(): string {
   const configured = (import.meta.env?.VITE_OVALIND_API_BASE as string | undefined) ?? "";
   if (configured !== "") return withSlash(configured);
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;

@@ -7,7 +7,7 @@ import type { MessageKey } from "../generated/message_keys";
  * code units, so a character outside the Basic Multilingual Plane counts as two.
  */
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 export interface LoginForm {
   userName: string;

@@ -17,7 +17,7 @@ import { debugLog } from "./debug_log";
  * the readable reminders.
  */
 
-export const REMINDER_SOUND = "assets/beep.mp3";
+const REMINDER_SOUND = "assets/beep.mp3";
 const EMPTY_BODY = "......";
 
 export function decodeAlarms(text: string | null | undefined): AlarmModel[] {
@@ -97,7 +97,7 @@ function actionLabels(): { actions?: AlarmRequest["actions"] } {
 }
 
 /** The request for one reminder of a task, with the notification texts of the editor. */
-export function alarmRequest(todo: Todo, alarm: AlarmModel): AlarmRequest {
+function alarmRequest(todo: Todo, alarm: AlarmModel): AlarmRequest {
   const content = todo.content ?? "";
   return {
     id: alarmIdOf(todo.id, alarm),

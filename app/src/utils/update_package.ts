@@ -72,7 +72,7 @@ function httpsUrl(address: string, base: string): string {
  * The text the release key signs. Package addresses are signed as written in the manifest file
  * (`rawApk`, `rawWebUrl`), so that the same manifest verifies wherever it is served from.
  */
-export function signedText(fields: {
+function signedText(fields: {
   version: string;
   apk: string;
   sha256: string;
@@ -92,7 +92,7 @@ export function signedText(fields: {
 }
 
 /** The signed text of a manifest body as it was fetched (addresses as written). */
-export function signedTextOf(body: Record<string, unknown>): string {
+function signedTextOf(body: Record<string, unknown>): string {
   const web = isObject(body.web) ? body.web : null;
   return signedText({
     version: String(body.version),
@@ -114,15 +114,12 @@ function fromBase64(value: string): Uint8Array<ArrayBuffer> {
 }
 
 /** Imports the release key's public half, given as base64 SPKI (DER). */
-export async function importUpdateKey(spkiBase64: string): Promise<CryptoKey> {
+async function importUpdateKey(spkiBase64: string): Promise<CryptoKey> {
   return crypto.subtle.importKey("spki", fromBase64(spkiBase64.trim()), ECDSA, false, ["verify"]);
 }
 
 /** True when the manifest body's signature (base64, IEEE P1363 r||s) is the key's. */
-export async function verifyManifestSignature(
-  body: Record<string, unknown>,
-  key: CryptoKey,
-): Promise<boolean> {
+async function verifyManifestSignature(body: Record<string, unknown>, key: CryptoKey): Promise<boolean> {
   const signature = body.signature;
   if (typeof signature !== "string") return false;
   let bytes: Uint8Array<ArrayBuffer>;
