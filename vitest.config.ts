@@ -32,6 +32,7 @@ export default defineConfig({
           // After the unit tests, with fewer files at once: each starts a server and a browser.
           sequence: { groupOrder: 1 },
           include: ["e2e/**/*.e2e.ts"],
+          globalSetup: ["e2e/support/global_setup.ts"],
           environment: "node",
           testTimeout: 90_000,
           hookTimeout: 90_000,
