@@ -15,6 +15,8 @@ beforeAll(async () => {
   const vite = path.join(repoRoot, "node_modules/vite/bin/vite.js");
   const child = spawn(process.execPath, [vite, "build", "--outDir", shippedDir, "--emptyOutDir"], {
     cwd: path.join(repoRoot, "app"),
+    // The test runner's NODE_ENV ("test") would give the development flavour.
+    env: { ...process.env, NODE_ENV: "production" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

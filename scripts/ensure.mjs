@@ -79,7 +79,11 @@ export function ensureBuilt({ force = false, e2e = false } = {}) {
   );
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
   console.log(e2e ? "Building the app for the browser tests..." : "Building the app...");
-  run(npm, ["run", e2e ? "build:e2e" : "build", "-w", "app"]);
+  // A release build whoever asks: inside the test runner NODE_ENV is "test", which would make
+  // Vite build the development flavour (no service worker, the debug log on).
+  run(npm, ["run", e2e ? "build:e2e" : "build", "-w", "app"], {
+    env: { ...process.env, NODE_ENV: "production" },
+  });
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
