@@ -163,6 +163,58 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
     expect((await changes(server, b, null)).todo).toEqual([theirs]);
   });
 
+  it.skipIf(engine.name !== "postgres" || engine.skip !== null)(
+    "an id another account stores while the merge runs refuses the call, stores nothing, sends nothing of theirs",
+    async () => {
+      const a = await signUp(server);
+      const b = await signUp(server);
+      const holder = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
+      const watcher = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
+      await Promise.all([holder.connect(), watcher.connect()]);
+      const waitingOnLock = async () => {
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          const { rows } = await watcher.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          if ((rows[0]?.n ?? 0) > 0) return;
+          if (Date.now() > deadline) throw new Error("the call never waited on the held row");
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      const calls: [string, (rows: unknown[]) => unknown][] = [
+        ["Sync/Changes", (rows) => ({ cursor: null, todo: rows, project: [] })],
+        ["Todo/SyncTodoToServer", (rows) => ({ data: rows })],
+      ];
+      try {
+        for (const [call, body] of calls) {
+          const id = crypto.randomUUID();
+          const mine = todo(a, crypto.randomUUID(), 10);
+          // B's row is stored after the call's own check for other owners has looked.
+          await holder.query("BEGIN");
+          await holder.query(
+            `INSERT INTO todos (owner, change_no, id, name, user_id, modify_time, is_deleted)
+             VALUES ($1, 1, $2, 'theirs', $1, 5, 0)`,
+            [b.id, id],
+          );
+          const pending = server.post(call, body([mine, todo(a, id, 10)]), a.token);
+          await waitingOnLock();
+          await holder.query("COMMIT");
+          expect(await pending).toMatchObject({ status: 1, message: "数据不属于当前用户", data: "" });
+          expect((await changes(server, a, null)).todo).toEqual([]);
+          expect((await changes(server, b, null)).todo.map((row) => [row.id, row.name])).toContainEqual([
+            id,
+            "theirs",
+          ]);
+        }
+      } finally {
+        await holder.end();
+        await watcher.end();
+      }
+    },
+  );
+
   run("a cursor this database never issued brings everything back", async () => {
     const a = await signUp(server);
     const row = todo(a, crypto.randomUUID(), 10);

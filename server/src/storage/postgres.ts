@@ -46,6 +46,9 @@ function uniqueViolation(error: unknown): UniqueField | null {
 
 const ROWS_PER_PART = 1000;
 
+/** Thrown inside a row transaction to roll it back as "foreign". */
+class ForeignRows extends Error {}
+
 /** PostgreSQL: many server processes can share one database. */
 export class PostgresRepository implements Repository {
   readonly engine = "postgres";
@@ -108,6 +111,16 @@ export class PostgresRepository implements Repository {
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  /** A transaction that writes nothing and answers "foreign" once `ForeignRows` is thrown. */
+  private async foreignTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T | "foreign"> {
+    try {
+      return await this.transaction(work);
+    } catch (error) {
+      if (error instanceof ForeignRows) return "foreign";
+      throw error;
     }
   }
 
@@ -341,12 +354,21 @@ export class PostgresRepository implements Repository {
       [JSON.stringify(rows), owner, changeNo],
     );
     const ids = new Set(written.rows.map((row) => row.id));
-    return rows.map((row) => row.id as string).filter((id) => !ids.has(id));
+    const kept = rows.map((row) => row.id as string).filter((id) => !ids.has(id));
+    // Another owner may have stored one of these ids since `ownedElsewhere` looked.
+    if (kept.length > 0) {
+      const taken = await client.query(
+        `SELECT 1 FROM ${ROW_TABLES[table]} WHERE id = ANY($1::text[]) AND owner <> $2 LIMIT 1`,
+        [kept, owner],
+      );
+      if (taken.rowCount !== 0) throw new ForeignRows();
+    }
+    return kept;
   }
 
   async mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
     if (rows.length === 0) return "ok";
-    return this.transaction(async (client) => {
+    return this.foreignTransaction(async (client) => {
       if (await this.ownedElsewhere(client, table, owner, rows)) return "foreign";
       const changeNo = await this.lockCounter(client, owner);
       const kept = await this.upsertRows(client, table, owner, rows, changeNo);
@@ -360,7 +382,7 @@ export class PostgresRepository implements Repository {
     cursor: string | null,
     rows: ChangedRows,
   ): Promise<"foreign" | Uint8Array> {
-    return this.transaction(async (client) => {
+    return this.foreignTransaction(async (client) => {
       const tables = ["todo", "project"] as const;
       for (const table of tables) {
         if (await this.ownedElsewhere(client, table, owner, rows[table])) return "foreign";
@@ -424,7 +446,7 @@ export class PostgresRepository implements Repository {
              FROM (SELECT ${list} FROM ${ROW_TABLES[table]} WHERE owner = $1 AND change_no > $2
                    UNION ALL
                    SELECT ${list} FROM ${ROW_TABLES[table]}
-                   WHERE id = ANY($3::text[]) AND change_no <= $2) c,
+                   WHERE id = ANY($3::text[]) AND owner = $1 AND change_no <= $2) c,
                   LATERAL (SELECT ${columns.map((column) => `c.${column}`).join(", ")}) r) numbered
        GROUP BY n / ${ROWS_PER_PART} ORDER BY n / ${ROWS_PER_PART}`,
       [owner, after, kept],

@@ -335,8 +335,8 @@ export class SqliteRepository implements Repository {
               ? []
               : (this.sql(
                   `SELECT ${list} FROM ${ROW_TABLES[table]}
-                   WHERE id IN (SELECT value FROM json_each(?)) AND change_no <= ?`,
-                ).all(JSON.stringify(kept), after) as Row[]);
+                   WHERE id IN (SELECT value FROM json_each(?)) AND owner = ? AND change_no <= ?`,
+                ).all(JSON.stringify(kept), owner, after) as Row[]);
           for (const row of [...changed, ...stale]) {
             last = Math.max(last, row.change_no as number);
             delete row.change_no;
