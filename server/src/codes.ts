@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { link, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ServerConfig } from "./config.js";
 import { privateDir } from "./files.js";
@@ -26,10 +26,16 @@ export async function loadCodeKey(config: ServerConfig): Promise<Buffer> {
   if (config.codeKey !== null) return Buffer.from(config.codeKey, "utf8");
   privateDir(config.dataDir);
   const file = path.join(config.dataDir, KEY_FILE);
+  // Written whole under a name of its own, then linked into place: another process never reads a
+  // half-written key, and a link (unlike a rename) never replaces a key someone already uses.
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}`;
+  await writeFile(temporary, randomBytes(32).toString("base64url"), { mode: 0o600, flag: "wx" });
   try {
-    await writeFile(file, randomBytes(32).toString("base64url"), { mode: 0o600, flag: "wx" });
+    await link(temporary, file);
   } catch (error) {
     if ((error as { code?: string }).code !== "EEXIST") throw error;
+  } finally {
+    await unlink(temporary);
   }
   const key = (await readFile(file, "utf8")).trim();
   if (key.length < 32) throw new Error(`${file} holds no code key; remove it to make a new one`);

@@ -1,8 +1,10 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { outboxDir } from "@ovalind/shared/outbox";
 import { buildServer } from "../src/app.js";
+import { loadCodeKey } from "../src/codes.js";
 import { loadConfig } from "../src/config.js";
 import { ENGINES, unique, userBody, useServer, mobileNumber } from "./support/server.js";
 
@@ -227,6 +229,22 @@ describe.each(ENGINES)("verification codes on $name", (engine) => {
 });
 
 describe("the code key setting", () => {
+  it("is made whole once when many start on a fresh folder at the same time", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-key-"));
+    try {
+      const config = loadConfig({ OVALIND_DATA_DIR: dataDir });
+      const keys = await Promise.all(Array.from({ length: 20 }, () => loadCodeKey(config)));
+      const file = path.join(dataDir, "code.key");
+      expect(new Set(keys.map((key) => key.toString("utf8")))).toEqual(new Set([readFileSync(file, "utf8")]));
+      expect(keys[0]?.length).toBeGreaterThanOrEqual(32);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      // No half-made copies are left behind.
+      expect(readdirSync(dataDir)).toEqual(["code.key"]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("is required with DATABASE_URL, and must be long enough", () => {
     expect(() => loadConfig({ DATABASE_URL: "postgresql://localhost/x" })).toThrow(/OVALIND_CODE_KEY/);
     expect(() => loadConfig({ DATABASE_URL: "postgresql://localhost/x", OVALIND_CODE_KEY: "short" })).toThrow(
