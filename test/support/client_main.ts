@@ -27,6 +27,7 @@ import { makeSyncTasks } from "./sync_rows";
 import { noJsonSqliteDriver, refusedStatements } from "./no_json_sqlite";
 import { DBManager } from "../../app/src/data/db_manager";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
+import { syncHealth } from "../../app/src/sync/sync_health";
 
 export interface Command {
   id: number;
@@ -300,6 +301,10 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   takeSnacks() {
     return snacks.splice(0);
+  },
+  /** What the sync health line would tell: the last failure and the last success of every table. */
+  health() {
+    return { failure: syncHealth.failure, lastSuccess: syncHealth.lastSuccess };
   },
   takeSessionEnded() {
     const list = sessionEnded;

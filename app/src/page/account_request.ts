@@ -6,7 +6,7 @@ import { codeBody } from "../utils/account_bodies";
 import { DataSync } from "../sync/data_sync";
 import { debugLog } from "../utils/debug_log";
 import { DioError, DioMethod, DioUtil } from "../utils/dio_util";
-import { messageConvert, SESSION_ENDED_MESSAGE } from "../utils/message_convert";
+import { messageConvert } from "../utils/message_convert";
 
 export * from "../utils/account_bodies";
 
@@ -76,7 +76,7 @@ export async function accountRequest(request: AccountRequest): Promise<void> {
   } catch (error) {
     await close();
     if (error instanceof DioError && error.kind === "sessionEnded") {
-      await DataSync.sessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
+      await DataSync.sessionEnded(error);
       return;
     }
     debugLog(`account request ${request.path}:`, error);

@@ -87,6 +87,8 @@ async function batches(todo: RowsJson, project: RowsJson): Promise<Batch[]> {
  * changed while the call was under way stay as they are and stay recorded.
  */
 export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
+  // Every call of the run is made for the sign-in it began in (and read right before the user).
+  const session = await DioUtil.instance.session();
   const userId = Global.profile.user?.id ?? null;
   if (userId === null) return { pending: 0 };
   let cursor = await ChangeRecord.cursor(userId);
@@ -115,6 +117,7 @@ export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
           ]),
           DioMethod.post,
           timing,
+          session,
         );
       } catch (error) {
         if (unknownCall(error)) return "unsupported";

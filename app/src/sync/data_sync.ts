@@ -85,6 +85,11 @@ abstract class SerialRuns {
         else for (const table of this.tables) syncHealth.succeeded(table, readAt);
       })
       .catch((error: unknown) => {
+        if (DataSync.forEarlierSignIn(error)) {
+          // A refusal from before a sign-out: nothing of it concerns whoever is signed in now.
+          syncHealth.ended();
+          return;
+        }
         for (const table of this.tables) syncHealth.failed(table, failureOf(error));
         return this.failed(error);
       })
@@ -98,7 +103,7 @@ abstract class SerialRuns {
   private async failed(error: unknown): Promise<void> {
     if (error instanceof DioError && error.kind === "sessionEnded") {
       // The run ends once the user is signed out, so that no later run finds the old session.
-      await DataSync.sessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
+      await DataSync.sessionEnded(error);
       return;
     }
     // No message of its own: the sync health line under the nickname tells of every failure,
@@ -130,17 +135,21 @@ class TableSync extends SerialRuns {
   protected async run(): Promise<number | null> {
     const spec = this.spec;
     this.kept = 0;
+    const dio = DioUtil.instance;
+    // Every call of the run is made for the sign-in it began in (and read right before the user).
+    const session = await dio.session();
     const userId = Global.profile.user?.id ?? null;
     if (userId === null) return null;
     const readAt = nowMicros();
     const sent = await spec.readLocal();
-    const dio = DioUtil.instance;
 
     for (const batch of await batches(sent)) {
       const sendReply = await dio.request(
         spec.toServer,
         new JsonBody(['{"data":', batch, "}"]),
         DioMethod.post,
+        "object",
+        session,
       );
       if (sendReply.status !== 0) {
         // The server did not take the rows: replacing them by its copy would lose them.
@@ -152,7 +161,13 @@ class TableSync extends SerialRuns {
 
     const taken = spec.beforeFetch?.();
     const timing = { sentAt: 0, receivedAt: 0 };
-    const body = await dio.requestBytes(spec.fromServer, spec.fetchBody(userId), DioMethod.post, timing);
+    const body = await dio.requestBytes(
+      spec.fromServer,
+      spec.fetchBody(userId),
+      DioMethod.post,
+      timing,
+      session,
+    );
     const reply = await openSyncReply(body);
     ServerClock.learn(reply.time, timing.sentAt, timing.receivedAt);
     if (reply.status === undefined) throw new RunEnded(`${spec.fromServer}: the reply is not a JSON object`);
@@ -249,9 +264,12 @@ class ChangeSync extends SerialRuns {
   private restarts = 0;
 
   protected async run(): Promise<number | null> {
-    if (Global.profile.user === null) return null;
+    const userId = Global.profile.user?.id ?? null;
+    if (userId === null) return null;
     const readAt = nowMicros();
     let outcome = DataSync.changeCall ? await changeRun(DataSync.faultHooks) : "unsupported";
+    // Another user signed in during the run: its rows were not merged, and it is not their success.
+    if (Global.profile.user?.id !== userId) return null;
     let result: number | null = readAt;
     if (outcome === "unsupported") {
       // The table runs tell the sync health themselves.
@@ -334,11 +352,23 @@ export class DataSync {
   }
 
   /**
-   * Called for every request the server refused for an ended session; acts only while someone is
-   * signed in, so the sign-out (which forgets the user at once) happens once.
+   * Called for every request the server refused for an ended session. Acts only while the sign-in
+   * the request was made for is still the current one: the sign-out (which forgets the user at
+   * once) happens once, and a late refusal from before a sign-out never signs out the user who
+   * signed in since.
    */
-  static sessionEnded(message: string): Promise<void> {
-    if (Global.profile.user === null) return Promise.resolve();
-    return DataSync.onSessionEnded(message);
+  static sessionEnded(error: DioError): Promise<void> {
+    if (Global.profile.user === null || DataSync.forEarlierSignIn(error)) return Promise.resolve();
+    return DataSync.onSessionEnded(error.serverMessage ?? SESSION_ENDED_MESSAGE);
+  }
+
+  /** Whether `error` ends a session that a sign-out or sign-in has replaced since its call was made. */
+  static forEarlierSignIn(error: unknown): boolean {
+    return (
+      error instanceof DioError &&
+      error.kind === "sessionEnded" &&
+      error.session !== null &&
+      !DioUtil.instance.isCurrentSession(error.session)
+    );
   }
 }

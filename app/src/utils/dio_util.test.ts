@@ -186,6 +186,35 @@ describe("the session token", () => {
     expect(error.kind).toBe("sessionEnded");
     expect(error.serverMessage).toBe("登录已过期，请重新登录");
   });
+
+  // The refusal arrives after the sign-in it was made for may have been replaced (a slow reply).
+  it.each([
+    { meanwhile: "nothing", current: true },
+    { meanwhile: "a sign-out", current: false },
+    { meanwhile: "a sign-out and another sign-in", current: false },
+  ])(
+    "a refused session tells whether it was the current sign-in's: $meanwhile",
+    async ({ meanwhile, current }) => {
+      await saveSessionToken("first");
+      let answer = (): void => undefined;
+      let arrived = (): void => undefined;
+      const received = new Promise<void>((resolve) => (arrived = resolve));
+      handler = (_request, response) => {
+        answer = () => json(response, 401, envelope(401, "登录已过期，请重新登录"));
+        arrived();
+      };
+      const pending = failure(DioUtil.instance.request("User/ModifyInfo", {}));
+      await received;
+      if (meanwhile !== "nothing") await forgetSessionToken();
+      if (meanwhile === "a sign-out and another sign-in") await saveSessionToken("second");
+      answer();
+      const error = await pending;
+      expect(error.kind).toBe("sessionEnded");
+      expect(error.session).not.toBeNull();
+      expect(DioUtil.instance.isCurrentSession(error.session ?? -1)).toBe(current);
+      expect(seen[0]?.headers.authorization).toBe("Bearer first");
+    },
+  );
 });
 
 describe("openLog", () => {

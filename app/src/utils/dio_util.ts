@@ -29,18 +29,31 @@ export type ReplyType = "object" | "text" | "any";
 export type DioErrorKind =
   "connectTimeout" | "receiveTimeout" | "connection" | "badStatus" | "badReply" | "sessionEnded";
 
+/**
+ * The sign-in a call is made for: the token it carries, and the number of that sign-in on this
+ * client (each sign-in and sign-out counts one), which says whether it is still the current one.
+ */
+export interface Session {
+  readonly token: string | null;
+  readonly no: number;
+}
+
 /** A failed request. `message` is the description shown to the user for a broken request. */
 export class DioError extends Error {
+  /** For a call made for a sign-in, that sign-in's number (`Session.no`); null for other calls. */
+  readonly session: number | null;
+
   constructor(
     readonly kind: DioErrorKind,
     message: string,
     readonly status: number | null = null,
     /** The decoded reply body, when one arrived. */
     readonly body: unknown = undefined,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; session?: number },
   ) {
     super(message, options);
     this.name = "DioError";
+    this.session = options?.session ?? null;
   }
 
   /** The envelope's message of a refused session, if the server gave one. */
@@ -127,6 +140,8 @@ export class DioUtil {
   private readonly loggers: Logger[] = [];
   /** The session token once read from the preferences; undefined until then. */
   private token: string | null | undefined = undefined;
+  /** Counts every change of the kept token (`Session.no`). */
+  private sessionNo = 0;
 
   private constructor(config: DioConfig) {
     this.config = config;
@@ -160,6 +175,7 @@ export class DioUtil {
   /** Keeps the session token the server gave at sign-in. */
   async saveSessionToken(token: string): Promise<void> {
     this.token = token;
+    this.sessionNo += 1;
     await platform().preferences.set(SESSION_KEY, token);
   }
 
@@ -171,7 +187,8 @@ export class DioUtil {
   async endSession(): Promise<void> {
     const token = this.token !== undefined ? this.token : await this.readKeptToken();
     if (token !== null && token !== "") {
-      this.exchange("User/Logout", {}, DioMethod.post, "object", false, token).catch((error: unknown) =>
+      const ended = { token, no: this.sessionNo };
+      this.exchange("User/Logout", {}, DioMethod.post, "object", false, ended).catch((error: unknown) =>
         debugLog(
           "sign-out: the server did not end the session:",
           error instanceof Error ? error.message : error,
@@ -193,12 +210,26 @@ export class DioUtil {
   /** Forgets the session token (sign-out, or a session the server ended). */
   async forgetSessionToken(): Promise<void> {
     this.token = null;
+    this.sessionNo += 1;
     await platform().preferences.remove(SESSION_KEY);
   }
 
-  private async sessionToken(): Promise<string | null> {
-    if (this.token === undefined) this.token = await platform().preferences.get(SESSION_KEY);
-    return this.token;
+  /**
+   * The current sign-in. A sync run takes it once and makes all its calls for it, so that a run
+   * begun before a sign-out never acts for the user who signs in next.
+   */
+  async session(): Promise<Session> {
+    if (this.token === undefined) {
+      const kept = await platform().preferences.get(SESSION_KEY);
+      // A token saved or forgotten meanwhile is newer than the kept one.
+      if (this.token === undefined) this.token = kept;
+    }
+    return { token: this.token, no: this.sessionNo };
+  }
+
+  /** Whether `no` is the current sign-in's number: no sign-in or sign-out came after it. */
+  isCurrentSession(no: number): boolean {
+    return no === this.sessionNo;
   }
 
   /**
@@ -211,8 +242,10 @@ export class DioUtil {
     data: object,
     method: DioMethod = DioMethod.post,
     expect: ReplyType = "object",
+    /** The sign-in the call is for (by default the current one). */
+    session?: Session,
   ): Promise<T> {
-    return (await this.exchange(path, data, method, expect, false)) as T;
+    return (await this.exchange(path, data, method, expect, false, session)) as T;
   }
 
   /**
@@ -225,8 +258,10 @@ export class DioUtil {
     data: object,
     method: DioMethod = DioMethod.post,
     timing?: ExchangeTiming,
+    /** The sign-in the call is for (by default the current one). */
+    session?: Session,
   ): Promise<Uint8Array | Blob> {
-    return (await this.exchange(path, data, method, "object", true, undefined, timing)) as Uint8Array | Blob;
+    return (await this.exchange(path, data, method, "object", true, session, timing)) as Uint8Array | Blob;
   }
 
   /** The `DioError` of a failed exchange, with the description shown for a broken request. */
@@ -266,8 +301,8 @@ export class DioUtil {
     method: DioMethod,
     expect: ReplyType,
     raw: boolean,
-    /** The token to send instead of the kept one. */
-    givenToken?: string,
+    /** The sign-in to make the call for instead of the current one. */
+    given?: Session,
     timing: ExchangeTiming = { sentAt: 0, receivedAt: 0 },
   ): Promise<unknown> {
     const { baseUrl, connectTimeoutMs, receiveTimeoutMs } = this.config;
@@ -277,8 +312,10 @@ export class DioUtil {
       Accept: "application/json",
     };
     const authenticated = SESSION_PATHS.has(path);
+    let session: Session | undefined;
     if (authenticated) {
-      const token = givenToken ?? (await this.sessionToken());
+      session = given ?? (await this.session());
+      const token = session.token;
       if (token !== null && token !== "") headers.Authorization = `Bearer ${token}`;
     }
     const log = (extra: Partial<LogEntry>): void => {
@@ -339,7 +376,7 @@ export class DioUtil {
         }
       }
       if (status === 401 && authenticated) {
-        throw new DioError("sessionEnded", "The sign-in has ended", 401, body);
+        throw new DioError("sessionEnded", "The sign-in has ended", 401, body, { session: session?.no });
       }
       if (status < 200 || status > 299) {
         throw new DioError("badStatus", `The server answered with HTTP status ${status}`, status, body);
