@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Project } from "../model/project";
 import type { Todo } from "../model/todo";
+import type { RowsJson } from "../platform";
+import { ChangeRecord } from "./change_record";
 import { DBManager } from "./db_manager";
 import { ProjectManager } from "./project_manager";
 import { NoUserError } from "./store_support";
@@ -325,5 +327,161 @@ describe("ProjectManager", () => {
     await expect(ProjectManager.getAllProject()).resolves.toHaveLength(1);
     await ProjectManager.createProject(project({ name: null }));
     await expect(ProjectManager.getTotalProject()).rejects.toThrow(/name/);
+  });
+});
+
+/** A JSON value the stores hand out, as text. */
+async function textOf(rows: RowsJson): Promise<string> {
+  const json = rows.json;
+  if (typeof json === "string") return json;
+  if (json instanceof Blob) return json.text();
+  if (json instanceof Uint8Array) return new TextDecoder().decode(json);
+  throw new Error("no JSON");
+}
+
+const sentIds = async (rows: RowsJson) =>
+  (JSON.parse(await textOf(rows)) as { id: string }[]).map((row) => row.id).sort();
+
+/** A server reply's body as it arrives (bytes), with `data` the rows' JSON text. */
+function reply(data: unknown): RowsJson {
+  const body = JSON.stringify({ status: 0, message: "", data: JSON.stringify(data) });
+  return { json: new TextEncoder().encode(body), in: "data" };
+}
+
+const maps = (records: { toMap(): object }[]) => records.map((record) => record.toMap());
+
+// The calls a sync makes, in the order it makes them, with the rows as the engine and the server
+// hand them over (JSON bytes, never records).
+describe("what the change sync calls", () => {
+  it("sends the rows recorded up to the last change, and after the server took them only later ones", async () => {
+    const [a, b] = [todo({ name: "a" }), todo({ name: "b" })];
+    await TodoManager.createTodo(a);
+    await TodoManager.createTodo(b);
+    await ProjectManager.createProject(project({ name: "p" }));
+    const upTo = await ChangeRecord.lastSeq();
+    // No cursor yet: everything goes up.
+    await expect(ChangeRecord.cursor("u1")).resolves.toBeNull();
+    expect(await sentIds(await TodoManager.getChangedTodoJson(null))).toEqual([a.id, b.id].sort());
+    expect(await sentIds(await TodoManager.getChangedTodoJson(upTo))).toEqual([a.id, b.id].sort());
+    await expect(ProjectManager.getChangedProjectJson(upTo)).resolves.toMatchObject({ count: 1 });
+
+    // An edit made while the call is under way has a later change: it stays for the next sync.
+    await TodoManager.updateTodo(todo({ id: a.id, name: "a, edited" }));
+    await ChangeRecord.acknowledge("u1", upTo, "cursor-1");
+    await expect(ChangeRecord.cursor("u1")).resolves.toBe("cursor-1");
+    await expect(ChangeRecord.pending("u1")).resolves.toBe(1);
+    const next = await ChangeRecord.lastSeq();
+    expect(await sentIds(await TodoManager.getChangedTodoJson(next))).toEqual([a.id]);
+  });
+
+  it("merges the server's rows of every table in one go, deleting none and keeping rows changed meanwhile", async () => {
+    const [kept, edited, gone] = [todo({ name: "kept" }), todo({ name: "edited" }), todo({ name: "gone" })];
+    for (const task of [kept, edited, gone]) await TodoManager.createTodo(task);
+    const upTo = await ChangeRecord.lastSeq();
+    // Changed on this device after the rows were read for sending: the server's copy must not win.
+    await TodoManager.updateTodo(todo({ id: kept.id, name: "kept, edited here" }));
+    const fromServer = {
+      todo: maps([
+        todo({ id: kept.id, name: "kept, from the server" }),
+        todo({ id: edited.id, name: "edited on the server" }),
+        todo({ name: "new on the server" }),
+      ]),
+      project: maps([project({ name: "server project" })]),
+      user: maps([user({ nickname: "Server" })]),
+    };
+    const body = JSON.stringify({ status: 0, message: "", data: JSON.stringify(fromServer) });
+    const merged = await ChangeRecord.mergeReply(
+      { json: new TextEncoder().encode(body), in: "changes" },
+      upTo,
+    );
+    expect(merged).toMatchObject({ kept: 1, tables: { todo: { kept: 1 }, project: { kept: 0 } } });
+    expect(peek(file, "SELECT name FROM todo WHERE user_id = 'u1' ORDER BY name")).toEqual([
+      { name: "edited on the server" },
+      { name: "gone" },
+      { name: "kept, edited here" },
+      { name: "new on the server" },
+    ]);
+    expect(peek(file, "SELECT name FROM project")).toEqual([{ name: "server project" }]);
+    expect(peek(file, "SELECT nickname FROM user")).toEqual([{ nickname: "Server" }]);
+  });
+
+  it("merges nothing when one row is unreadable or another user's", async () => {
+    await TodoManager.createTodo(todo({ id: "theirs", user_id: "u2" }));
+    const before = peek(file, "SELECT * FROM todo ORDER BY id");
+    for (const rows of [[{ id: "x", name: 5 }], maps([todo({ id: "theirs" })])]) {
+      const data = JSON.stringify({
+        todo: [...maps([todo({ name: "fine" })]), ...rows],
+        project: [],
+        user: [],
+      });
+      await expect(ChangeRecord.mergeReply({ json: data, in: "tables" }, 0)).rejects.toThrow();
+      expect(peek(file, "SELECT * FROM todo ORDER BY id")).toEqual(before);
+    }
+  });
+});
+
+describe("what the table sync of an older server calls", () => {
+  it.each([
+    ["todo", () => TodoManager.getTotalTodoJson()],
+    ["project", () => ProjectManager.getTotalProjectJson()],
+    ["user", () => UserManager.getAllUserJson()],
+  ] as const)("reads the user's %s rows for sending as one JSON value, counted", async (table, read) => {
+    if (table === "todo") await TodoManager.createTodo(todo());
+    if (table === "project") await ProjectManager.createProject(project());
+    if (table === "user") await UserManager.syncUser([user()]);
+    await TodoManager.createTodo(todo({ user_id: "u2" }));
+    await ProjectManager.createProject(project({ user_id: "u2" }));
+    const rows = await read();
+    expect(rows).toMatchObject({ in: "array", count: 1 });
+    expect(JSON.parse(await textOf(rows))).toHaveLength(1);
+  });
+
+  it("replaces the rows by the reply's, and keeps a row edited after the read for the next run", async () => {
+    const [same, edited, removed, editedHere] = [todo(), todo(), todo(), todo({ name: "before" })];
+    for (const task of [same, edited, removed, editedHere]) await TodoManager.createTodo(task);
+    const sent = await TodoManager.getTotalTodoJson();
+    await TodoManager.updateTodo(todo({ id: editedHere.id, name: "edited here" }));
+    const given = reply(maps([same, todo({ id: edited.id, name: "from the server" }), editedHere, todo()]));
+    const replaced = await TodoManager.syncTodoRows(given, sent);
+    expect(replaced.kept).toBe(1);
+    const stored = peek<{ id: string; name: string }>(file, "SELECT id, name FROM todo WHERE user_id = 'u1'");
+    expect(stored).toHaveLength(4);
+    expect(stored.find((row) => row.id === removed.id)).toBeUndefined();
+    expect(stored.find((row) => row.id === edited.id)?.name).toBe("from the server");
+    expect(stored.find((row) => row.id === editedHere.id)?.name).toBe("edited here");
+  });
+
+  it.each([
+    ["projects", () => ProjectManager.syncProjectRows(reply([{ ...project().toMap(), name: null }]))],
+    ["users", () => UserManager.syncUserRows(reply([{ ...user().toMap(), username: 7 }]))],
+    ["tasks", () => TodoManager.syncTodoRows(reply([todo().toMap(), { id: "x" }]))],
+  ])("changes no row of %s when a row of the reply is unreadable", async (_, run) => {
+    await ProjectManager.createProject(project());
+    await UserManager.syncUser([user()]);
+    await TodoManager.createTodo(todo());
+    const before = [
+      peek(file, "SELECT * FROM project"),
+      peek(file, "SELECT * FROM user"),
+      peek(file, "SELECT * FROM todo"),
+    ];
+    await expect(run()).rejects.toThrow();
+    expect([
+      peek(file, "SELECT * FROM project"),
+      peek(file, "SELECT * FROM user"),
+      peek(file, "SELECT * FROM todo"),
+    ]).toEqual(before);
+  });
+
+  it("replaces the projects and the user's row by the reply's", async () => {
+    await ProjectManager.createProject(project({ name: "old" }));
+    await UserManager.syncUser([user({ nickname: "Old" })]);
+    await expect(
+      ProjectManager.syncProjectRows(reply(maps([project({ name: "new" })]))),
+    ).resolves.toMatchObject({
+      changes: 2,
+    });
+    await UserManager.syncUserRows(reply(maps([user({ nickname: "New" })])));
+    expect(peek(file, "SELECT name FROM project")).toEqual([{ name: "new" }]);
+    expect(peek(file, "SELECT nickname FROM user")).toEqual([{ nickname: "New" }]);
   });
 });
