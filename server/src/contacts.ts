@@ -34,3 +34,43 @@ export function phoneNumber(
     return null;
   return parsed.number;
 }
+
+/** The settings a phone number is read by. */
+export type PhoneRules = Pick<ServerConfig, "phoneDefaultCallingCode" | "phoneCallingCodes">;
+
+/** The settings' defaults: what a repository opened without settings reads phone numbers by. */
+export const DEFAULT_PHONE_RULES: PhoneRules = { phoneDefaultCallingCode: "86", phoneCallingCodes: ["86"] };
+
+/**
+ * The comparison keys of a text typed as a user name, phone number or e-mail address: its text
+ * key and, when it is a phone number, its E.164 form. Sign-in takes any of them, so an account's
+ * names, phones and e-mails are one namespace of these keys.
+ */
+export function comparisonKeys(text: string, rules: PhoneRules): string[] {
+  const keys = new Set<string>();
+  if (text === "") return [];
+  const key = textKey(text);
+  if (key !== "") keys.add(key);
+  const phone = phoneNumber(text, rules);
+  if (phone !== null) keys.add(phone);
+  return [...keys];
+}
+
+export type KeyKind = "username" | "mobile" | "email";
+
+/**
+ * Each value of an account with its keys. A key two of the account's own values share is the
+ * contact's (an e-mail or phone first), so a name equal to one's own address leaves it with the
+ * address.
+ */
+export function accountKeys(
+  user: { username: string; mobile: string; email: string },
+  rules: PhoneRules,
+): { kind: KeyKind; keys: string[] }[] {
+  const seen = new Set<string>();
+  return (["email", "mobile", "username"] as const).map((kind) => {
+    const keys = comparisonKeys(user[kind], rules).filter((key) => !seen.has(key));
+    for (const key of keys) seen.add(key);
+    return { kind, keys };
+  });
+}

@@ -194,7 +194,8 @@ export class AccountService {
     const mobile = body.mobile ?? "";
     const email = body.email ?? "";
     const nickname = body.nickname ?? "";
-    if (body.username === "") return refuse("usernameEmpty");
+    // A name of only invisible characters has no key to tell it from another.
+    if (textKey(body.username) === "") return refuse("usernameEmpty");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     if (mobile === "" && email === "") return refuse("contactEmpty");
     if (email !== "" && !isEmail(email)) return refuse("emailInvalid");
@@ -333,7 +334,7 @@ export class AccountService {
   /** New user name, nickname and password; every other session of the account ends. */
   async modifyInfo(session: Session, body: ModifyInfoBody, clientAddress: string): Promise<Envelope> {
     if (body.id !== session.userId) return refuse("notYourData");
-    if (body.username === "") return refuse("usernameEmpty");
+    if (textKey(body.username) === "") return refuse("usernameEmpty");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     if (hasNul(body.username, body.nickname)) return badRequest();
     const others = await this.users.findUsersBySignIn(body.username);

@@ -8,8 +8,14 @@ import { type StorageLog, WorkerRepository } from "./worker_repository.js";
  * a thread of its own.
  */
 export async function openRepository(config: ServerConfig, log?: StorageLog): Promise<Repository> {
-  if (config.databaseUrl !== null) return PostgresRepository.connect(config.databaseUrl);
-  return WorkerRepository.inDataDir(config.dataDir, log);
+  const phoneRules = {
+    phoneDefaultCallingCode: config.phoneDefaultCallingCode,
+    phoneCallingCodes: config.phoneCallingCodes,
+  };
+  if (config.databaseUrl !== null) {
+    return PostgresRepository.connect(config.databaseUrl, { phoneRules, ...(log ? { log } : {}) });
+  }
+  return WorkerRepository.inDataDir(config.dataDir, log, phoneRules);
 }
 
 export type { Repository } from "./repository.js";

@@ -1,4 +1,24 @@
+import { accountKeys, type PhoneRules } from "../contacts.js";
 import { rowColumnsSql } from "./schema.js";
+
+/** What a step reports for the operator (accounts it had to change, say). */
+export interface MigrationNotice {
+  message: string;
+  details: object;
+}
+
+/**
+ * The part of a step SQL cannot do (Unicode normalisation): after the step's SQL, in the same
+ * transaction, `read` is queried and `plan` turns its rows into the statements to run (`?`
+ * placeholders, numbered on PostgreSQL) and the notices to log.
+ */
+export interface MigrationScript {
+  read: string;
+  plan(
+    rows: Record<string, unknown>[],
+    rules: PhoneRules,
+  ): { writes: { sql: string; params: unknown[] }[]; notices: MigrationNotice[] };
+}
 
 /**
  * The schema's steps, in order, each in both engines' dialects. A database records how many it
@@ -10,7 +30,59 @@ export interface Migration {
   name: string;
   sqlite: string;
   postgres: string;
+  script?: MigrationScript;
 }
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`, … (the scripts' SQL has no `?` otherwise). */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/**
+ * Every stored account's keys, the oldest account first: a value whose key an older account
+ * already holds is left without keys (it no longer signs in), and its account is reported.
+ */
+const fillAccountKeys: MigrationScript = {
+  read: "SELECT id, username, mobile, email FROM users ORDER BY created_at, id",
+  plan(rows, rules) {
+    const owner = new Map<string, string>();
+    const writes: { sql: string; params: unknown[] }[] = [];
+    const keyless: { id: string; kind: string }[] = [];
+    for (const row of rows) {
+      const id = row.id as string;
+      const user = {
+        username: row.username as string,
+        mobile: (row.mobile as string | null) ?? "",
+        email: (row.email as string | null) ?? "",
+      };
+      for (const { kind, keys } of accountKeys(user, rules)) {
+        if (keys.length === 0) continue;
+        if (keys.some((key) => owner.has(key))) {
+          keyless.push({ id, kind });
+          continue;
+        }
+        for (const key of keys) {
+          owner.set(key, id);
+          writes.push({
+            sql: "INSERT INTO account_keys (key, user_id, kind) VALUES (?, ?, ?)",
+            params: [key, id, kind],
+          });
+        }
+      }
+    }
+    const notices =
+      keyless.length === 0
+        ? []
+        : [
+            {
+              message: "accounts whose name, phone or e-mail an older account shares no longer sign in by it",
+              details: { accounts: keyless },
+            },
+          ];
+    return { writes, notices };
+  },
+};
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -101,6 +173,20 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX projects_changes ON projects (owner, change_no);
       INSERT INTO meta (key, value) VALUES ('database_id', replace(gen_random_uuid()::text, '-', ''));
     `,
+  },
+  {
+    // Names, phones and e-mails are unique by their comparison keys (`contacts.ts`), one
+    // namespace, held by this table's primary key; the values themselves stay as typed.
+    name: "account keys: one namespace of names, phones and e-mails, compared by key",
+    sqlite: `
+      CREATE TABLE account_keys (key TEXT PRIMARY KEY, user_id TEXT NOT NULL, kind TEXT NOT NULL) STRICT;
+      CREATE INDEX account_keys_user ON account_keys (user_id);
+    `,
+    postgres: `
+      CREATE TABLE account_keys (key TEXT PRIMARY KEY, user_id TEXT NOT NULL, kind TEXT NOT NULL);
+      CREATE INDEX account_keys_user ON account_keys (user_id);
+    `,
+    script: fillAccountKeys,
   },
 ];
 

@@ -18,7 +18,15 @@ import {
   type UserRecord,
   userValues,
 } from "./codec.js";
-import { pendingMigrations } from "./migrations.js";
+import {
+  accountKeys,
+  comparisonKeys,
+  DEFAULT_PHONE_RULES,
+  type KeyKind,
+  type PhoneRules,
+} from "../contacts.js";
+import { type MigrationNotice, numberedPlaceholders, pendingMigrations } from "./migrations.js";
+import { logNotices, type StorageLog } from "./worker_repository.js";
 import {
   formatCursor,
   mergeUpdateSql,
@@ -49,6 +57,20 @@ const ROWS_PER_PART = 1000;
 /** Thrown inside a row transaction to roll it back as "foreign". */
 class ForeignRows extends Error {}
 
+/** A value another account's key holds: the write is undone and the value's kind answered. */
+class KeyTaken extends Error {
+  constructor(readonly kind: KeyKind) {
+    super(`taken ${kind}`);
+  }
+}
+
+export interface PostgresOptions {
+  /** How phone numbers are read for their keys (the settings'). */
+  phoneRules?: PhoneRules;
+  /** Where the migration's notices go (the console by default). */
+  log?: StorageLog;
+}
+
 /** PostgreSQL: many server processes can share one database. */
 export class PostgresRepository implements Repository {
   readonly engine = "postgres";
@@ -56,16 +78,22 @@ export class PostgresRepository implements Repository {
   /** The id every cursor of this database carries; read once migrated. */
   private databaseId = "";
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly phoneRules: PhoneRules,
+  ) {}
 
-  static async connect(url: string): Promise<PostgresRepository> {
+  static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
     const pool = new pg.Pool({ connectionString: url, types, max: 10 });
     // An idle connection that breaks (database restarted) must not end the process; the next
     // query opens a new one.
     pool.on("error", () => undefined);
-    const repository = new PostgresRepository(pool);
+    const repository = new PostgresRepository(pool, options.phoneRules ?? DEFAULT_PHONE_RULES);
     try {
-      await repository.migrate();
+      logNotices(
+        options.log ?? { error: (details, message) => console.warn(message, details) },
+        await repository.migrate(),
+      );
       const [row] = await repository.rows<{ value: string }>(
         "SELECT value FROM meta WHERE key = 'database_id'",
         [],
@@ -78,8 +106,9 @@ export class PostgresRepository implements Repository {
     return repository;
   }
 
-  private async migrate(): Promise<void> {
-    await this.transaction(async (client) => {
+  private async migrate(): Promise<MigrationNotice[]> {
+    return this.transaction(async (client) => {
+      const notices: MigrationNotice[] = [];
       // Several processes may start at once; one migrates, the others wait.
       await client.query("SELECT pg_advisory_xact_lock(44309)");
       await client.query("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
@@ -89,6 +118,12 @@ export class PostgresRepository implements Repository {
       let version = result.rows[0] === undefined ? 0 : Number(result.rows[0].value);
       for (const migration of pendingMigrations(version)) {
         await client.query(migration.postgres);
+        if (migration.script !== undefined) {
+          const { rows } = await client.query<Record<string, unknown>>(migration.script.read);
+          const plan = migration.script.plan(rows, this.phoneRules);
+          for (const { sql, params } of plan.writes) await client.query(numberedPlaceholders(sql), params);
+          notices.push(...plan.notices);
+        }
         version += 1;
       }
       await client.query(
@@ -96,6 +131,7 @@ export class PostgresRepository implements Repository {
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
         [String(version)],
       );
+      return notices;
     });
   }
 
@@ -132,12 +168,33 @@ export class PostgresRepository implements Repository {
     await this.pool.end();
   }
 
-  async insertUser(user: StoredUser): Promise<"ok" | UniqueField> {
-    for (const field of ["id", "username", "mobile", "email"] as const) {
-      if ((await this.findUser(field, user[field])) !== null) return field;
+  /**
+   * Gives the keys to the account, in the write's transaction. The primary key decides: of two
+   * transactions claiming one key, the second waits for the first and then finds it held.
+   */
+  private async claimKeys(client: pg.PoolClient, userId: string, kind: KeyKind, keys: string[]) {
+    for (const key of keys) {
+      const inserted = await client.query(
+        "INSERT INTO account_keys (key, user_id, kind) VALUES ($1, $2, $3) ON CONFLICT (key) DO NOTHING",
+        [key, userId, kind],
+      );
+      if ((inserted.rowCount ?? 0) > 0) continue;
+      const held = await client.query<{ user_id: string }>(
+        "SELECT user_id FROM account_keys WHERE key = $1",
+        [key],
+      );
+      if (held.rows[0]?.user_id !== userId) throw new KeyTaken(kind);
     }
+  }
+
+  async insertUser(user: StoredUser): Promise<"ok" | UniqueField> {
+    if ((await this.findUser("id", user.id)) !== null) return "id";
     try {
       await this.transaction(async (client) => {
+        // The name's keys are claimed first, so a clash answers as the checks before did.
+        for (const { kind, keys } of accountKeys(user, this.phoneRules).reverse()) {
+          await this.claimKeys(client, user.id, kind, keys);
+        }
         const changeNo = await this.lockCounter(client, user.id);
         await client.query(
           `INSERT INTO users (${USER_INSERT_COLUMNS.join(", ")}, change_no)
@@ -147,6 +204,7 @@ export class PostgresRepository implements Repository {
         await this.setCounter(client, user.id, changeNo);
       });
     } catch (error) {
+      if (error instanceof KeyTaken) return error.kind;
       const field = uniqueViolation(error);
       if (field === null) throw error;
       return field;
@@ -156,18 +214,30 @@ export class PostgresRepository implements Repository {
 
   async findUser(field: UniqueField, value: string): Promise<StoredUser | null> {
     if (value === "") return null;
-    const [row] = await this.rows<UserRecord>(`SELECT * FROM users WHERE ${field} = $1`, [value]);
+    if (field !== "id") {
+      const [row] = await this.rows<UserRecord>(
+        `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
+         WHERE k.key = ANY($1::text[]) AND k.kind = $2 LIMIT 1`,
+        [comparisonKeys(value, this.phoneRules), field],
+      );
+      return row === undefined ? null : toUser(row);
+    }
+    const [row] = await this.rows<UserRecord>("SELECT * FROM users WHERE id = $1", [value]);
     return row === undefined ? null : toUser(row);
   }
 
   async findUsersBySignIn(identifier: string): Promise<StoredUser[]> {
-    if (identifier === "") return [];
+    const keys = comparisonKeys(identifier, this.phoneRules);
+    if (keys.length === 0) return [];
+    // A name before an e-mail before a phone.
     const rows = await this.rows<UserRecord>(
-      `SELECT * FROM users WHERE username = $1 OR mobile = $1 OR email = $1
-       ORDER BY (username = $1) DESC, (email IS NOT DISTINCT FROM $1) DESC`,
-      [identifier],
+      `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id WHERE k.key = ANY($1::text[])
+       ORDER BY CASE k.kind WHEN 'username' THEN 0 WHEN 'email' THEN 1 ELSE 2 END, u.created_at`,
+      [keys],
     );
-    return rows.map(toUser);
+    const users = new Map<string, StoredUser>();
+    for (const row of rows) if (!users.has(row.id)) users.set(row.id, toUser(row));
+    return [...users.values()];
   }
 
   async updateUser(
@@ -176,6 +246,10 @@ export class PostgresRepository implements Repository {
   ): Promise<"ok" | "username"> {
     try {
       await this.transaction(async (client) => {
+        if (changes.username !== undefined) {
+          await client.query("DELETE FROM account_keys WHERE user_id = $1 AND kind = 'username'", [id]);
+          await this.claimKeys(client, id, "username", comparisonKeys(changes.username, this.phoneRules));
+        }
         const changeNo = await this.lockCounter(client, id);
         const result = await client.query(
           `UPDATE users SET username = coalesce($1, username), nickname = coalesce($2, nickname),
@@ -192,7 +266,7 @@ export class PostgresRepository implements Repository {
         if ((result.rowCount ?? 0) > 0) await this.setCounter(client, id, changeNo);
       });
     } catch (error) {
-      if (uniqueViolation(error) === "username") return "username";
+      if (error instanceof KeyTaken || uniqueViolation(error) === "username") return "username";
       throw error;
     }
     return "ok";

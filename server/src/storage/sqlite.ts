@@ -23,13 +23,35 @@ import {
   type UserRecord,
   userValues,
 } from "./codec.js";
-import { pendingMigrations } from "./migrations.js";
+import {
+  accountKeys,
+  comparisonKeys,
+  DEFAULT_PHONE_RULES,
+  type KeyKind,
+  type PhoneRules,
+} from "../contacts.js";
+import { type MigrationNotice, pendingMigrations } from "./migrations.js";
 import { formatCursor, mergeUpdateSql, parseCursor, ROW_TABLES, sessionUserSql } from "./schema.js";
 
 function uniqueViolation(error: unknown): UniqueField | null {
   const message = error instanceof Error ? error.message : "";
   const match = /UNIQUE constraint failed: users\.(\w+)/.exec(message);
   return (match?.[1] as UniqueField | undefined) ?? null;
+}
+
+/** A value another account's key holds: the write is undone and the value's kind answered. */
+class KeyTaken extends Error {
+  constructor(readonly kind: KeyKind) {
+    super(`taken ${kind}`);
+  }
+}
+
+/** Sign-in candidates: a name before an e-mail before a phone. */
+const KIND_ORDER = "CASE k.kind WHEN 'username' THEN 0 WHEN 'email' THEN 1 ELSE 2 END";
+
+export interface SqliteOptions {
+  /** How phone numbers are read for their keys (the settings'). */
+  phoneRules?: PhoneRules;
 }
 
 /** The embedded engine: one SQLite file in WAL mode. */
@@ -39,8 +61,12 @@ export class SqliteRepository implements Repository {
   private readonly statements = new Map<string, Database.Statement>();
   /** The id every cursor of this database carries. */
   private readonly databaseId: string;
+  private readonly phoneRules: PhoneRules;
+  /** What this opening's migration steps reported (the caller logs them). */
+  readonly migrationNotices: MigrationNotice[] = [];
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.phoneRules = options.phoneRules ?? DEFAULT_PHONE_RULES;
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     privateDatabaseFile(file);
     this.db = new Database(file);
@@ -67,6 +93,12 @@ export class SqliteRepository implements Repository {
         let version = row === undefined ? 0 : Number(row.value);
         for (const migration of pendingMigrations(version)) {
           this.db.exec(migration.sqlite);
+          if (migration.script !== undefined) {
+            const rows = this.db.prepare(migration.script.read).all() as Record<string, unknown>[];
+            const { writes, notices } = migration.script.plan(rows, this.phoneRules);
+            for (const { sql, params } of writes) this.db.prepare(sql).run(...params);
+            this.migrationNotices.push(...notices);
+          }
           version += 1;
         }
         this.db
@@ -89,32 +121,58 @@ export class SqliteRepository implements Repository {
     this.db.close();
   }
 
+  /**
+   * Gives the keys to the account, in the write's transaction: a key another account holds
+   * undoes the write (the table's primary key holds the rule even were this check skipped).
+   */
+  private claimKeys(userId: string, kind: KeyKind, keys: string[]): void {
+    const holder = this.sql("SELECT user_id FROM account_keys WHERE key = ?").pluck();
+    const insert = this.sql("INSERT INTO account_keys (key, user_id, kind) VALUES (?, ?, ?)");
+    for (const key of keys) {
+      const held = holder.get(key) as string | undefined;
+      if (held === userId) continue;
+      if (held !== undefined) throw new KeyTaken(kind);
+      insert.run(key, userId, kind);
+    }
+  }
+
   async insertUser(user: StoredUser): Promise<"ok" | UniqueField> {
-    return this.db
-      .transaction((): "ok" | UniqueField => {
-        for (const field of ["id", "username", "mobile", "email"] as const) {
-          if (this.findUserSync(field, user[field]) !== null) return field;
-        }
-        try {
+    try {
+      return this.db
+        .transaction((): "ok" | UniqueField => {
+          if (this.findUserSync("id", user.id) !== null) return "id";
+          // The name's keys are claimed first, so a clash answers as the checks before did.
+          for (const { kind, keys } of accountKeys(user, this.phoneRules).reverse()) {
+            this.claimKeys(user.id, kind, keys);
+          }
           const changeNo = this.nextChange(user.id);
           this.sql(
             `INSERT INTO users (${USER_INSERT_COLUMNS.join(", ")}, change_no)
              VALUES (?${", ?".repeat(USER_INSERT_COLUMNS.length)})`,
           ).run(...userValues(user, Date.now()), changeNo);
           this.setCounter(user.id, changeNo);
-        } catch (error) {
-          const field = uniqueViolation(error);
-          if (field === null) throw error;
-          return field;
-        }
-        return "ok";
-      })
-      .immediate();
+          return "ok";
+        })
+        .immediate();
+    } catch (error) {
+      if (error instanceof KeyTaken) return error.kind;
+      const field = uniqueViolation(error);
+      if (field === null) throw error;
+      return field;
+    }
   }
 
   private findUserSync(field: UniqueField, value: string): StoredUser | null {
     if (value === "") return null;
-    const row = this.sql(`SELECT * FROM users WHERE ${field} = ?`).get(value) as UserRecord | undefined;
+    if (field !== "id") {
+      const keys = comparisonKeys(value, this.phoneRules);
+      const row = this.sql(
+        `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
+         WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = ? LIMIT 1`,
+      ).get(JSON.stringify(keys), field) as UserRecord | undefined;
+      return row === undefined ? null : toUser(row);
+    }
+    const row = this.sql(`SELECT * FROM users WHERE id = ?`).get(value) as UserRecord | undefined;
     return row === undefined ? null : toUser(row);
   }
 
@@ -123,12 +181,15 @@ export class SqliteRepository implements Repository {
   }
 
   async findUsersBySignIn(identifier: string): Promise<StoredUser[]> {
-    if (identifier === "") return [];
+    const keys = comparisonKeys(identifier, this.phoneRules);
+    if (keys.length === 0) return [];
     const rows = this.sql(
-      `SELECT * FROM users WHERE username = @v OR mobile = @v OR email = @v
-       ORDER BY username = @v DESC, email IS @v DESC`,
-    ).all({ v: identifier }) as UserRecord[];
-    return rows.map(toUser);
+      `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
+       WHERE k.key IN (SELECT value FROM json_each(?)) ORDER BY ${KIND_ORDER}, u.created_at`,
+    ).all(JSON.stringify(keys)) as UserRecord[];
+    const users = new Map<string, StoredUser>();
+    for (const row of rows) if (!users.has(row.id)) users.set(row.id, toUser(row));
+    return [...users.values()];
   }
 
   async updateUser(
@@ -138,6 +199,10 @@ export class SqliteRepository implements Repository {
     try {
       this.db
         .transaction(() => {
+          if (changes.username !== undefined) {
+            this.sql("DELETE FROM account_keys WHERE user_id = ? AND kind = 'username'").run(id);
+            this.claimKeys(id, "username", comparisonKeys(changes.username, this.phoneRules));
+          }
           const changeNo = this.nextChange(id);
           const result = this.sql(
             `UPDATE users SET username = coalesce(?, username), nickname = coalesce(?, nickname),
@@ -154,7 +219,7 @@ export class SqliteRepository implements Repository {
         })
         .immediate();
     } catch (error) {
-      if (uniqueViolation(error) === "username") return "username";
+      if (error instanceof KeyTaken || uniqueViolation(error) === "username") return "username";
       throw error;
     }
     return "ok";

@@ -2,6 +2,7 @@
 // is one method call, run to its end before the next is read, so every method stays one atomic
 // unit, its transactions included.
 import { parentPort, workerData } from "node:worker_threads";
+import type { PhoneRules } from "../contacts.js";
 import { SqliteRepository } from "./sqlite.js";
 import { type CallMessage, errorData, REPOSITORY_METHODS, type WorkerMessage } from "./worker_repository.js";
 
@@ -12,7 +13,8 @@ const methods = new Set<string>(REPOSITORY_METHODS);
 
 let repository: SqliteRepository | null = null;
 try {
-  repository = new SqliteRepository((workerData as { file: string }).file);
+  const { file, phoneRules } = workerData as { file: string; phoneRules?: PhoneRules };
+  repository = new SqliteRepository(file, phoneRules === undefined ? {} : { phoneRules });
 } catch (error) {
   post({ startError: errorData(error) });
   port.close();
@@ -40,5 +42,5 @@ if (repository !== null) {
       (error: unknown) => post({ id, error: errorData(error) }),
     );
   });
-  post({ ready: true });
+  post({ ready: true, notices: open.migrationNotices });
 }

@@ -2,6 +2,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { PhoneRules } from "../contacts.js";
+import type { MigrationNotice } from "./migrations.js";
 import type {
   ChangedRows,
   Repository,
@@ -57,7 +59,7 @@ export interface ErrorData {
 export type WorkerMessage =
   | { id: number; value: unknown }
   | { id: number; error: ErrorData }
-  | { ready: true }
+  | { ready: true; notices: MigrationNotice[] }
   | { startError: ErrorData };
 
 export function errorData(error: unknown): ErrorData {
@@ -83,9 +85,19 @@ function toError(data: ErrorData): Error {
 /** Where the repository reports a storage thread that stopped (the server's logger). */
 export interface StorageLog {
   error(details: object, message: string): void;
+  /** What a migration step reports (accounts it changed); `error` when absent. */
+  warn?(details: object, message: string): void;
 }
 
 const consoleLog: StorageLog = { error: (details, message) => console.error(message, details) };
+
+/** Logs a migration's notices. */
+export function logNotices(log: StorageLog, notices: readonly MigrationNotice[]): void {
+  for (const { message, details } of notices) {
+    if (log.warn !== undefined) log.warn(details, message);
+    else log.error(details, message);
+  }
+}
 
 /**
  * The thread's entry. Built (server/dist), it is the compiled worker file itself. Run from the
@@ -151,15 +163,20 @@ export class WorkerRepository implements Repository {
   private constructor(
     private readonly file: string,
     private readonly log: StorageLog,
+    private readonly phoneRules: PhoneRules | undefined,
   ) {}
 
   /** Opens (and migrates) the file on a new thread; a start-up error is thrown here. */
-  static async start(file: string, log: StorageLog = consoleLog): Promise<WorkerRepository> {
-    const repository = new WorkerRepository(file, log);
+  static async start(
+    file: string,
+    log: StorageLog = consoleLog,
+    phoneRules?: PhoneRules,
+  ): Promise<WorkerRepository> {
+    const repository = new WorkerRepository(file, log, phoneRules);
     await repository.spawn();
     try {
       for (const methods of READ_THREADS) {
-        const reader = new WorkerRepository(file, log);
+        const reader = new WorkerRepository(file, log, phoneRules);
         repository.readers.push(reader);
         await reader.spawn();
         for (const method of methods) repository.readerOf.set(method, reader);
@@ -171,13 +188,17 @@ export class WorkerRepository implements Repository {
     return repository;
   }
 
-  static inDataDir(dataDir: string, log?: StorageLog): Promise<WorkerRepository> {
-    return WorkerRepository.start(path.join(dataDir, "ovalind.db"), log);
+  static inDataDir(dataDir: string, log?: StorageLog, phoneRules?: PhoneRules): Promise<WorkerRepository> {
+    return WorkerRepository.start(path.join(dataDir, "ovalind.db"), log, phoneRules);
   }
 
   private spawn(): Promise<void> {
     const { entry, eval: isSource } = (entryOfThread ??= workerEntry());
-    const worker = new Worker(entry, { eval: isSource, workerData: { file: this.file }, execArgv: [] });
+    const worker = new Worker(entry, {
+      eval: isSource,
+      workerData: { file: this.file, phoneRules: this.phoneRules },
+      execArgv: [],
+    });
     this.worker = worker;
     let ready = false;
     let reason: Error | null = null;
@@ -185,6 +206,7 @@ export class WorkerRepository implements Repository {
       worker.on("message", (message: WorkerMessage) => {
         if ("ready" in message) {
           ready = true;
+          logNotices(this.log, message.notices);
           if (this.pending.size === 0) worker.unref();
           resolve();
         } else if ("startError" in message) {
