@@ -244,6 +244,9 @@ describe.each(MODES)("a table larger than one sending call carries, by $name", (
     ]);
     try {
       await signInAll([big, other]);
+      // Merging 50,000 rows can keep the server quiet past the usual idle limit on a loaded
+      // machine; the case is about the split, not the time-out.
+      await big.call("configure", { receiveTimeoutMs: 60_000 });
       await big.call("seedTodos", 50_001);
       await big.sync();
       expect(proxy.count(older ? "Todo/SyncTodoToServer" : "Sync/Changes")).toBe(2);
