@@ -87,6 +87,17 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
     expect(JSON.parse(login.data)).toMatchObject(first);
   });
 
+  run("a name of only invisible characters has no key and is refused as empty", async () => {
+    expect((await register({ username: "\u200b\u00ad\u200d" })).message).toBe(M.usernameEmpty.zh);
+    const owner = await signUp(server);
+    const renamed = await server.post(
+      "User/ModifyInfo",
+      userBody({ id: owner.id, username: "\u2060", password: owner.password, nickname: "" }),
+      owner.token,
+    );
+    expect(renamed.message).toBe(M.usernameEmpty.zh);
+  });
+
   run("a name taken by a phone number in another spelling is refused", async () => {
     const owner = await signUp(server, true);
     const spelled = `+86 ${owner.mobile.slice(0, 3)} ${owner.mobile.slice(3, 7)} ${owner.mobile.slice(7)}`;
