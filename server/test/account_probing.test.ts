@@ -59,6 +59,24 @@ describe.each(ENGINES)("what a stranger can learn of accounts on $name", (engine
     expect((await rename("10.2.0.3")).message).toBe(M.usernameTaken.zh);
   });
 
+  run("texts asked for all at once stay within the hourly budget", async () => {
+    // A fresh hour: the calls above sent texts too.
+    server.advance(3_600_000 + 1000);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        server.post(
+          "User/SendMessage",
+          { mobile: mobileNumber(), email: "", code: "" },
+          undefined,
+          `10.3.2.${i}`,
+        ),
+      ),
+    );
+    for (const reply of replies) expect([0, 429]).toContain(reply.status);
+    expect(replies.filter((reply) => reply.status === 0)).toHaveLength(3);
+    server.advance(3_600_000 + 1000);
+  });
+
   run("text messages have an overall hourly budget; e-mail goes on", async () => {
     const phone = () => mobileNumber();
     // A fresh hour: the sign-ups above sent texts too.

@@ -175,6 +175,53 @@ describe.each(ENGINES)("verification codes on $name", (engine) => {
     server.advance(3_600_000 + 1000);
   });
 
+  run("requests sent all at once get no more codes than the limits allow", async () => {
+    /** Sixteen SendMessage calls at once, the i-th to `email(i)` from `from(i)`; how many sent. */
+    const burst = async (email: (i: number) => string, from: (i: number) => string) => {
+      const replies = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          server.post("User/SendMessage", { mobile: "", email: email(i), code: "" }, undefined, from(i)),
+        ),
+      );
+      for (const reply of replies) expect([0, 429]).toContain(reply.status);
+      return replies.filter((reply) => reply.status === 0).length;
+    };
+    const victim = `${unique("burst")}@example.com`;
+    const prefix = unique("v6");
+    const cases: [string, number, () => Promise<number>][] = [
+      [
+        "one destination from sixteen addresses",
+        5,
+        () =>
+          burst(
+            () => victim,
+            (i) => `10.6.0.${i}`,
+          ),
+      ],
+      [
+        "sixteen destinations from one IPv6 /64, each call from another address in it",
+        12,
+        () =>
+          burst(
+            (i) => `${prefix}-${i}@example.com`,
+            (i) => `2001:db8:6:7::${i + 1}`,
+          ),
+      ],
+      [
+        "the next /64 has a limit of its own",
+        12,
+        () =>
+          burst(
+            (i) => `${prefix}-next-${i}@example.com`,
+            (i) => `2001:db8:6:8::${i + 1}`,
+          ),
+      ],
+    ];
+    for (const [label, limit, run] of cases)
+      expect({ label, sent: await run() }).toEqual({ label, sent: limit });
+    server.advance(3_600_000 + 1000);
+  });
+
   run("a refused request does not count against the destinations it named", async () => {
     const victim = `${unique("victim")}@example.com`;
     const full = mobileNumber();

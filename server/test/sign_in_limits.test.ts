@@ -38,6 +38,32 @@ describe.each(ENGINES)("sign-in limits on $name", (engine) => {
     expect((await signIn(owner.username, owner.password, "10.0.0.33")).status).toBe(0);
   });
 
+  run("guesses sent all at once get no more tries than the limits allow", async () => {
+    const owner = await signUp(server);
+    /** Twelve sign-ins at once; how many were checked and refused, and how many were locked out. */
+    const burst = async (attempt: (i: number) => Promise<{ message: string }>) => {
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(i)));
+      const count = (message: string) => replies.filter((reply) => reply.message === message).length;
+      return { refused: count(SERVER_MESSAGES.loginFailure.zh), locked: count(LOCKED) };
+    };
+    const cases: [string, () => Promise<{ message: string }>, number][] = [
+      ["one account from one address", () => wrong(owner, "10.0.0.6"), 3],
+      ["any names from one address", () => signIn(unique("nobody"), "guess", "10.0.0.7"), 6],
+    ];
+    for (const [label, attempt, limit] of cases) {
+      expect({ label, ...(await burst(attempt)) }).toEqual({ label, refused: limit, locked: 12 - limit });
+    }
+    // Each try counts before its password is checked; a right one takes its count back.
+    const address = "10.0.0.8";
+    const failed = SERVER_MESSAGES.loginFailure.zh;
+    for (let i = 0; i < 2; i++) expect((await wrong(owner, address)).message).toBe(failed);
+    expect((await signIn(owner.username, owner.password, address)).status).toBe(0);
+    for (let i = 0; i < 3; i++) expect((await wrong(owner, address)).message).toBe(failed);
+    // Five failures from the address, under its limit of six; the sixth locks it.
+    expect((await signIn(unique("nobody"), "guess", address)).message).toBe(failed);
+    expect((await signIn(unique("nobody"), "guess", address)).message).toBe(LOCKED);
+  });
+
   run("a password reset lifts the account's locks at every address", async () => {
     const owner = await signUp(server);
     for (const address of ["10.0.0.4", "10.0.0.5"]) for (let i = 0; i < 3; i++) await wrong(owner, address);

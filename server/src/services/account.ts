@@ -134,9 +134,6 @@ export class AccountService {
     const window = config.loginFailureWindowMinutes * 60_000;
     const address = addressKey(clientAddress);
     const fromAddress = `login-failure:address:${address}`;
-    if ((await this.rateLimits.hits(fromAddress, window, now)) >= config.loginFailuresPerAddress) {
-      return envelope(Status.tooManyRequests, "tooManyLoginFailures");
-    }
     // A deleted account signs in no more.
     const candidates = (await this.users.findUsersBySignIn(identifier)).filter(
       (user) => user.isDeleted === 0,
@@ -144,11 +141,17 @@ export class AccountService {
     const keys = candidates.length
       ? candidates.map((user) => failureKey(user.id, address))
       : [`login-failure:name:${identifier}:${address}`];
-    for (const key of keys) {
-      if ((await this.rateLimits.hits(key, window, now)) >= config.loginFailureLimit) {
-        return envelope(Status.tooManyRequests, "tooManyLoginFailures");
-      }
-    }
+    // The attempt counts as a failure before the password is checked, in one step with the check
+    // of the limits, so parallel guesses cannot all pass them; a success takes it back.
+    const over = await this.rateLimits.hitWithin(
+      [
+        { key: fromAddress, limit: config.loginFailuresPerAddress },
+        ...keys.map((key) => ({ key, limit: config.loginFailureLimit })),
+      ],
+      window,
+      now,
+    );
+    if (over.length > 0) return envelope(Status.tooManyRequests, "tooManyLoginFailures");
     let signedIn: StoredUser | null = null;
     try {
       signedIn = await this.hashes.run(async () => {
@@ -157,14 +160,16 @@ export class AccountService {
         return null;
       });
     } catch (error) {
-      if (error instanceof HashQueueFull) return busy();
+      if (error instanceof HashQueueFull) {
+        await this.rateLimits.unhit([fromAddress, ...keys], window, now);
+        return busy();
+      }
       throw error;
     }
-    if (signedIn === null) {
-      for (const key of [...keys, fromAddress]) await this.rateLimits.hit(key, window, now);
-      return refuse("loginFailure");
-    }
-    await this.rateLimits.clearHits(failureKey(signedIn.id, address));
+    if (signedIn === null) return refuse("loginFailure");
+    const own = failureKey(signedIn.id, address);
+    await this.rateLimits.clearHits(own);
+    await this.rateLimits.unhit([fromAddress, ...keys.filter((key) => key !== own)], window, now);
     const token = newToken();
     await this.sessions.insertSession(
       tokenDigest(token),
@@ -268,25 +273,27 @@ export class AccountService {
       targets.push({ ...target, key });
     }
     const now = this.clock();
-    const address = await this.rateLimits.hit(`codes:address:${clientAddress}`, HOUR, now);
+    const address = await this.rateLimits.hit(`codes:address:${addressKey(clientAddress)}`, HOUR, now);
     if (address > config.codesPerAddressPerHour) return envelope(Status.tooManyRequests, "tooManyRequests");
     // Only a code that is sent counts against its destination: refused requests would otherwise
-    // let anyone keep someone's address from ever getting one.
+    // let anyone keep someone's address from ever getting one. Every text message costs money:
+    // an overall budget bounds what anyone can spend. Checked and counted in one step.
     const destinationKey = (key: string) => `codes:destination:${key}`;
-    for (const { key } of targets) {
-      const sent = await this.rateLimits.hits(destinationKey(key), HOUR, now);
-      if (sent >= config.codesPerDestinationPerHour) {
-        return envelope(Status.tooManyRequests, "tooManyRequests");
-      }
-    }
-    // Every text message costs money: an overall budget bounds what anyone can spend.
     const texts = targets.filter((target) => target.channel === "sms").length;
-    if (texts > 0 && (await this.rateLimits.hits(SMS_BUDGET, HOUR, now)) + texts > config.smsPerHour) {
-      log.error({ budget: config.smsPerHour }, "the hourly text message budget is spent");
+    const over = await this.rateLimits.hitWithin(
+      [
+        ...targets.map(({ key }) => ({ key: destinationKey(key), limit: config.codesPerDestinationPerHour })),
+        ...(texts > 0 ? [{ key: SMS_BUDGET, limit: config.smsPerHour, count: texts }] : []),
+      ],
+      HOUR,
+      now,
+    );
+    if (over.length > 0) {
+      if (over.every((key) => key === SMS_BUDGET)) {
+        log.error({ budget: config.smsPerHour }, "the hourly text message budget is spent");
+      }
       return envelope(Status.tooManyRequests, "tooManyRequests");
     }
-    for (const { key } of targets) await this.rateLimits.hit(destinationKey(key), HOUR, now);
-    for (let i = 0; i < texts; i++) await this.rateLimits.hit(SMS_BUDGET, HOUR, now);
     const code = newCode();
     await storeCode(
       this.codes,

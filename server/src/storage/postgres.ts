@@ -1,6 +1,7 @@
 import pg from "pg";
 import {
   type ChangedRows,
+  type LimitedCounter,
   publicUser,
   ROW_COLUMNS,
   type Repository,
@@ -29,6 +30,7 @@ import { type MigrationNotice, numberedPlaceholders, pendingMigrations } from ".
 import { logNotices, type StorageLog } from "./worker_repository.js";
 import {
   formatCursor,
+  limitedHitSql,
   mergeUpdateSql,
   parseCursor,
   ROW_TABLES,
@@ -53,6 +55,13 @@ function uniqueViolation(error: unknown): UniqueField | null {
 }
 
 const ROWS_PER_PART = 1000;
+
+/** Thrown inside a counting transaction to roll it back. */
+class LimitReached extends Error {
+  constructor(readonly keys: string[]) {
+    super("limit reached");
+  }
+}
 
 /** Thrown inside a row transaction to roll it back as "foreign". */
 class ForeignRows extends Error {}
@@ -358,6 +367,44 @@ export class PostgresRepository implements Repository {
       [key, now - windowMs],
     );
     return row?.count ?? 0;
+  }
+
+  async hitWithin(counters: LimitedCounter[], windowMs: number, now: number): Promise<string[]> {
+    // Held in one order by every caller, so two callers never wait on each other's rows.
+    const ordered = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    try {
+      await this.transaction(async (client) => {
+        const over: string[] = [];
+        for (const { key, limit, count = 1 } of ordered) {
+          if (count > limit) {
+            over.push(key);
+            continue;
+          }
+          const added = await client.query(limitedHitSql("$1", "$2", "$3", "$4", "$5"), [
+            key,
+            now,
+            now - windowMs,
+            count,
+            limit,
+          ]);
+          if (added.rowCount === 0) over.push(key);
+        }
+        // Thrown to roll back what the others added.
+        if (over.length > 0) throw new LimitReached(over);
+      });
+    } catch (error) {
+      if (error instanceof LimitReached) return error.keys;
+      throw error;
+    }
+    return [];
+  }
+
+  async unhit(keys: string[], windowMs: number, now: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE rate_limits SET count = count - 1
+       WHERE key = ANY($1::text[]) AND window_start > $2 AND count > 0`,
+      [keys, now - windowMs],
+    );
   }
 
   async clearHits(key: string): Promise<void> {

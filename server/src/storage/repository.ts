@@ -73,11 +73,25 @@ export interface CodeRepository {
   deleteCode(destination: string): Promise<void>;
 }
 
+export interface LimitedCounter {
+  key: string;
+  limit: number;
+  count?: number;
+}
+
 export interface RateLimitRepository {
   /** Adds one to a fixed-window counter and returns the count in the current window. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
   /** The counter's value in the current window, without adding. */
   hits(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * Adds to every counter (its `count`, or 1) if each then stays within its `limit` in the
+   * current window, in one atomic step, else adds to none: parallel calls cannot all pass a limit
+   * that each one alone would meet. Gives the keys that would go past their limit (none: added).
+   */
+  hitWithin(counters: LimitedCounter[], windowMs: number, now: number): Promise<string[]>;
+  /** Takes one back from each counter's current window (an attempt that proved not to count). */
+  unhit(keys: string[], windowMs: number, now: number): Promise<void>;
   clearHits(key: string): Promise<void>;
   /** Removes every counter whose key starts with `prefix`. */
   clearHitsStartingWith(prefix: string): Promise<void>;

@@ -6,6 +6,21 @@ export const sessionUserSql = (token: string, now: string): string =>
   "SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id" +
   ` WHERE s.token_hash = ${token} AND s.expires_at > ${now} AND u.is_deleted = 0`;
 
+/**
+ * Adds `count` to a fixed-window counter unless that takes it past `limit` (a window that has
+ * ended starts again); returns the new count, or no row when refused. The engine holds the row
+ * while it decides, so parallel writers each see the others' counts.
+ */
+export const limitedHitSql = (key: string, now: string, stale: string, count: string, limit: string) =>
+  `INSERT INTO rate_limits (key, window_start, count) VALUES (${key}, ${now}, ${count})
+   ON CONFLICT (key) DO UPDATE SET
+     count = CASE WHEN rate_limits.window_start <= ${stale} THEN excluded.count
+             ELSE rate_limits.count + excluded.count END,
+     window_start = CASE WHEN rate_limits.window_start <= ${stale} THEN excluded.window_start
+                    ELSE rate_limits.window_start END
+   WHERE rate_limits.window_start <= ${stale} OR rate_limits.count + excluded.count <= ${limit}
+   RETURNING count`;
+
 /** Table names of the synchronised rows. */
 export const ROW_TABLES: Record<RowTable, string> = { todo: "todos", project: "projects" };
 

@@ -6,6 +6,7 @@ import {
   type ChangedRows,
   encodeChangesData,
   encodeRowsData,
+  type LimitedCounter,
   publicUser,
   ROW_COLUMNS,
   type Repository,
@@ -31,7 +32,21 @@ import {
   type PhoneRules,
 } from "../contacts.js";
 import { type MigrationNotice, pendingMigrations } from "./migrations.js";
-import { formatCursor, mergeUpdateSql, parseCursor, ROW_TABLES, sessionUserSql } from "./schema.js";
+import {
+  formatCursor,
+  limitedHitSql,
+  mergeUpdateSql,
+  parseCursor,
+  ROW_TABLES,
+  sessionUserSql,
+} from "./schema.js";
+
+/** Thrown inside a counting transaction to roll it back. */
+class LimitReached extends Error {
+  constructor(readonly keys: string[]) {
+    super("limit reached");
+  }
+}
 
 function uniqueViolation(error: unknown): UniqueField | null {
   const message = error instanceof Error ? error.message : "";
@@ -300,6 +315,37 @@ export class SqliteRepository implements Repository {
       now - windowMs,
     ) as { count: number } | undefined;
     return row?.count ?? 0;
+  }
+
+  async hitWithin(counters: LimitedCounter[], windowMs: number, now: number): Promise<string[]> {
+    const add = this.sql(limitedHitSql("@key", "@now", "@stale", "@count", "@limit"));
+    try {
+      this.db
+        .transaction(() => {
+          const over = counters
+            .filter(
+              ({ key, limit, count = 1 }) =>
+                count > limit || add.get({ key, now, stale: now - windowMs, count, limit }) === undefined,
+            )
+            .map(({ key }) => key);
+          // Thrown to roll back what the others added.
+          if (over.length > 0) throw new LimitReached(over);
+        })
+        .immediate();
+    } catch (error) {
+      if (error instanceof LimitReached) return error.keys;
+      throw error;
+    }
+    return [];
+  }
+
+  async unhit(keys: string[], windowMs: number, now: number): Promise<void> {
+    const take = this.sql(
+      "UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_start > ? AND count > 0",
+    );
+    this.db.transaction(() => {
+      for (const key of keys) take.run(key, now - windowMs);
+    })();
   }
 
   async clearHits(key: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { PhoneRules } from "../contacts.js";
 import type { MigrationNotice } from "./migrations.js";
 import type {
   ChangedRows,
+  LimitedCounter,
   Repository,
   Row,
   RowTable,
@@ -32,6 +33,8 @@ export const REPOSITORY_METHODS = [
   "deleteCode",
   "hit",
   "hits",
+  "hitWithin",
+  "unhit",
   "clearHits",
   "clearHitsStartingWith",
   "mergeRows",
@@ -338,6 +341,12 @@ export class WorkerRepository implements Repository {
   }
   hits(key: string, windowMs: number, now: number): Promise<number> {
     return this.call("hits", key, windowMs, now);
+  }
+  hitWithin(counters: LimitedCounter[], windowMs: number, now: number): Promise<string[]> {
+    return this.call("hitWithin", counters, windowMs, now);
+  }
+  unhit(keys: string[], windowMs: number, now: number): Promise<void> {
+    return this.call("unhit", keys, windowMs, now);
   }
   clearHits(key: string): Promise<void> {
     return this.call("clearHits", key);
