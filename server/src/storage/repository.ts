@@ -112,7 +112,8 @@ export interface RowRepository {
   /**
    * One change sync, in one transaction: merges `rows` as `mergeRows` does (one change number for
    * everything written), then reads every row of the owner changed after `cursor` plus the
-   * stored copies of the rows given, and encodes them with the new cursor (`encodeChangesData`).
+   * stored copies of the rows given, and encodes them with the new cursor in the form
+   * `encodeChangesData` gives (PostgreSQL builds the rows' JSON itself).
    * A cursor this database never issued is read as none: everything comes back, `full` set.
    * "foreign" (nothing stored) when an id belongs to another owner.
    */
