@@ -271,6 +271,7 @@ class ChangeSync extends SerialRuns {
     // Another user signed in during the run: its rows were not merged, and it is not their success.
     if (Global.profile.user?.id !== userId) return null;
     let result: number | null = readAt;
+    syncHealth.changeCallUsed(outcome !== "unsupported");
     if (outcome === "unsupported") {
       // The table runs tell the sync health themselves.
       await Promise.all([projectSync.start(), todoSync.start(), userSync.start()]);

@@ -1,3 +1,4 @@
+import { ChangeRecord } from "../data/change_record";
 import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import { platform } from "../platform";
@@ -40,6 +41,12 @@ export class SyncHealth extends ChangeNotifier {
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private loadedFor: string | null | undefined = undefined;
+  /**
+   * Whether the server took the last run by the change call: then the record of changes says
+   * exactly what waits to go up. The table calls never clear that record, so against a server
+   * that speaks only them the rows changed since the last round read them are counted instead.
+   */
+  private byRecord = false;
   private counting: Promise<void> | null = null;
   private countAgain = false;
   /** Asks for a synchronisation (set at start-up to the one entry, `requestSync`). */
@@ -85,6 +92,13 @@ export class SyncHealth extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+    this.recount();
+  }
+
+  /** Which way the server took the last run (see `byRecord`). */
+  changeCallUsed(used: boolean): void {
+    if (this.byRecord === used) return;
+    this.byRecord = used;
     this.recount();
   }
 
@@ -178,13 +192,18 @@ export class SyncHealth extends ChangeNotifier {
           this.unsent = 0;
           continue;
         }
+        const userId = Global.profile.user.id;
         const since = this.readAt ?? -1;
         try {
-          const [todos, projects] = await Promise.all([
-            TodoManager.countChangedSince(since),
-            ProjectManager.countChangedSince(since),
-          ]);
-          this.unsent = todos + projects;
+          if (this.byRecord && userId !== null) {
+            this.unsent = await ChangeRecord.pending(userId);
+          } else {
+            const [todos, projects] = await Promise.all([
+              TodoManager.countChangedSince(since),
+              ProjectManager.countChangedSince(since),
+            ]);
+            this.unsent = todos + projects;
+          }
         } catch (error) {
           debugLog("sync health: count failed", error);
         }
