@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { TODO_COLUMNS } from "@ovalind/shared";
 import { readLatestCode } from "@ovalind/shared/outbox";
 import { prepareRows } from "../server/src/services/sync";
 import { SqliteRepository } from "../server/src/storage/sqlite";
@@ -17,19 +18,6 @@ import { type BenchRow, report } from "./report";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const MAX_ROWS_PER_CALL = 50_000;
-const COLUMNS = [
-  "id",
-  "name",
-  "content",
-  "user_id",
-  "project_id",
-  "created",
-  "deadline",
-  "alarm",
-  "finished",
-  "modify_time",
-  "is_deleted",
-];
 
 type Todo = Record<string, string | number | null>;
 
@@ -121,20 +109,22 @@ async function runBare(dataDir: string): Promise<void> {
   );
   const ownerOf = db.prepare("SELECT owner FROM todos WHERE id = ?").pluck();
   const upsert = db.prepare(
-    `INSERT INTO todos (owner, ${COLUMNS.join(", ")}) VALUES (?${", ?".repeat(COLUMNS.length)})
-     ON CONFLICT (id) DO UPDATE SET ${COLUMNS.slice(1)
+    `INSERT INTO todos (owner, ${TODO_COLUMNS.join(", ")}) VALUES (?${", ?".repeat(TODO_COLUMNS.length)})
+     ON CONFLICT (id) DO UPDATE SET ${TODO_COLUMNS.slice(1)
        .map((c) => `${c} = excluded.${c}`)
        .join(", ")}
      WHERE todos.owner = excluded.owner AND coalesce(excluded.modify_time, -9007199254740991) >
        coalesce(todos.modify_time, -9007199254740991)`,
   );
-  const list = db.prepare(`SELECT ${COLUMNS.join(", ")} FROM todos WHERE owner = ? ORDER BY modify_time, id`);
+  const list = db.prepare(
+    `SELECT ${TODO_COLUMNS.join(", ")} FROM todos WHERE owner = ? ORDER BY modify_time, id`,
+  );
   const merge = db.transaction((owner: string, rows: Todo[]) => {
     for (const row of rows) {
       const stored = ownerOf.get(row.id) as string | undefined;
       if (stored !== undefined && stored !== owner) return false;
     }
-    for (const row of rows) upsert.run(owner, ...COLUMNS.map((c) => row[c] ?? null));
+    for (const row of rows) upsert.run(owner, ...TODO_COLUMNS.map((c) => row[c] ?? null));
     return true;
   });
   app.post("/to/:owner", async (request) => {
