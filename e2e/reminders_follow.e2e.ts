@@ -197,9 +197,13 @@ describe("reminders in the browser", () => {
     const banner = page.locator("[data-alarm-banner]");
     await expect(banner.count()).resolves.toBe(1);
     await expect(banner.getAttribute("data-more")).resolves.toBe("+2");
-    const header = await edit.root.locator("ion-header").boundingBox();
-    const shown = await banner.boundingBox();
-    expect(shown!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
+    // Measured once the editor's entrance has brought its title bar to rest.
+    const gap = async () => {
+      const header = await edit.root.locator("ion-header").boundingBox();
+      const shown = await banner.boundingBox();
+      return shown!.y - (header!.y + header!.height);
+    };
+    await eventually(gap).toBeGreaterThanOrEqual(0);
 
     await edit.field("name").fill("响铃时保存");
     await edit.save();
