@@ -1,4 +1,4 @@
-import { copyFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../e2e/support/server";
@@ -141,7 +141,10 @@ describe("a server restored from a backup", () => {
       const kept = await a.call<string>("createTodo", "before the backup");
       await a.sync();
       await server.stop();
+      // The backup is the stopped server's files: the database and its write-ahead log, which a
+      // connection that did not close last may have left uncheckpointed.
       copyFileSync(db, `${db}.backup`);
+      if (existsSync(`${db}-wal`)) copyFileSync(`${db}-wal`, `${db}.backup-wal`);
       server = await startSyncServer({ dataDir, port });
       const lost = await a.call<string>("createTodo", "after the backup");
       await a.sync();
@@ -149,6 +152,7 @@ describe("a server restored from a backup", () => {
       rmSync(`${db}-wal`, { force: true });
       rmSync(`${db}-shm`, { force: true });
       copyFileSync(`${db}.backup`, db);
+      if (existsSync(`${db}.backup-wal`)) copyFileSync(`${db}.backup-wal`, `${db}-wal`);
       server = await startSyncServer({ dataDir, port });
 
       await a.sync();
