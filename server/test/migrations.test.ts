@@ -4,10 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.js";
+import { openRepository } from "../src/storage/index.js";
 import { MIGRATIONS, pendingMigrations, SCHEMA_VERSION } from "../src/storage/migrations.js";
 import { PostgresRepository } from "../src/storage/postgres.js";
 import { SqliteRepository } from "../src/storage/sqlite.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
+import { ENGINES, TEST_CODE_KEY } from "./support/server.js";
 
 describe("pendingMigrations", () => {
   it.each([
@@ -111,4 +114,89 @@ describe.skipIf(pgSkip !== null)("migrations on postgres", () => {
     await expect(PostgresRepository.connect(url)).rejects.toThrow(/newer than this server/);
     expect(await version()).toBe(String(SCHEMA_VERSION + 1));
   });
+});
+
+describe.each(ENGINES)("the change-number step on $name", ({ name, skip }) => {
+  let cluster: TestPostgres | null = null;
+  let dir = "";
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "ovalind-bound-"));
+    if (name === "postgres" && skip === null) cluster = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A database as the first schema left it, with these tasks and projects; its settings. */
+  async function olderDatabase(owner: string, times: Record<string, number>): Promise<NodeJS.ProcessEnv> {
+    const dataDir = mkdtempSync(path.join(dir, "data-"));
+    const rows = Object.entries(times).flatMap(([id, time]) => [
+      ["todos", [owner, id, owner, time]],
+      ["projects", [owner, `p-${id}`, owner, time]],
+    ]) as [string, unknown[]][];
+    const insert = (table: string, marks: string) =>
+      `INSERT INTO ${table} (owner, id, name, user_id, modify_time, is_deleted) VALUES (${marks}, 0)`;
+    const env: NodeJS.ProcessEnv = { OVALIND_DATA_DIR: dataDir };
+    if (cluster === null) {
+      const db = new Database(path.join(dataDir, "ovalind.db"));
+      db.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+      db.exec(MIGRATIONS[0]?.sqlite ?? "");
+      db.exec("INSERT INTO meta VALUES ('schema_version', '1')");
+      for (const [table, params] of rows) db.prepare(insert(table, "?, ?, 'n', ?, ?")).run(...params);
+      db.close();
+      return env;
+    }
+    const database = `ovalind_bound_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = `/${database}`;
+    const client = new pg.Client({ connectionString: url.toString() });
+    await client.connect();
+    await client.query("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+    await client.query(MIGRATIONS[0]?.postgres ?? "");
+    await client.query("INSERT INTO meta VALUES ('schema_version', '1')");
+    for (const [table, params] of rows) await client.query(insert(table, "$1, $2, 'n', $3, $4"), params);
+    await client.end();
+    return { ...env, DATABASE_URL: url.toString(), OVALIND_CODE_KEY: TEST_CODE_KEY };
+  }
+
+  it.skipIf(skip !== null).each([
+    { setting: undefined, minutes: 5 },
+    { setting: "60", minutes: 60 },
+    { setting: "0", minutes: 0 },
+  ])(
+    "brings stored times back to the clock plus OVALIND_MAX_FUTURE_MINUTES ($setting: $minutes min)",
+    async ({ setting, minutes }) => {
+      const owner = crypto.randomUUID();
+      const now = Date.now();
+      const times = { old: 5, soon: (now + 30 * 60_000) * 1000, ahead: (now + 86_400_000) * 1000 };
+      const env = await olderDatabase(owner, times);
+      if (setting !== undefined) env.OVALIND_MAX_FUTURE_MINUTES = setting;
+      const before = Date.now();
+      const repository = await openRepository(loadConfig(env));
+      const after = Date.now();
+      try {
+        const stored = new Map<string, unknown>();
+        for (const row of await repository.listRows("todo", owner))
+          stored.set(row.id as string, row.modify_time);
+        for (const row of await repository.listRows("project", owner))
+          stored.set((row.id as string).slice(2), row.modify_time);
+        for (const [id, time] of Object.entries(times)) {
+          const low = (before + minutes * 60_000) * 1000;
+          const high = (after + minutes * 60_000) * 1000;
+          if (time <= low) expect([id, stored.get(id)]).toEqual([id, time]);
+          else {
+            expect(stored.get(id)).toBeGreaterThanOrEqual(low);
+            expect(stored.get(id)).toBeLessThanOrEqual(high);
+          }
+        }
+      } finally {
+        await repository.close();
+      }
+    },
+  );
 });

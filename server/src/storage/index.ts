@@ -13,9 +13,16 @@ export async function openRepository(config: ServerConfig, log?: StorageLog): Pr
     phoneCallingCodes: config.phoneCallingCodes,
   };
   if (config.databaseUrl !== null) {
-    return PostgresRepository.connect(config.databaseUrl, { phoneRules, ...(log ? { log } : {}) });
+    return PostgresRepository.connect(config.databaseUrl, {
+      phoneRules,
+      maxFutureMinutes: config.maxFutureMinutes,
+      ...(log ? { log } : {}),
+    });
   }
-  return WorkerRepository.inDataDir(config.dataDir, log, phoneRules);
+  return WorkerRepository.inDataDir(config.dataDir, log, {
+    phoneRules,
+    maxFutureMinutes: config.maxFutureMinutes,
+  });
 }
 
 export type { Repository } from "./repository.js";

@@ -7,16 +7,26 @@ export interface MigrationNotice {
   details: object;
 }
 
+/** The server's settings a step may depend on. */
+export interface MigrationSettings {
+  phoneRules: PhoneRules;
+  /** `OVALIND_MAX_FUTURE_MINUTES`: how far ahead of the server's clock a stored time may be. */
+  maxFutureMinutes: number;
+}
+
+/** The bound when no setting is given (the setting's default). */
+export const DEFAULT_MAX_FUTURE_MINUTES = 5;
+
 /**
- * The part of a step SQL cannot do (Unicode normalisation): after the step's SQL, in the same
- * transaction, `read` is queried and `plan` turns its rows into the statements to run (`?`
- * placeholders, numbered on PostgreSQL) and the notices to log.
+ * The part of a step SQL cannot do (Unicode normalisation, a value from the settings): after the
+ * step's SQL, in the same transaction, `read` (when given) is queried and `plan` turns its rows
+ * into the statements to run (`?` placeholders, numbered on PostgreSQL) and the notices to log.
  */
 export interface MigrationScript {
-  read: string;
+  read?: string;
   plan(
     rows: Record<string, unknown>[],
-    rules: PhoneRules,
+    settings: MigrationSettings,
   ): { writes: { sql: string; params: unknown[] }[]; notices: MigrationNotice[] };
 }
 
@@ -45,7 +55,7 @@ export function numberedPlaceholders(sql: string): string {
  */
 const fillAccountKeys: MigrationScript = {
   read: "SELECT id, username, mobile, email FROM users ORDER BY created_at, id",
-  plan(rows, rules) {
+  plan(rows, { phoneRules: rules }) {
     const owner = new Map<string, string>();
     const writes: { sql: string; params: unknown[] }[] = [];
     const keyless: { id: string; kind: string }[] = [];
@@ -81,6 +91,23 @@ const fillAccountKeys: MigrationScript = {
             },
           ];
     return { writes, notices };
+  },
+};
+
+/**
+ * Stored times further ahead than the server's clock plus the configured bound are brought back
+ * to it, as the sync calls bring back those they receive.
+ */
+const boundFutureTimes: MigrationScript = {
+  plan(_rows, { maxFutureMinutes }) {
+    const bound = Math.trunc((Date.now() + maxFutureMinutes * 60_000) * 1000);
+    return {
+      writes: ["todos", "projects"].map((table) => ({
+        sql: `UPDATE ${table} SET modify_time = ? WHERE modify_time > ?`,
+        params: [bound, bound],
+      })),
+      notices: [],
+    };
   },
 };
 
@@ -136,8 +163,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     // Every row as it stands is its owner's change 1; a modify_time further ahead than the
-    // default bound (now + 5 minutes) is brought back to it, once; the database gets the id
-    // its cursors carry.
+    // configured bound is brought back to it, once; the database gets the id its cursors carry.
     name: "change numbers, far-future times bounded, the database's id",
     sqlite: `
       ALTER TABLE todos ADD COLUMN change_no INTEGER NOT NULL DEFAULT 0;
@@ -149,8 +175,6 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE todos SET change_no = 1;
       UPDATE projects SET change_no = 1;
       UPDATE users SET change_no = 1;
-      UPDATE todos SET modify_time = (unixepoch() + 300) * 1000000 WHERE modify_time > (unixepoch() + 300) * 1000000;
-      UPDATE projects SET modify_time = (unixepoch() + 300) * 1000000 WHERE modify_time > (unixepoch() + 300) * 1000000;
       CREATE INDEX todos_changes ON todos (owner, change_no);
       CREATE INDEX projects_changes ON projects (owner, change_no);
       INSERT INTO meta (key, value) VALUES ('database_id', lower(hex(randomblob(16))));
@@ -165,14 +189,11 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE todos SET change_no = 1;
       UPDATE projects SET change_no = 1;
       UPDATE users SET change_no = 1;
-      UPDATE todos SET modify_time = (extract(epoch FROM now())::bigint + 300) * 1000000
-        WHERE modify_time > (extract(epoch FROM now())::bigint + 300) * 1000000;
-      UPDATE projects SET modify_time = (extract(epoch FROM now())::bigint + 300) * 1000000
-        WHERE modify_time > (extract(epoch FROM now())::bigint + 300) * 1000000;
       CREATE INDEX todos_changes ON todos (owner, change_no);
       CREATE INDEX projects_changes ON projects (owner, change_no);
       INSERT INTO meta (key, value) VALUES ('database_id', replace(gen_random_uuid()::text, '-', ''));
     `,
+    script: boundFutureTimes,
   },
   {
     // Names, phones and e-mails are unique by their comparison keys (`contacts.ts`), one

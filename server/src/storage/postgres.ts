@@ -26,7 +26,12 @@ import {
   type KeyKind,
   type PhoneRules,
 } from "../contacts.js";
-import { type MigrationNotice, numberedPlaceholders, pendingMigrations } from "./migrations.js";
+import {
+  DEFAULT_MAX_FUTURE_MINUTES,
+  type MigrationNotice,
+  numberedPlaceholders,
+  pendingMigrations,
+} from "./migrations.js";
 import { logNotices, type StorageLog } from "./worker_repository.js";
 import {
   formatCursor,
@@ -78,6 +83,8 @@ export interface PostgresOptions {
   phoneRules?: PhoneRules;
   /** Where the migration's notices go (the console by default). */
   log?: StorageLog;
+  /** The settings' bound on stored times ahead of the clock, applied by a migration step. */
+  maxFutureMinutes?: number;
 }
 
 /** PostgreSQL: many server processes can share one database. */
@@ -101,7 +108,7 @@ export class PostgresRepository implements Repository {
     try {
       logNotices(
         options.log ?? { error: (details, message) => console.warn(message, details) },
-        await repository.migrate(),
+        await repository.migrate(options.maxFutureMinutes ?? DEFAULT_MAX_FUTURE_MINUTES),
       );
       const [row] = await repository.rows<{ value: string }>(
         "SELECT value FROM meta WHERE key = 'database_id'",
@@ -115,7 +122,8 @@ export class PostgresRepository implements Repository {
     return repository;
   }
 
-  private async migrate(): Promise<MigrationNotice[]> {
+  private async migrate(maxFutureMinutes: number): Promise<MigrationNotice[]> {
+    const settings = { phoneRules: this.phoneRules, maxFutureMinutes };
     return this.transaction(async (client) => {
       const notices: MigrationNotice[] = [];
       // Several processes may start at once; one migrates, the others wait.
@@ -128,8 +136,9 @@ export class PostgresRepository implements Repository {
       for (const migration of pendingMigrations(version)) {
         await client.query(migration.postgres);
         if (migration.script !== undefined) {
-          const { rows } = await client.query<Record<string, unknown>>(migration.script.read);
-          const plan = migration.script.plan(rows, this.phoneRules);
+          const { read } = migration.script;
+          const rows = read === undefined ? [] : (await client.query<Record<string, unknown>>(read)).rows;
+          const plan = migration.script.plan(rows, settings);
           for (const { sql, params } of plan.writes) await client.query(numberedPlaceholders(sql), params);
           notices.push(...plan.notices);
         }

@@ -31,7 +31,12 @@ import {
   type KeyKind,
   type PhoneRules,
 } from "../contacts.js";
-import { type MigrationNotice, pendingMigrations } from "./migrations.js";
+import {
+  DEFAULT_MAX_FUTURE_MINUTES,
+  type MigrationNotice,
+  type MigrationSettings,
+  pendingMigrations,
+} from "./migrations.js";
 import {
   formatCursor,
   limitedHitSql,
@@ -67,6 +72,8 @@ const KIND_ORDER = "CASE k.kind WHEN 'username' THEN 0 WHEN 'email' THEN 1 ELSE 
 export interface SqliteOptions {
   /** How phone numbers are read for their keys (the settings'). */
   phoneRules?: PhoneRules;
+  /** The settings' bound on stored times ahead of the clock, applied by a migration step. */
+  maxFutureMinutes?: number;
 }
 
 /** The embedded engine: one SQLite file in WAL mode. */
@@ -88,7 +95,10 @@ export class SqliteRepository implements Repository {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
-    this.migrate();
+    this.migrate({
+      phoneRules: this.phoneRules,
+      maxFutureMinutes: options.maxFutureMinutes ?? DEFAULT_MAX_FUTURE_MINUTES,
+    });
     this.databaseId = this.db
       .prepare("SELECT value FROM meta WHERE key = 'database_id'")
       .pluck()
@@ -99,7 +109,7 @@ export class SqliteRepository implements Repository {
     return new SqliteRepository(path.join(dataDir, "ovalind.db"));
   }
 
-  private migrate(): void {
+  private migrate(settings: MigrationSettings): void {
     this.db.exec("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
     this.db
       .transaction(() => {
@@ -109,8 +119,9 @@ export class SqliteRepository implements Repository {
         for (const migration of pendingMigrations(version)) {
           this.db.exec(migration.sqlite);
           if (migration.script !== undefined) {
-            const rows = this.db.prepare(migration.script.read).all() as Record<string, unknown>[];
-            const { writes, notices } = migration.script.plan(rows, this.phoneRules);
+            const { read } = migration.script;
+            const rows = read === undefined ? [] : (this.db.prepare(read).all() as Record<string, unknown>[]);
+            const { writes, notices } = migration.script.plan(rows, settings);
             for (const { sql, params } of writes) this.db.prepare(sql).run(...params);
             this.migrationNotices.push(...notices);
           }

@@ -2,8 +2,7 @@
 // is one method call, run to its end before the next is read, so every method stays one atomic
 // unit, its transactions included.
 import { parentPort, workerData } from "node:worker_threads";
-import type { PhoneRules } from "../contacts.js";
-import { SqliteRepository } from "./sqlite.js";
+import { SqliteRepository, type SqliteOptions } from "./sqlite.js";
 import { type CallMessage, errorData, REPOSITORY_METHODS, type WorkerMessage } from "./worker_repository.js";
 
 const port = parentPort;
@@ -13,8 +12,8 @@ const methods = new Set<string>(REPOSITORY_METHODS);
 
 let repository: SqliteRepository | null = null;
 try {
-  const { file, phoneRules } = workerData as { file: string; phoneRules?: PhoneRules };
-  repository = new SqliteRepository(file, phoneRules === undefined ? {} : { phoneRules });
+  const { file, options } = workerData as { file: string; options: SqliteOptions };
+  repository = new SqliteRepository(file, options);
 } catch (error) {
   post({ startError: errorData(error) });
   port.close();

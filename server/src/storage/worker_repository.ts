@@ -2,8 +2,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { PhoneRules } from "../contacts.js";
 import type { MigrationNotice } from "./migrations.js";
+import type { SqliteOptions } from "./sqlite.js";
 import type {
   ChangedRows,
   LimitedCounter,
@@ -166,20 +166,20 @@ export class WorkerRepository implements Repository {
   private constructor(
     private readonly file: string,
     private readonly log: StorageLog,
-    private readonly phoneRules: PhoneRules | undefined,
+    private readonly options: SqliteOptions,
   ) {}
 
   /** Opens (and migrates) the file on a new thread; a start-up error is thrown here. */
   static async start(
     file: string,
     log: StorageLog = consoleLog,
-    phoneRules?: PhoneRules,
+    options: SqliteOptions = {},
   ): Promise<WorkerRepository> {
-    const repository = new WorkerRepository(file, log, phoneRules);
+    const repository = new WorkerRepository(file, log, options);
     await repository.spawn();
     try {
       for (const methods of READ_THREADS) {
-        const reader = new WorkerRepository(file, log, phoneRules);
+        const reader = new WorkerRepository(file, log, options);
         repository.readers.push(reader);
         await reader.spawn();
         for (const method of methods) repository.readerOf.set(method, reader);
@@ -191,15 +191,15 @@ export class WorkerRepository implements Repository {
     return repository;
   }
 
-  static inDataDir(dataDir: string, log?: StorageLog, phoneRules?: PhoneRules): Promise<WorkerRepository> {
-    return WorkerRepository.start(path.join(dataDir, "ovalind.db"), log, phoneRules);
+  static inDataDir(dataDir: string, log?: StorageLog, options?: SqliteOptions): Promise<WorkerRepository> {
+    return WorkerRepository.start(path.join(dataDir, "ovalind.db"), log, options);
   }
 
   private spawn(): Promise<void> {
     const { entry, eval: isSource } = (entryOfThread ??= workerEntry());
     const worker = new Worker(entry, {
       eval: isSource,
-      workerData: { file: this.file, phoneRules: this.phoneRules },
+      workerData: { file: this.file, options: this.options },
       execArgv: [],
     });
     this.worker = worker;
