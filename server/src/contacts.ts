@@ -58,19 +58,28 @@ export function comparisonKeys(text: string, rules: PhoneRules): string[] {
 
 export type KeyKind = "username" | "mobile" | "email";
 
+/** The values that count only once a code sent to them has been used. */
+export type ContactKind = "mobile" | "email";
+
 /**
- * Each value of an account with its keys. A key two of the account's own values share is the
- * contact's (an e-mail or phone first), so a name equal to one's own address leaves it with the
- * address.
+ * Each value of an account with its keys, and whether they count (a user name always does; a
+ * contact once verified). A key two of the account's verified values share is the contact's (an
+ * e-mail or phone first), so a name equal to one's own address leaves it with the address. An
+ * unverified contact keeps all of its keys: they count for nothing, so they clash with none.
  */
 export function accountKeys(
   user: { username: string; mobile: string; email: string },
   rules: PhoneRules,
-): { kind: KeyKind; keys: string[] }[] {
+  unverified: ContactKind | null = null,
+): { kind: KeyKind; keys: string[]; verified: boolean }[] {
   const seen = new Set<string>();
-  return (["email", "mobile", "username"] as const).map((kind) => {
-    const keys = comparisonKeys(user[kind], rules).filter((key) => !seen.has(key));
-    for (const key of keys) seen.add(key);
-    return { kind, keys };
-  });
+  const counted = (["email", "mobile", "username"] as const)
+    .filter((kind) => kind !== unverified)
+    .map((kind) => {
+      const keys = comparisonKeys(user[kind], rules).filter((key) => !seen.has(key));
+      for (const key of keys) seen.add(key);
+      return { kind, keys, verified: true };
+    });
+  if (unverified === null) return counted;
+  return [...counted, { kind: unverified, keys: comparisonKeys(user[unverified], rules), verified: false }];
 }

@@ -40,8 +40,9 @@ describe.each(ENGINES)("verification codes on $name", (engine) => {
     expect(mail[0]).toMatch(/^\d{8}T\d{9}Z-\d{6}-email-/);
     const text = readFileSync(path.join(outboxDir(server.config.dataDir), mail[0] ?? ""), "utf8");
     expect(text.match(/(?<!\d)\d{6}(?!\d)/g)).toEqual([server.code(email)]);
-    // One code for both: either destination's code registers.
-    expect(server.code(mobile)).toBe(server.code(email));
+    // A code of its own for each: the code typed tells which contact it came from.
+    expect(server.code(mobile)).toMatch(/^\d{6}$/);
+    expect(server.code(mobile)).not.toBe(server.code(email));
   });
 
   run("ignores the client's code and makes its own", async () => {

@@ -1,7 +1,7 @@
 import { isEmail } from "@ovalind/shared";
 import { type Clock, micros } from "../clock.js";
 import type { ServerConfig } from "../config.js";
-import { checkCode, type CodeMatch, matchCode, newCode, storeCode, useCode } from "../codes.js";
+import { checkCode, matchCode, newCode, storeCode, useCode } from "../codes.js";
 import type { Channel, Delivery } from "../delivery.js";
 import { type Envelope, envelope, type MessageKey, Status } from "../messages.js";
 import { addressKey } from "../address.js";
@@ -24,6 +24,7 @@ import type {
 } from "../schemas.js";
 import {
   type CodeRepository,
+  type ContactField,
   publicUser,
   type RateLimitRepository,
   type SessionRepository,
@@ -218,17 +219,19 @@ export class AccountService {
     // The code first: without a contact of one's own, nothing can be learnt of who else is here.
     const phone = mobile === "" ? "" : phoneNumber(mobile, this.config);
     if (phone === null) return refuse("phoneInvalid");
-    const destinations = [email === "" ? "" : textKey(email), phone].filter((d) => d !== "");
-    // Every contact given must have had the code: an address one does not hold would otherwise
-    // be taken from its owner (the app asks one code for both, so one code verifies both).
-    const matches: CodeMatch[] = [];
-    for (const destination of destinations) {
-      const match = await matchCode(this.codes, this.codeKey, [destination], body.code, this.clock());
-      if (match === null) return refuse("wrongCode");
-      matches.push(match);
-    }
-    // Names, phone numbers and e-mail addresses are one namespace: sign-in takes any of them, so
-    // none may be another account's name, phone or e-mail.
+    const emailKey = email === "" ? "" : textKey(email);
+    const destinations = [emailKey, phone].filter((d) => d !== "");
+    // Each destination had a code of its own, so the code typed proves which contact is the
+    // registrant's: that one counts; the other is kept as typed and counts for nothing until a
+    // code sent to it is used (an address one does not hold is never taken from its owner).
+    const match = await matchCode(this.codes, this.codeKey, destinations, body.code, this.clock());
+    if (match === null) return refuse("wrongCode");
+    const proven: ContactField = match.destination === emailKey ? "email" : "mobile";
+    const unverified: ContactField | null =
+      destinations.length < 2 ? null : proven === "email" ? "mobile" : "email";
+    // Names and counted phone numbers and e-mail addresses are one namespace: sign-in takes any
+    // of them, so none may be another account's; nor may the unverified contact, which could
+    // never come to count.
     for (const field of ["username", "mobile", "email"] as const) {
       if (user[field] !== "" && (await this.users.findUsersBySignIn(user[field])).length > 0) {
         return this.taken(TAKEN[field], clientAddress);
@@ -238,15 +241,13 @@ export class AccountService {
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
     user.passwordHash = passwordHash;
-    for (const match of matches) {
-      if (!(await useCode(this.codes, match, this.clock()))) return refuse("wrongCode");
-    }
-    const result = await this.users.insertUser(user);
+    if (!(await useCode(this.codes, match, this.clock()))) return refuse("wrongCode");
+    const result = await this.users.insertUser(user, unverified);
     if (result !== "ok") return this.taken(TAKEN[result], clientAddress);
     return envelope(Status.ok, "registerSuccess");
   }
 
-  /** Makes a code and delivers it to the phone number and/or e-mail address, within the limits. */
+  /** Makes a code for each of the phone number and e-mail address and delivers it, within the limits. */
   async sendCode(body: SendMessageBody, clientAddress: string, log: ServiceLog): Promise<Envelope> {
     const { config } = this;
     const mobile = body.mobile ?? "";
@@ -294,18 +295,19 @@ export class AccountService {
       }
       return envelope(Status.tooManyRequests, "tooManyRequests");
     }
-    const code = newCode();
-    await storeCode(
-      this.codes,
-      this.codeKey,
-      targets.map((t) => t.key),
-      code,
-      now,
-    );
+    // A code of its own for each destination: the code typed at registration then tells which
+    // contact it came from.
+    const codes: string[] = [];
+    while (codes.length < targets.length) {
+      const code = newCode();
+      if (!codes.includes(code)) codes.push(code);
+    }
+    const sent = targets.map((target, i) => ({ ...target, code: codes[i] ?? "" }));
+    for (const { key, code } of sent) await storeCode(this.codes, this.codeKey, [key], code, now);
     const subject = "Ovalind 验证码 / verification code";
-    const text = `验证码 / Verification code: ${code}\n10 分钟内有效 / Valid for 10 minutes.`;
     try {
-      for (const { channel, destination, key } of targets) {
+      for (const { channel, destination, key, code } of sent) {
+        const text = `验证码 / Verification code: ${code}\n10 分钟内有效 / Valid for 10 minutes.`;
         await this.delivery.send(channel, destination, subject, text, channel === "sms" ? key : undefined);
       }
     } catch (error) {
@@ -327,11 +329,13 @@ export class AccountService {
     const key =
       field === "email" ? textKey(destination) : (phoneNumber(destination, this.config) ?? destination);
     if (!(await checkCode(this.codes, this.codeKey, [key], body.code, now))) return refuse("wrongCode");
+    // The account holding the contact verified, else the oldest holding it unverified; the code
+    // proves the contact, so it counts there from now on.
     const user = await this.users.findUser(field, destination);
     if (user === null) return refuse("accountNotFound");
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
-    await this.users.updateUser(user.id, { passwordHash, modifyTime: this.micros() });
+    await this.users.updateUser(user.id, { passwordHash, verify: field, modifyTime: this.micros() });
     await this.sessions.deleteSessions(user.id, null);
     // A new password lifts the account's sign-in locks, from every address.
     await this.rateLimits.clearHitsStartingWith(accountFailures(user.id));

@@ -209,6 +209,47 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
     script: fillAccountKeys,
   },
+  {
+    // A phone or e-mail counts for uniqueness and sign-in only once a code sent to it has been
+    // used; every key stored so far was written for a value whose code was used (or for a name),
+    // so all are verified. Unverified contacts may be held by several accounts at once, so the
+    // raw UNIQUE on the contact columns goes (SQLite cannot drop it: the table is rebuilt).
+    name: "verified contacts: uniqueness on the keys of verified values only",
+    sqlite: `
+      CREATE TABLE users_rebuilt (
+        id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        nickname TEXT NOT NULL, mobile TEXT, email TEXT,
+        modify_time INTEGER NOT NULL, is_deleted INTEGER NOT NULL, created_at INTEGER NOT NULL,
+        change_no INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      INSERT INTO users_rebuilt (id, username, password_hash, nickname, mobile, email, modify_time,
+          is_deleted, created_at, change_no)
+        SELECT id, username, password_hash, nickname, mobile, email, modify_time, is_deleted,
+          created_at, change_no FROM users;
+      DROP TABLE users;
+      ALTER TABLE users_rebuilt RENAME TO users;
+      CREATE TABLE account_keys_verified (
+        key TEXT NOT NULL, user_id TEXT NOT NULL, kind TEXT NOT NULL, verified INTEGER NOT NULL,
+        UNIQUE (user_id, kind, key)
+      ) STRICT;
+      INSERT INTO account_keys_verified (key, user_id, kind, verified)
+        SELECT key, user_id, kind, 1 FROM account_keys;
+      DROP TABLE account_keys;
+      ALTER TABLE account_keys_verified RENAME TO account_keys;
+      CREATE UNIQUE INDEX account_keys_counted ON account_keys (key) WHERE verified = 1;
+      CREATE INDEX account_keys_key ON account_keys (key);
+    `,
+    postgres: `
+      ALTER TABLE users DROP CONSTRAINT users_mobile_key, DROP CONSTRAINT users_email_key;
+      ALTER TABLE account_keys ADD COLUMN verified INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE account_keys ALTER COLUMN verified DROP DEFAULT;
+      ALTER TABLE account_keys DROP CONSTRAINT account_keys_pkey;
+      DROP INDEX account_keys_user;
+      CREATE UNIQUE INDEX account_keys_owner ON account_keys (user_id, kind, key);
+      CREATE UNIQUE INDEX account_keys_counted ON account_keys (key) WHERE verified = 1;
+      CREATE INDEX account_keys_key ON account_keys (key);
+    `,
+  },
 ];
 
 /** The schema version this code runs on: the number of steps. */

@@ -37,18 +37,40 @@ export interface StoredCode {
   attempts: number;
 }
 
+/** A phone number or e-mail address of an account: it counts once a code sent to it was used. */
+export type ContactField = "mobile" | "email";
+
+export interface UserChanges {
+  username?: string;
+  nickname?: string;
+  passwordHash?: string;
+  /** The contact a code was just used for: it now counts for this account (see `insertUser`). */
+  verify?: ContactField;
+  modifyTime: number;
+}
+
 export interface UserRepository {
-  /** Inserts the account; a taken unique value gives that field instead. */
-  insertUser(user: StoredUser): Promise<"ok" | UniqueField>;
-  /** The account holding `value` in `field`, if any ("" never matches). */
+  /**
+   * Inserts the account; a taken value gives that field instead. Its name and contacts count
+   * (they are unique and sign in) except `unverified`, which is stored as typed and counts for
+   * nothing; it is refused only when another account holds it verified. A contact that counts
+   * is removed from every other account holding it unverified (the field emptied, the row given
+   * a change number).
+   */
+  insertUser(user: StoredUser, unverified?: ContactField | null): Promise<"ok" | UniqueField>;
+  /**
+   * The account holding `value` in `field`, if any ("" never matches). A phone or e-mail: the
+   * account holding it verified, else the oldest of those holding it unverified.
+   */
   findUser(field: UniqueField, value: string): Promise<StoredUser | null>;
-  /** Accounts whose user name, phone number or e-mail address is `identifier`. */
+  /** Accounts whose user name, verified phone number or verified e-mail address is `identifier`. */
   findUsersBySignIn(identifier: string): Promise<StoredUser[]>;
-  /** Changes name, nickname and password hash; "username" when the new name is someone else's. */
-  updateUser(
-    id: string,
-    changes: { username?: string; nickname?: string; passwordHash?: string; modifyTime: number },
-  ): Promise<"ok" | "username">;
+  /**
+   * Changes name, nickname and password hash, and verifies a contact (unless another account's
+   * verified value holds one of its keys: it then stays unverified); "username" when the new
+   * name is someone else's.
+   */
+  updateUser(id: string, changes: UserChanges): Promise<"ok" | "username">;
 }
 
 export interface SessionRepository {

@@ -15,6 +15,8 @@ import {
   type StoredCode,
   type StoredUser,
   type UniqueField,
+  type ContactField,
+  type UserChanges,
 } from "./repository.js";
 import {
   type CodeRecord,
@@ -148,12 +150,13 @@ export class SqliteRepository implements Repository {
   }
 
   /**
-   * Gives the keys to the account, in the write's transaction: a key another account holds
-   * undoes the write (the table's primary key holds the rule even were this check skipped).
+   * Gives the keys to the account as counted (verified), in the write's transaction: a key
+   * another account's counted value holds undoes the write (the partial unique index holds the
+   * rule even were this check skipped).
    */
   private claimKeys(userId: string, kind: KeyKind, keys: string[]): void {
-    const holder = this.sql("SELECT user_id FROM account_keys WHERE key = ?").pluck();
-    const insert = this.sql("INSERT INTO account_keys (key, user_id, kind) VALUES (?, ?, ?)");
+    const holder = this.sql("SELECT user_id FROM account_keys WHERE key = ? AND verified = 1").pluck();
+    const insert = this.sql("INSERT INTO account_keys (key, user_id, kind, verified) VALUES (?, ?, ?, 1)");
     for (const key of keys) {
       const held = holder.get(key) as string | undefined;
       if (held === userId) continue;
@@ -162,14 +165,57 @@ export class SqliteRepository implements Repository {
     }
   }
 
-  async insertUser(user: StoredUser): Promise<"ok" | UniqueField> {
+  /** Whether another account's counted value holds one of the keys. */
+  private heldElsewhere(userId: string, keys: string[]): boolean {
+    return (
+      this.sql(
+        `SELECT 1 FROM account_keys WHERE key IN (SELECT value FROM json_each(?))
+         AND verified = 1 AND user_id <> ?`,
+      ).get(JSON.stringify(keys), userId) !== undefined
+    );
+  }
+
+  /**
+   * A contact now counts for `userId`: every other account holding one of its keys unverified
+   * loses that contact (its field emptied, its keys gone, its row a new change number).
+   */
+  private removeUnverifiedElsewhere(userId: string, keys: string[], modifyTime: number): void {
+    const holders = this.sql(
+      `SELECT DISTINCT user_id, kind FROM account_keys WHERE key IN (SELECT value FROM json_each(?))
+       AND verified = 0 AND user_id <> ? ORDER BY user_id, kind`,
+    ).all(JSON.stringify(keys), userId) as { user_id: string; kind: ContactField }[];
+    const byUser = new Map<string, ContactField[]>();
+    for (const { user_id, kind } of holders) byUser.set(user_id, [...(byUser.get(user_id) ?? []), kind]);
+    for (const [other, kinds] of byUser) {
+      for (const kind of kinds) {
+        this.sql("DELETE FROM account_keys WHERE user_id = ? AND kind = ? AND verified = 0").run(other, kind);
+      }
+      const changeNo = this.nextChange(other);
+      const result = this.sql(
+        `UPDATE users SET mobile = CASE WHEN ? THEN NULL ELSE mobile END,
+           email = CASE WHEN ? THEN NULL ELSE email END,
+           modify_time = max(modify_time, ?), change_no = ? WHERE id = ?`,
+      ).run(kinds.includes("mobile") ? 1 : 0, kinds.includes("email") ? 1 : 0, modifyTime, changeNo, other);
+      if (result.changes > 0) this.setCounter(other, changeNo);
+    }
+  }
+
+  async insertUser(user: StoredUser, unverified: ContactField | null = null): Promise<"ok" | UniqueField> {
     try {
       return this.db
         .transaction((): "ok" | UniqueField => {
           if (this.findUserSync("id", user.id) !== null) return "id";
+          const values = accountKeys(user, this.phoneRules, unverified);
           // The name's keys are claimed first, so a clash answers as the checks before did.
-          for (const { kind, keys } of accountKeys(user, this.phoneRules).reverse()) {
+          for (const { kind, keys } of values.filter((value) => value.verified).reverse()) {
             this.claimKeys(user.id, kind, keys);
+          }
+          const insert = this.sql(
+            "INSERT INTO account_keys (key, user_id, kind, verified) VALUES (?, ?, ?, 0)",
+          );
+          for (const { kind, keys } of values.filter((value) => !value.verified)) {
+            if (this.heldElsewhere(user.id, keys)) throw new KeyTaken(kind);
+            for (const key of keys) insert.run(key, user.id, kind);
           }
           const changeNo = this.nextChange(user.id);
           this.sql(
@@ -177,6 +223,10 @@ export class SqliteRepository implements Repository {
              VALUES (?${", ?".repeat(USER_INSERT_COLUMNS.length)})`,
           ).run(...userValues(user, Date.now()), changeNo);
           this.setCounter(user.id, changeNo);
+          for (const { kind, keys } of values) {
+            if (kind !== "username" && kind !== unverified)
+              this.removeUnverifiedElsewhere(user.id, keys, user.modifyTime);
+          }
           return "ok";
         })
         .immediate();
@@ -192,9 +242,12 @@ export class SqliteRepository implements Repository {
     if (value === "") return null;
     if (field !== "id") {
       const keys = comparisonKeys(value, this.phoneRules);
+      // Of the accounts holding the contact unverified, the oldest: the likeliest to be its
+      // owner's (a later one may have been given it by someone else).
       const row = this.sql(
         `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
-         WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = ? LIMIT 1`,
+         WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = ?
+         ORDER BY k.verified DESC, u.created_at, u.id LIMIT 1`,
       ).get(JSON.stringify(keys), field) as UserRecord | undefined;
       return row === undefined ? null : toUser(row);
     }
@@ -211,17 +264,33 @@ export class SqliteRepository implements Repository {
     if (keys.length === 0) return [];
     const rows = this.sql(
       `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
-       WHERE k.key IN (SELECT value FROM json_each(?)) ORDER BY ${KIND_ORDER}, u.created_at`,
+       WHERE k.key IN (SELECT value FROM json_each(?)) AND k.verified = 1
+       ORDER BY ${KIND_ORDER}, u.created_at`,
     ).all(JSON.stringify(keys)) as UserRecord[];
     const users = new Map<string, StoredUser>();
     for (const row of rows) if (!users.has(row.id)) users.set(row.id, toUser(row));
     return [...users.values()];
   }
 
-  async updateUser(
-    id: string,
-    changes: { username?: string; nickname?: string; passwordHash?: string; modifyTime: number },
-  ): Promise<"ok" | "username"> {
+  /**
+   * The account's contact counts from now on, unless another account's counted value holds one
+   * of its keys. A key the account's own name held becomes the contact's, as at registration.
+   */
+  private verifyContact(id: string, field: ContactField, modifyTime: number): void {
+    const stored = this.findUserSync("id", id);
+    if (stored === null || stored[field] === "") return;
+    const keys = comparisonKeys(stored[field], this.phoneRules);
+    if (this.heldElsewhere(id, keys)) return;
+    this.sql(
+      `DELETE FROM account_keys WHERE user_id = ? AND key IN (SELECT value FROM json_each(?))
+       AND (verified = 1 OR kind = ?)`,
+    ).run(id, JSON.stringify(keys), field);
+    this.sql("DELETE FROM account_keys WHERE user_id = ? AND kind = ? AND verified = 0").run(id, field);
+    this.claimKeys(id, field, keys);
+    this.removeUnverifiedElsewhere(id, keys, modifyTime);
+  }
+
+  async updateUser(id: string, changes: UserChanges): Promise<"ok" | "username"> {
     try {
       this.db
         .transaction(() => {
@@ -229,6 +298,7 @@ export class SqliteRepository implements Repository {
             this.sql("DELETE FROM account_keys WHERE user_id = ? AND kind = 'username'").run(id);
             this.claimKeys(id, "username", comparisonKeys(changes.username, this.phoneRules));
           }
+          if (changes.verify !== undefined) this.verifyContact(id, changes.verify, changes.modifyTime);
           const changeNo = this.nextChange(id);
           const result = this.sql(
             `UPDATE users SET username = coalesce(?, username), nickname = coalesce(?, nickname),

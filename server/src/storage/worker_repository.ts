@@ -6,6 +6,7 @@ import type { MigrationNotice } from "./migrations.js";
 import type { SqliteOptions } from "./sqlite.js";
 import type {
   ChangedRows,
+  ContactField,
   LimitedCounter,
   Repository,
   Row,
@@ -13,6 +14,7 @@ import type {
   StoredCode,
   StoredUser,
   UniqueField,
+  UserChanges,
 } from "./repository.js";
 
 /** The calls the storage thread answers: every method of `Repository`. */
@@ -294,8 +296,8 @@ export class WorkerRepository implements Repository {
     return this.closing;
   }
 
-  insertUser(user: StoredUser): Promise<"ok" | UniqueField> {
-    return this.call("insertUser", user);
+  insertUser(user: StoredUser, unverified: ContactField | null = null): Promise<"ok" | UniqueField> {
+    return this.call("insertUser", user, unverified);
   }
   findUser(field: UniqueField, value: string): Promise<StoredUser | null> {
     return this.call("findUser", field, value);
@@ -303,10 +305,7 @@ export class WorkerRepository implements Repository {
   findUsersBySignIn(identifier: string): Promise<StoredUser[]> {
     return this.call("findUsersBySignIn", identifier);
   }
-  updateUser(
-    id: string,
-    changes: { username?: string; nickname?: string; passwordHash?: string; modifyTime: number },
-  ): Promise<"ok" | "username"> {
+  updateUser(id: string, changes: UserChanges): Promise<"ok" | "username"> {
     return this.call("updateUser", id, changes);
   }
   insertSession(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void> {
