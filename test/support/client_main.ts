@@ -299,6 +299,10 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   pendingChanges() {
     return ChangeRecord.pending(userId());
   },
+  /** The cursor of the last change sync, as the server issued it. */
+  cursor() {
+    return ChangeRecord.cursor(userId());
+  },
   takeSnacks() {
     return snacks.splice(0);
   },

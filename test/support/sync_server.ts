@@ -2,10 +2,13 @@ import { type RunningServer, startServer } from "../../e2e/support/server";
 import type { Client } from "./client";
 
 /** The real task server for client tests: cheap password hashing, generous code limits. */
-export function startSyncServer(options: { dataDir?: string; port?: number } = {}): Promise<RunningServer> {
+export function startSyncServer(
+  options: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
   return startServer({
     ...options,
     env: {
+      ...options.env,
       OVALIND_SCRYPT_COST: "10",
       OVALIND_CODES_PER_ADDRESS: "100000",
       OVALIND_CODES_PER_DESTINATION: "100000",

@@ -1,7 +1,17 @@
-import { copyFileSync, existsSync, rmSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../e2e/support/server";
+import { repoRoot, type RunningServer } from "../../e2e/support/server";
+import { TEST_CODE_KEY } from "../../server/test/support/server";
+import {
+  postgresProgram,
+  postgresUnavailable,
+  startPostgres,
+  type TestPostgres,
+} from "../../server/test/support/postgres";
 import { Client } from "../support/client";
 import { FaultProxy } from "../support/fault_proxy";
 import { signInAll, startSyncServer } from "../support/sync_server";
@@ -167,4 +177,93 @@ describe("a server restored from a backup", () => {
       await server.stop();
     }
   });
+});
+
+const run = promisify(execFile);
+/** The operator's database command (`npm run backup` / `npm run restore`) with these settings. */
+const databaseTool = (env: Record<string, string>, ...args: string[]) =>
+  run(process.execPath, ["--import", "tsx", path.join(repoRoot, "server/src/database.ts"), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+  });
+const cursorNumber = (cursor: string | null) => Number(cursor?.slice(cursor.lastIndexOf(".") + 1));
+
+describe.each([
+  { engine: "sqlite", skip: null },
+  { engine: "postgres", skip: postgresUnavailable() },
+])("a server restored from an older backup the documented way, on $engine", ({ engine, skip }) => {
+  let cluster: TestPostgres | null = null;
+  const backups = mkdtempSync(path.join(os.tmpdir(), "ovalind-backups-"));
+  beforeAll(async () => {
+    if (engine === "postgres" && skip === null) cluster = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+    rmSync(backups, { recursive: true, force: true });
+  });
+
+  it.skipIf(skip !== null)(
+    "a device whose cursor the restored counters have passed again syncs everything and ends equal to the server",
+    async () => {
+      const env: Record<string, string> =
+        cluster === null ? {} : { DATABASE_URL: cluster.url, OVALIND_CODE_KEY: TEST_CODE_KEY };
+      let server = await startSyncServer({ env });
+      const { dataDir, port } = server;
+      const settings = { ...env, OVALIND_DATA_DIR: dataDir };
+      const backup = path.join(backups, engine === "sqlite" ? "ovalind.db" : "ovalind.dump");
+      const clients = await Promise.all([Client.start("a", server), Client.start("b", server)]);
+      const [a, b] = clients;
+      try {
+        const name = `restored${engine}${Date.now().toString(36)}`;
+        await a.call("register", name, `${name}@example.com`, "secret1");
+        for (const client of clients) await client.call("login", name, "secret1");
+        const kept = await a.call<string>("createTodo", "before the backup");
+        await a.sync();
+        await b.sync();
+        // Taken while the server runs.
+        if (cluster === null) await databaseTool(settings, "backup", backup);
+        else await run(postgresProgram("pg_dump"), ["-Fc", "-f", backup, cluster.url]);
+        const lost: string[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          lost.push(await a.call<string>("createTodo", `after the backup ${i}`));
+          await a.sync();
+        }
+        const cursor = cursorNumber(await a.call<string | null>("cursor"));
+
+        await server.stop();
+        if (cluster === null) await databaseTool(settings, "restore", backup);
+        else {
+          await run(postgresProgram("pg_restore"), ["--clean", "--if-exists", "-d", cluster.url, backup]);
+          await databaseTool(settings, "restore", "--new-id");
+        }
+        server = await startSyncServer({ dataDir, port, env });
+
+        // The other device writes until the restored database's numbers are past a's cursor.
+        for (let round = 0; round < 5; round += 1) {
+          await b.call("updateTodo", kept, { name: `edited after the restore ${round}` });
+          await b.sync();
+        }
+        // A new device sees what the server holds: its first sync takes everything, and its cursor
+        // is the largest number given.
+        const witness = await Client.start("c", server);
+        clients.push(witness);
+        await witness.call("login", name, "secret1");
+        await witness.sync();
+        expect(cursorNumber(await witness.call<string | null>("cursor"))).toBeGreaterThan(cursor);
+
+        await a.sync();
+        await b.sync();
+        await witness.sync();
+        const stored = byId((await witness.rows()).todo);
+        expect(byId((await a.rows()).todo)).toEqual(stored);
+        expect(byId((await b.rows()).todo)).toEqual(stored);
+        expect(stored.map((row) => row.id)).toEqual(expect.arrayContaining([kept, ...lost]));
+        expect(await named(a, kept)).toBe("edited after the restore 4");
+        expect(await a.takeSnacks()).toEqual([]);
+      } finally {
+        await Promise.all(clients.map((client) => client.stop()));
+        await server.stop();
+      }
+    },
+  );
 });

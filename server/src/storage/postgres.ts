@@ -28,6 +28,7 @@ import {
   type KeyKind,
   type PhoneRules,
 } from "../contacts.js";
+import { newDatabaseId, POSTGRES_APPLICATION, STORAGE_MARK_SQL } from "./restore.js";
 import {
   DEFAULT_MAX_FUTURE_MINUTES,
   type MigrationNotice,
@@ -102,7 +103,12 @@ export class PostgresRepository implements Repository {
   ) {}
 
   static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      types,
+      max: 10,
+      application_name: POSTGRES_APPLICATION,
+    });
     // An idle connection that breaks (database restarted) must not end the process; the next
     // query opens a new one.
     pool.on("error", () => undefined);
@@ -151,8 +157,38 @@ export class PostgresRepository implements Repository {
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
         [String(version)],
       );
+      notices.push(...(await this.markStorage(client)));
       return notices;
     });
+  }
+
+  /**
+   * A database restored from a dump, or copied, is a new copy (`STORAGE_MARK_SQL`): it gets a new
+   * id, so that every device's cursor, issued by the database before, brings everything back.
+   */
+  private async markStorage(client: pg.PoolClient): Promise<MigrationNotice[]> {
+    const { rows } = await client.query<{ key: string; value: string }>(
+      "SELECT key, value FROM meta WHERE key IN ('database_id', 'storage_mark')",
+    );
+    const stored = new Map(rows.map((row) => [row.key, row.value]));
+    const mark = (await client.query<{ mark: string }>(STORAGE_MARK_SQL)).rows[0]?.mark ?? "";
+    if (stored.get("storage_mark") === mark) return [];
+    const notices: MigrationNotice[] = [];
+    if (stored.has("storage_mark")) {
+      const id = newDatabaseId();
+      await client.query("UPDATE meta SET value = $1 WHERE key = 'database_id'", [id]);
+      notices.push({
+        message:
+          "the database is a restored or copied one: it has a new id, and every device syncs all its rows once",
+        details: { was: stored.get("database_id"), now: id },
+      });
+    }
+    await client.query(
+      `INSERT INTO meta (key, value) VALUES ('storage_mark', $1)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [mark],
+    );
+    return notices;
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -19,6 +19,12 @@ function binDir(): string | null {
   return versions[0] === undefined ? null : path.join(root, versions[0], "bin");
 }
 
+/** A PostgreSQL program (pg_dump, pg_restore) of the installed version. */
+export function postgresProgram(name: string): string {
+  const bin = binDir();
+  return bin === null ? name : path.join(bin, name);
+}
+
 /** Why the PostgreSQL variant cannot run here, or null when it can. */
 export function postgresUnavailable(): string | null {
   if (process.env.OVALIND_TEST_DATABASE_URL) return null;
