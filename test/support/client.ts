@@ -50,15 +50,16 @@ export class Client {
   /**
    * `engine: "no-json"` gives the client an engine without SQLite's JSON functions
    * (no_json_sqlite.ts); `clockSkewMs` sets how far its clock is off (its Date.now); `tableCalls`
-   * makes it sync by the table calls only, as the app did before the change call.
+   * makes it sync by the table calls only, as the app did before the change call; `dir` starts it
+   * again on the folder (database and preferences) of one stopped before, as a phone restarts the app.
    */
   static async start(
     name: string,
     server: RunningServer,
     baseUrl?: string,
-    options: { engine?: "no-json"; clockSkewMs?: number; tableCalls?: boolean } = {},
+    options: { engine?: "no-json"; clockSkewMs?: number; tableCalls?: boolean; dir?: string } = {},
   ): Promise<Client> {
-    const dir = mkdtempSync(path.join(os.tmpdir(), `ovalind-client-${name}-`));
+    const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), `ovalind-client-${name}-`));
     const child = fork(path.join(here, "client_main.ts"), [], {
       execArgv: ["--import", "tsx", "--import", path.join(here, "register_css_stub.mjs")],
       env: {

@@ -4,6 +4,8 @@
  * client owns its singletons (Global, the states, DBManager, the platform), so several run side
  * by side against one server exactly as several phones would.
  */
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { readLatestCode } from "@ovalind/shared/outbox";
 import { S } from "../../app/src/generated/l10n";
 import { Project } from "../../app/src/model/project";
@@ -44,7 +46,26 @@ if (skew !== 0) {
 
 const dir = process.env.OVALIND_CLIENT_DIR ?? "";
 const serverDataDir = process.env.OVALIND_SERVER_DATA_DIR ?? "";
-const prefs = new MemoryPreferences();
+/** The preferences, written through to a file in the client's folder: they outlive a restart. */
+class FilePreferences extends MemoryPreferences {
+  private readonly file = path.join(dir, "preferences.json");
+  constructor() {
+    super();
+    if (existsSync(this.file)) {
+      for (const [key, value] of Object.entries(JSON.parse(readFileSync(this.file, "utf8")) as object))
+        this.values.set(key, String(value));
+    }
+  }
+  override async set(key: string, value: string): Promise<void> {
+    await super.set(key, value);
+    writeFileSync(this.file, JSON.stringify(Object.fromEntries(this.values)));
+  }
+  override async remove(key: string): Promise<void> {
+    await super.remove(key);
+    writeFileSync(this.file, JSON.stringify(Object.fromEntries(this.values)));
+  }
+}
+const prefs = new FilePreferences();
 const snacks: string[] = [];
 const pending: Promise<void>[] = [];
 let sessionEnded: string[] = [];

@@ -69,6 +69,33 @@ describe.each([
     expect(await behind.takeSnacks()).toEqual([]);
     expect(await ahead.takeSnacks()).toEqual([]);
   });
+
+  it("a device started again corrects its edits by what it learnt before, ahead of any reply", async () => {
+    const id = await ahead.call<string>("createTodo", "before the restarts");
+    await ahead.sync();
+    await behind.sync();
+    for (const name of ["behind", "ahead"] as const) {
+      const [first, second] = name === "behind" ? [ahead, behind] : [behind, ahead];
+      await first.call("updateTodo", id, { name: `earlier, by ${first.name}` });
+      await first.sync();
+      // The app starts again and the edit comes before anything is asked of the server.
+      const allCalls = () => [...proxy.calls.values()].reduce((x, y) => x + y, 0);
+      const calls = allCalls();
+      await second.stop();
+      const again = await Client.start(second.name, server, proxy.baseUrl, {
+        clockSkewMs: name === "behind" ? -HOUR : HOUR,
+        dir: second.dir,
+      });
+      if (name === "behind") behind = again;
+      else ahead = again;
+      await again.call("updateTodo", id, { name: `later, by ${name} started again` });
+      expect(allCalls()).toBe(calls);
+      await again.sync();
+      await first.sync();
+      expect(await named(first, id)).toBe(`later, by ${name} started again`);
+      expect(await named(again, id)).toBe(`later, by ${name} started again`);
+    }
+  });
 });
 
 describe("the change call", () => {

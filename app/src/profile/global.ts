@@ -1,6 +1,8 @@
 import { User } from "../model/user";
 import { platform, type Preferences } from "../platform";
 import { debugLog } from "../utils/debug_log";
+import { DioUtil } from "../utils/dio_util";
+import { ServerClock } from "../utils/server_clock";
 
 const PROFILE_KEY = "profile";
 
@@ -61,6 +63,8 @@ export class Global {
 
   static async init(): Promise<void> {
     Global.prefs = platform().preferences;
+    // Before anything is edited: the clock correction an earlier run learnt.
+    await ServerClock.load(Global.prefs, DioUtil.instance.settings.baseUrl);
     const stored = await Global.prefs.get(PROFILE_KEY);
     if (stored === null) return;
     try {
