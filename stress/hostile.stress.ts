@@ -13,8 +13,14 @@ import { startServer } from "../e2e/support/server.js";
 import { postgresUnavailable, startPostgres } from "../server/test/support/postgres.js";
 import { Api, FAST_SERVER_ENV, freePort, login, register } from "./support/api.js";
 
-const SLOW_SOCKETS = 200;
+const SLOW_SOCKETS = 250;
+// 8 a piece fill the 200 places the server works on; the other 2 a piece are over their address's limit.
+const SLOW_ADDRESSES = 25;
 const SLOW_SECONDS = Number(process.env.OVALIND_SLOW_SECONDS ?? 30);
+/** The honest client's own address; the hostile ones come from 127.0.0.1 and 127.0.0.2 on. */
+const HONEST_ADDRESS = "127.0.0.200";
+/** The server's own limits, as deployed (the shared test settings lift the per-address one). */
+const LIMITS = { OVALIND_MAX_IN_FLIGHT: "200", OVALIND_MAX_IN_FLIGHT_PER_ADDRESS: "8" };
 
 function peakMemory(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
@@ -70,32 +76,39 @@ function task(userId: string, i: number) {
   };
 }
 
-/** A TLS connection that sends a body's headers, then one byte every `everyMs`; resolves when cut. */
+/**
+ * A TLS connection that sends a body's headers, then one byte every `everyMs`. `answered` resolves
+ * with the start of the server's reply (a "busy" one comes at once, the connection left open),
+ * `closed` once the connection is gone.
+ */
 function slowSender(port: number, localAddress: string, everyMs: number) {
-  return new Promise<{ socket: tls.TLSSocket; closed: Promise<string> }>((resolve) => {
-    const tcp = net.connect({ host: "127.0.0.1", port, localAddress });
-    const socket = tls.connect({ socket: tcp, rejectUnauthorized: false });
-    let received = "";
-    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
-    socket.on("error", () => undefined);
-    const closed = new Promise<string>((done) => socket.on("close", () => done(received.slice(0, 12))));
-    socket.once("secureConnect", () => {
-      socket.write(
-        "POST /Api/User/Login HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n" +
-          "content-length: 1000\r\n\r\n",
+  return new Promise<{ socket: tls.TLSSocket; answered: Promise<string>; closed: Promise<void> }>(
+    (resolve) => {
+      const tcp = net.connect({ host: "127.0.0.1", port, localAddress });
+      const socket = tls.connect({ socket: tcp, rejectUnauthorized: false });
+      socket.on("error", () => undefined);
+      const answered = new Promise<string>((done) =>
+        socket.once("data", (chunk: Buffer) => done(chunk.toString("latin1").slice(0, 12))),
       );
-      const drip = setInterval(() => (socket.destroyed ? clearInterval(drip) : socket.write("{")), everyMs);
-      socket.once("close", () => clearInterval(drip));
-      resolve({ socket, closed });
-    });
-  });
+      const closed = new Promise<void>((done) => socket.on("close", () => done()));
+      socket.once("secureConnect", () => {
+        socket.write(
+          "POST /Api/User/Login HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n" +
+            "content-length: 1000\r\n\r\n",
+        );
+        const drip = setInterval(() => (socket.destroyed ? clearInterval(drip) : socket.write("{")), everyMs);
+        socket.once("close", () => clearInterval(drip));
+        resolve({ socket, answered, closed });
+      });
+    },
+  );
 }
 
 async function run(engine: "sqlite" | "postgres", env: Record<string, string>): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `ovalind-hostile-${engine}-`));
   const port = await freePort();
-  const server = await startServer({ dataDir, port, env: { ...FAST_SERVER_ENV, ...env } });
+  const server = await startServer({ dataDir, port, env: { ...FAST_SERVER_ENV, ...LIMITS, ...env } });
   const pid = server.process.pid ?? 0;
   const setup = new Api(port, 4);
   try {
@@ -104,7 +117,7 @@ async function run(engine: "sqlite" | "postgres", env: Record<string, string>): 
     const hostile = await register(setup, dataDir, `hostile${engine}`);
     const hostileToken = await login(setup, hostile);
     const bench = (what: string) => `hostile client: ${what} (${engine})`;
-    const probeApi = new Api(port, 1);
+    const probeApi = new Api(port, 1, HONEST_ADDRESS);
 
     const phase = async (what: string, work: () => Promise<Record<string, number>>) => {
       const before = peakMemory(pid);
@@ -154,25 +167,36 @@ async function run(engine: "sqlite" | "postgres", env: Record<string, string>): 
     });
 
     await phase(
-      `${SLOW_SOCKETS} bodies sent a byte every 2 s from 25 addresses, ${SLOW_SECONDS} s`,
+      `${SLOW_SOCKETS} bodies sent a byte every 2 s from ${SLOW_ADDRESSES} addresses, ${SLOW_SECONDS} s`,
       async () => {
         const senders = [];
+        const opening = performance.now();
         for (let i = 0; i < SLOW_SOCKETS; i++)
-          senders.push(await slowSender(port, `127.0.0.${2 + (i % 25)}`, 2000));
+          senders.push(await slowSender(port, `127.0.0.${2 + (i % SLOW_ADDRESSES)}`, 2000));
         const started = performance.now();
         let refusedAtOnce = 0;
         let cut = 0;
         let lastCutMs = 0;
+        let waiting = true;
         for (const sender of senders) {
-          void sender.closed.then((head) => {
-            if (head.startsWith("HTTP/1.1 503")) refusedAtOnce += 1;
-            else cut += 1;
+          let busy = false;
+          void sender.answered.then((head) => {
+            if (head.startsWith("HTTP/1.1 503")) {
+              busy = true;
+              refusedAtOnce += 1;
+            }
+          });
+          void sender.closed.then(() => {
+            if (busy || !waiting) return;
+            cut += 1;
             lastCutMs = performance.now() - started;
           });
         }
         await new Promise((resolve) => setTimeout(resolve, SLOW_SECONDS * 1000));
+        waiting = false;
         for (const sender of senders) sender.socket.destroy();
         return {
+          "opening the slow bodies took (ms)": started - opening,
           "slow bodies answered busy at once (8 per address)": refusedAtOnce,
           "slow bodies cut off by the server": cut,
           "last cut off after (ms)": lastCutMs,

@@ -1,12 +1,21 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { addressKey } from "./address.js";
 import { envelope, Status } from "./messages.js";
 
 /**
- * Past `maxInFlight` calls under way at once, or `maxPerAddress` from one client address, a
- * further call is answered at once with HTTP 503, `Retry-After` and the "busy" envelope, before
- * its body is read: an overloaded server keeps serving the calls it has taken instead of slowing
- * every caller down until it falls over, and one address cannot take every place.
+ * Two limits, each answered at once with HTTP 503, `Retry-After` and the "busy" envelope:
+ *
+ * - `maxInFlight` calls worked on at once. A call counts from the moment its body has arrived
+ *   until its reply is sent: an overloaded server keeps serving the calls it has taken instead of
+ *   slowing every caller down until it falls over. A call that arrives while the server is full is
+ *   turned away before its body is read; one whose body arrives when the server has filled up
+ *   meanwhile, before it is worked on.
+ * - `maxPerAddress` calls under way from one client address, counted from their first byte, bodies
+ *   still arriving included, so that one address cannot take every place.
+ *
+ * A body still arriving costs the server no work (its rate and time are bounded by the slow-client
+ * limits), so it does not count against the first limit: bodies sent slowly from many addresses
+ * could otherwise keep every place taken and the server "busy" for everyone.
  */
 export function overloadGuard(
   app: FastifyInstance,
@@ -14,30 +23,47 @@ export function overloadGuard(
   maxPerAddress = Number.MAX_SAFE_INTEGER,
   retryAfterSeconds = 2,
 ): void {
-  let inFlight = 0;
+  let working = 0;
   const perAddress = new Map<string, number>();
+  const busy = (reply: FastifyReply) =>
+    reply.code(503).header("retry-after", String(retryAfterSeconds)).send(envelope(Status.busy, "busy"));
+  /** Counts the call as worked on once; false when the server is full. */
+  const starters = new WeakMap<object, () => boolean>();
+
   app.addHook("onRequest", async (request, reply) => {
     if (!request.url.startsWith("/Api/")) return;
     const address = addressKey(request.ip);
     const fromAddress = perAddress.get(address) ?? 0;
-    if (inFlight >= maxInFlight || fromAddress >= maxPerAddress) {
-      await reply
-        .code(503)
-        .header("retry-after", String(retryAfterSeconds))
-        .send(envelope(Status.busy, "busy"));
+    if (working >= maxInFlight || fromAddress >= maxPerAddress) {
+      await busy(reply);
       return;
     }
-    inFlight += 1;
     perAddress.set(address, fromAddress + 1);
+    let counted = false;
     let released = false;
+    starters.set(request.raw, () => {
+      if (counted || released) return true;
+      if (working >= maxInFlight) return false;
+      counted = true;
+      working += 1;
+      return true;
+    });
+    // The body has arrived once the request stream ends (read by the body parser).
+    request.raw.once("end", () => starters.get(request.raw)?.());
     // "close" comes once the reply is sent or the connection is gone, whichever is first.
     reply.raw.once("close", () => {
       if (released) return;
       released = true;
-      inFlight -= 1;
+      if (counted) working -= 1;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left === 0) perAddress.delete(address);
       else perAddress.set(address, left);
     });
+  });
+
+  // A call without a body to read, or one that filled the server while its body arrived.
+  app.addHook("preValidation", async (request, reply) => {
+    const start = starters.get(request.raw);
+    if (start !== undefined && !start()) await busy(reply);
   });
 }

@@ -10,8 +10,12 @@ import { loadConfig } from "../src/config.js";
 import { SERVER_MESSAGES } from "../src/messages.js";
 import type { Repository } from "../src/storage/repository.js";
 import { SqliteRepository } from "../src/storage/sqlite.js";
+import { requestHead, type WireRequest, wireRequest } from "./support/wire.js";
 
 let app: FastifyInstance;
+/** The same server with one call under way per address, listening on loopback. */
+let perAddressApp: FastifyInstance;
+let port = 0;
 let repository: SqliteRepository;
 let dataDir: string;
 let gate: Promise<void> = Promise.resolve();
@@ -34,9 +38,16 @@ beforeAll(async () => {
     OVALIND_MAX_IN_FLIGHT: "2",
   });
   app = await buildServer({ config, repository: held });
+  perAddressApp = await buildServer({
+    config: { ...config, maxInFlightPerAddress: 1 },
+    repository: held,
+  });
+  await perAddressApp.listen({ port: 0, host: "127.0.0.1" });
+  port = (perAddressApp.server.address() as AddressInfo).port;
 });
 
 afterAll(async () => {
+  await perAddressApp.close();
   await app.close();
   await repository.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -105,5 +116,66 @@ describe("the overload guard", () => {
     await other;
     const next = await Promise.all([login(), login()]);
     expect(next.map((reply) => reply.statusCode)).toEqual([200, 200]);
+  });
+});
+
+describe("bodies still arriving", () => {
+  const LOGIN = JSON.stringify({ username: "nobody", password: "whatever" });
+
+  /** A sign-in from `address` whose body has not come yet; resolves once the server holds its place. */
+  const slowLogin = async (address: string): Promise<WireRequest> => {
+    const head = requestHead("User/Login", {
+      "content-type": "application/json",
+      "content-length": Buffer.byteLength(LOGIN),
+      connection: "close",
+    });
+    const slow = await wireRequest(port, head, address);
+    // The address's one place is taken once a further call from it is turned away.
+    for (;;) {
+      const extra = await wireRequest(
+        port,
+        requestHead("User/Login", { "content-length": 0, connection: "close" }),
+        address,
+      );
+      if ((await extra.ended)?.status === 503) return slow;
+    }
+  };
+  /** A whole sign-in from `address`; its reply. */
+  const login = async (address: string) => {
+    const head = requestHead("User/Login", {
+      "content-type": "application/json",
+      "content-length": Buffer.byteLength(LOGIN),
+      connection: "close",
+    });
+    const request = await wireRequest(port, head, address);
+    request.socket.write(LOGIN);
+    return request.ended;
+  };
+
+  it("do not count against the calls the server works on: others are answered", async () => {
+    gate = Promise.resolve();
+    // As many as the server works on at once, each from an address of its own.
+    const slow = [await slowLogin("127.0.0.2"), await slowLogin("127.0.0.3")];
+    try {
+      const reply = await login("127.0.0.1");
+      expect(reply?.status).toBe(200);
+      expect(JSON.parse(reply?.body ?? "")).toMatchObject({ status: 1 });
+    } finally {
+      for (const request of slow) request.socket.destroy();
+    }
+  });
+
+  it("are answered busy once they arrive if the server has filled up meanwhile", async () => {
+    gate = new Promise((resolve) => (release = resolve));
+    arrived = 0;
+    const slow = await slowLogin("127.0.0.2");
+    const working = [login("127.0.0.4"), login("127.0.0.5")];
+    await until(() => arrived === 2);
+    slow.socket.write(LOGIN);
+    const reply = await slow.ended;
+    expect(reply?.status).toBe(503);
+    expect(arrived).toBe(2);
+    release();
+    for (const answer of await Promise.all(working)) expect(answer?.status).toBe(200);
   });
 });

@@ -20,6 +20,8 @@ export class Api {
   constructor(
     public port: number,
     maxSockets = 4,
+    /** The loopback address the calls come from (each client of a real server has its own). */
+    private readonly localAddress?: string,
   ) {
     // Every connection made stays ready for reuse (by default an agent keeps only 256 idle ones).
     this.agent = new https.Agent({
@@ -45,6 +47,7 @@ export class Api {
           path: `/Api/${call}`,
           method: "POST",
           agent: this.agent,
+          ...(this.localAddress === undefined ? {} : { localAddress: this.localAddress }),
           headers: {
             "content-type": "application/json; charset=utf-8",
             "content-length": payload.length,
