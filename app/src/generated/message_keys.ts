@@ -8,6 +8,8 @@ export const MESSAGE_KEYS = [
   "appName",
   "areYouSureToDeleteThisTask",
   "back",
+  "batteryExempt",
+  "batteryMayDelay",
   "batteryOptimisation",
   "belongProject",
   "brefMode",

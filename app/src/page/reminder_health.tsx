@@ -36,6 +36,11 @@ function answer(s: S, value: boolean | null): string {
   return value === null ? s.unknown : value ? s.yes : s.no;
 }
 
+/** Exempt from battery optimisation, reminders are not held back while the device idles. */
+function batteryAnswer(s: S, optimised: boolean | null): string {
+  return optimised === null ? s.unknown : optimised ? s.batteryMayDelay : s.batteryExempt;
+}
+
 function notificationsAnswer(s: S, value: AlarmHealth["notifications"]): string {
   if (value === "granted") return s.yes;
   if (value === "denied") return s.no;
@@ -145,7 +150,7 @@ export function ReminderHealthPage() {
                   <Row
                     name="battery"
                     label={s.batteryOptimisation}
-                    value={answer(s, health.batteryOptimised)}
+                    value={batteryAnswer(s, health.batteryOptimised)}
                   >
                     <IonButton size="small" fill="outline" onClick={() => open("battery")}>
                       {s.openSettings}

@@ -1,3 +1,4 @@
+import { registerPlugin } from "@capacitor/core";
 import {
   LocalNotifications,
   type LocalNotificationSchema,
@@ -35,6 +36,20 @@ const EXACT_ALARM_REASON =
   "提醒需要“闹钟和提醒”权限才能准时响起。现在打开设置吗？\n" +
   "Reminders need the “Alarms & reminders” permission to ring on time. Open the setting now?";
 
+/**
+ * The app's own plugin in the Android project (BatteryOptimisationPlugin.java): whether the app
+ * is exempt from battery optimisation, which otherwise may hold reminders back while the device
+ * idles, and the system page where the user changes that (the app never asks for the exemption
+ * itself).
+ */
+interface BatteryOptimisationPlugin {
+  state(): Promise<{ exempt: boolean }>;
+  /** Resolves, once the user is back, with the state then. */
+  openSetting(): Promise<{ exempt: boolean }>;
+}
+
+const BatteryOptimisation = registerPlugin<BatteryOptimisationPlugin>("BatteryOptimisation");
+
 /** What the plugin keeps of a pending notification beyond its declared type. */
 interface Exactness {
   isExactNotification?: boolean;
@@ -49,6 +64,7 @@ interface Extra {
   vibrate?: boolean;
   todoId?: string | null;
   projectId?: string | null;
+  userId?: string | null;
 }
 
 function toRequest(notification: PendingLocalNotificationSchema): AlarmRequest {
@@ -65,6 +81,7 @@ function toRequest(notification: PendingLocalNotificationSchema): AlarmRequest {
     vibrate: extra.vibrate ?? true,
     todoId: extra.todoId ?? null,
     projectId: extra.projectId ?? null,
+    ...(extra.userId === undefined ? {} : { userId: extra.userId }),
     ...(extra.actions === undefined ? {} : { actions: extra.actions }),
     ...(extra.snoozed === true ? { snoozed: true } : {}),
   };
@@ -80,6 +97,7 @@ function toSchema(alarm: AlarmRequest, exact: boolean): LocalNotificationSchema 
     vibrate: alarm.vibrate,
     todoId: alarm.todoId,
     projectId: alarm.projectId,
+    ...(alarm.userId === undefined ? {} : { userId: alarm.userId }),
   };
   return {
     id: alarm.id,
@@ -208,15 +226,16 @@ export class NativeAlarms implements Alarms {
     return {
       notifications: display === "granted" ? "granted" : display === "denied" ? "denied" : "prompt",
       exactAlarms: await this.exactAlarmsAllowed(),
-      // The plugin cannot tell; the page offers the system setting all the same.
-      batteryOptimised: null,
+      batteryOptimised: await BatteryOptimisation.state().then(
+        (state) => !state.exempt,
+        () => null,
+      ),
     };
   }
 
   async openSetting(setting: AlarmSetting): Promise<void> {
     if (setting === "notifications") await LocalNotifications.requestPermissions();
-    // The exact-alarm page is the plugin's only way into the system settings; battery
-    // optimisation is listed on the same app page.
+    else if (setting === "battery") await BatteryOptimisation.openSetting();
     else await this.openExactAlarmSetting();
   }
 

@@ -174,6 +174,16 @@ export interface AlarmRequest {
   actions?: { done: string; snooze: string };
   /** A snoozed ring of a reminder: it stays when the task's reminders are armed afresh. */
   snoozed?: boolean;
+  /** The user whose reminder it is: an action on its notification is carried out for them only. */
+  userId?: string | null;
+}
+
+/** An action chosen on a reminder's notification, kept until the app can carry it out. */
+export interface ChosenAction {
+  action: "done" | "snooze";
+  alarm: AlarmRequest;
+  /** When it was chosen, in milliseconds since the Unix epoch (a snooze counts from then). */
+  at: number;
 }
 
 /** A reminder that came due: it rang, or its moment passed while nothing could ring it. */
@@ -192,7 +202,10 @@ export interface AlarmHealth {
   notifications: "granted" | "denied" | "prompt" | "unsupported";
   /** Android: whether exact alarms are allowed; null where the question does not arise. */
   exactAlarms: boolean | null;
-  /** Android: whether battery optimisation may delay reminders; null where it is not known. */
+  /**
+   * Android: whether battery optimisation may delay reminders (false: the app is exempt from it);
+   * null where the question does not arise or the answer is not known.
+   */
   batteryOptimised: boolean | null;
 }
 
@@ -202,7 +215,9 @@ export type AlarmNotice =
   | { kind: "rung"; alarm: AlarmRequest }
   /** The pending alarms or the history changed. */
   | { kind: "changed" }
-  | { kind: "action"; action: "done" | "snooze"; alarm: AlarmRequest };
+  | { kind: "action"; action: "done" | "snooze"; alarm: AlarmRequest }
+  /** Actions chosen while no page could act on them are waiting for `replayActions`. */
+  | { kind: "kept" };
 
 export interface Alarms {
   /** Prepares the service and re-arms the alarms kept from earlier runs. */
@@ -220,6 +235,13 @@ export interface Alarms {
   exactAlarmsAllowed?(): Promise<boolean>;
   /** Opens that system setting; resolves, once the user is back, with whether exact alarms are allowed. */
   openExactAlarmSetting?(): Promise<boolean>;
+  /**
+   * Where the actions chosen on notifications are kept until a page carries them out (the
+   * browser, whose service worker keeps them): hands each kept action to `act`, oldest first,
+   * and forgets it once `act` resolves true; one it resolves false for (another user's) stays.
+   * Does nothing in an instance that does not ring reminders (a tab waiting for the database).
+   */
+  replayActions?(act: (chosen: ChosenAction) => Promise<boolean>): Promise<void>;
   /** The last reminders that rang or were missed, newest first. */
   history(): Promise<AlarmEvent[]>;
   health(): Promise<AlarmHealth>;
