@@ -1,4 +1,4 @@
-/* global self, caches, fetch, Response */
+/* global self, caches, fetch, indexedDB, Response */
 // Keeps the app's build so that every page opens with no network. On the first visit the worker
 // keeps every file of the build it was served with (the list `build-files.json`); an upgrade's
 // browser installer later puts a verified release package into a cache of its own and points the
@@ -91,21 +91,59 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(respond(request, url));
 });
 
-// A reminder's notification (shown by the page through this worker, public to its tabs): the
-// chosen action goes to the app's tabs; the one holding the database acts on it.
+// A reminder's notification (shown by the page through this worker, public to its tabs). A chosen
+// action is kept first (app/src/platform/kept_actions.ts reads it): the tab that holds the database
+// carries it out once the reminder's user is signed in, even when no tab was open to hear of it.
+const ACTIONS_DATABASE = "ovalind-alarm-actions";
+const ACTIONS_STORE = "actions";
+
+function keepAction(entry) {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(ACTIONS_DATABASE, 1);
+    opening.onupgradeneeded = () => {
+      if (!opening.result.objectStoreNames.contains(ACTIONS_STORE)) {
+        opening.result.createObjectStore(ACTIONS_STORE, { autoIncrement: true });
+      }
+    };
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const transaction = db.transaction(ACTIONS_STORE, "readwrite");
+      transaction.objectStore(ACTIONS_STORE).add(entry);
+      transaction.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      transaction.onerror = transaction.onabort = () => {
+        db.close();
+        reject(transaction.error);
+      };
+    };
+  });
+}
+
 self.addEventListener("notificationclick", (event) => {
   const alarm = event.notification.data?.ovalindAlarm;
+  // A snooze counts from the moment it was chosen, not from when a tab carries it out.
+  const at = Date.now();
   event.notification.close();
   if (alarm === undefined || alarm === null) return;
   const action = event.action === "done" || event.action === "snooze" ? event.action : "open";
   event.waitUntil(
     (async () => {
+      // Where it cannot be kept, an open tab still carries it out as it hears of it.
+      const kept =
+        action !== "open" &&
+        (await keepAction({ action, alarm, at }).then(
+          () => true,
+          () => false,
+        ));
       const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
       if (windows.length === 0) {
         await self.clients.openWindow(scope.href);
         return;
       }
-      for (const client of windows) client.postMessage({ type: "ovalind-alarm-action", action, alarm });
+      for (const client of windows) client.postMessage({ type: "ovalind-alarm-action", action, alarm, kept });
       if (action === "open") await windows[0].focus().catch(() => undefined);
     })(),
   );

@@ -5,8 +5,10 @@ import type {
   AlarmRequest,
   Alarms,
   AlarmSetting,
+  ChosenAction,
   Preferences,
 } from "./types";
+import { forgetKept, readKept } from "./kept_actions";
 
 /**
  * Alarms in a browser. They ring only while the app is open: each pending alarm has a timer, and
@@ -19,6 +21,10 @@ import type {
  * timers (`activate`): the others would ring every reminder a second time. Every change of the
  * list is read, changed and written under a lock shared by the tabs, so that no tab writes back a
  * stale copy over another's change.
+ *
+ * An action chosen on a notification (Done, Snooze) is kept by the service worker before it tells
+ * the tabs or opens one; the tab that holds the database carries it out once its user is signed
+ * in (`replayActions`), so it is not lost when no tab was open.
  */
 
 const STORE_KEY = "alarms";
@@ -31,6 +37,8 @@ const MAX_TIMER_MS = 24 * 60 * 60_000;
 const HISTORY_LENGTH = 20;
 /** The message the service worker posts when a reminder's notification action was chosen. */
 const ACTION_MESSAGE = "ovalind-alarm-action";
+/** Held while kept actions are carried out, so that no action is carried out twice. */
+const ACTIONS_LOCK = "ovalind-alarm-actions";
 
 export interface RingEvent {
   id: number;
@@ -79,6 +87,14 @@ function isAlarmEvent(value: unknown): value is AlarmEvent {
     typeof v.title === "string" &&
     (v.outcome === "rung" || v.outcome === "missed")
   );
+}
+
+function chosenAction(value: unknown): ChosenAction | null {
+  if (typeof value !== "object" || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (v.action !== "done" && v.action !== "snooze") return null;
+  if (!isAlarmRequest(v.alarm) || typeof v.at !== "number" || !Number.isFinite(v.at)) return null;
+  return { action: v.action, alarm: v.alarm, at: v.at };
 }
 
 const eventOf = (alarm: AlarmRequest, outcome: AlarmEvent["outcome"]): AlarmEvent => ({
@@ -211,9 +227,17 @@ export class WebAlarms implements Alarms {
     });
     if (missed.length > 0) await this.record(missed.map((alarm) => eventOf(alarm, "missed")));
     await this.rearm();
+    // Actions chosen while no tab held the database.
+    this.emit({ kind: "kept" });
   }
 
   async schedule(alarm: AlarmRequest): Promise<void> {
+    // A moment long past (a snooze chosen while the app was closed) is missed, as at activation.
+    if (alarm.at < Date.now() - LATE_GRACE_MS) {
+      await this.cancel(alarm.id);
+      await this.record([eventOf(alarm, "missed")]);
+      return;
+    }
     const copy = { ...alarm };
     await this.update((list) => [...list.filter((entry) => entry.id !== copy.id), copy]);
     if (this.active) this.arm(copy);
@@ -236,6 +260,21 @@ export class WebAlarms implements Alarms {
 
   async history(): Promise<AlarmEvent[]> {
     return this.readStored(HISTORY_KEY, isAlarmEvent);
+  }
+
+  async replayActions(act: (chosen: ChosenAction) => Promise<boolean>): Promise<void> {
+    if (!this.active) return;
+    const run = async () => {
+      for (const { key, value } of await readKept()) {
+        const chosen = chosenAction(value);
+        // Forgotten only once carried out: a tab closed meanwhile leaves it to the next. Both
+        // actions come out the same when carried out again (the task is already ticked; the
+        // snooze replaces its own ring at the same moment).
+        if (chosen === null || (await act(chosen))) await forgetKept(key);
+      }
+    };
+    const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+    await (locks === undefined ? run() : locks.request(ACTIONS_LOCK, run));
   }
 
   health(): Promise<AlarmHealth> {
@@ -298,13 +337,16 @@ export class WebAlarms implements Alarms {
 
   private onWorkerMessage(data: unknown): void {
     if (typeof data !== "object" || data === null) return;
-    const message = data as { type?: unknown; action?: unknown; alarm?: unknown };
+    const message = data as { type?: unknown; action?: unknown; alarm?: unknown; kept?: unknown };
     if (message.type !== ACTION_MESSAGE || !isAlarmRequest(message.alarm)) return;
-    const alarm = message.alarm;
-    this.stop(alarm.id);
-    // Every tab hears the worker; the one that holds the database acts.
+    this.stop(message.alarm.id);
+    // Every tab hears the worker; the one that holds the database carries out what it kept.
     if (this.active && (message.action === "done" || message.action === "snooze")) {
-      this.emit({ kind: "action", action: message.action, alarm });
+      this.emit(
+        message.kept === true
+          ? { kind: "kept" }
+          : { kind: "action", action: message.action, alarm: message.alarm },
+      );
     }
   }
 

@@ -2,7 +2,7 @@ import { TodoManager } from "../data/todo_manager";
 import { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import { platform } from "../platform";
-import type { AlarmRequest } from "../platform/types";
+import type { AlarmRequest, ChosenAction } from "../platform/types";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { armAlarms, MAX_ARMED, snoozeAlarm } from "../utils/todo_alarms";
@@ -13,7 +13,9 @@ import { TodoState } from "./todo_state";
  * Keeps the device's alarms those of the signed-in user's tasks, whichever device changed them:
  * armed afresh when the user changes (a sign-in arms the new user's, a sign-out cancels and
  * silences the old one's), after a synchronisation changed tasks, and when an alarm rang (so that
- * the next ones past the cap get their turn). It also carries out the notification's actions.
+ * the next ones past the cap get their turn). It also carries out the notification's actions,
+ * those chosen while no page could hear them too (kept by the browser's service worker), for the
+ * reminder's own user only, once that user is signed in.
  */
 export class Reminders {
   /** The user whose alarms are armed; undefined before the first arming of this run. */
@@ -26,13 +28,18 @@ export class Reminders {
     if (Reminders.unlisten !== null) return;
     const stopAlarms = platform().alarms.listen((notice) => {
       if (notice.kind === "rung") void Reminders.rearm();
+      else if (notice.kind === "kept") void Reminders.replay();
       else if (notice.kind === "action")
-        void Reminders.act(notice.action, notice.alarm).catch((error: unknown) =>
-          debugLog("reminder action", error),
-        );
+        void Reminders.actFor(Global.profile.user?.id ?? null, {
+          action: notice.action,
+          alarm: notice.alarm,
+          at: Date.now(),
+        }).catch((error: unknown) => debugLog("reminder action", error));
     });
     const userChanged = () => {
-      if ((Global.profile.user?.id ?? null) !== Reminders.armedFor) void Reminders.rearm();
+      if ((Global.profile.user?.id ?? null) === Reminders.armedFor) return;
+      void Reminders.rearm();
+      void Reminders.replay();
     };
     States.todoState.addListener(userChanged);
     // Tasks that came from another device: their reminders follow.
@@ -70,9 +77,46 @@ export class Reminders {
     ).catch((error: unknown) => debugLog("arming reminders", error));
   }
 
-  /** Done ticks the task (as a tick on its row does, and it syncs); Snooze rings again in 10 minutes. */
-  static async act(action: "done" | "snooze", alarm: AlarmRequest): Promise<void> {
-    if (action === "snooze") return snoozeAlarm(alarm);
+  /** Carries out the actions kept for the signed-in user (see `Alarms.replayActions`); never rejects. */
+  static replay(): Promise<void> {
+    const userId = Global.profile.user?.id ?? null;
+    const alarms = platform().alarms;
+    if (userId === null || alarms.replayActions === undefined) return Promise.resolve();
+    return alarms
+      .replayActions((chosen) => Reminders.actFor(userId, chosen))
+      .catch((error: unknown) => debugLog("kept reminder actions", error));
+  }
+
+  /**
+   * Carries out an action chosen on a notification if its reminder is `userId`'s and that user is
+   * still the signed-in one; resolves whether it was.
+   */
+  static async actFor(userId: string | null, chosen: ChosenAction): Promise<boolean> {
+    if (userId === null || (Global.profile.user?.id ?? null) !== userId) return false;
+    const owner = chosen.alarm.userId;
+    if (
+      owner !== undefined && owner !== null ? owner !== userId : !(await Reminders.taskOfUser(chosen.alarm))
+    ) {
+      return false;
+    }
+    await Reminders.act(chosen.action, chosen.alarm, chosen.at);
+    return true;
+  }
+
+  /**
+   * A reminder that names no user (an earlier version's, or the health page's test reminder, which
+   * is the device's): its task, if it has one, is the signed-in user's.
+   */
+  private static async taskOfUser(alarm: AlarmRequest): Promise<boolean> {
+    return alarm.todoId === null || (await TodoManager.getTodoById(alarm.todoId)) !== null;
+  }
+
+  /**
+   * Done ticks the task (as a tick on its row does, and it syncs); Snooze rings again 10 minutes
+   * after `at`, the moment it was chosen.
+   */
+  static async act(action: "done" | "snooze", alarm: AlarmRequest, at: number = Date.now()): Promise<void> {
+    if (action === "snooze") return snoozeAlarm(alarm, at);
     if (alarm.todoId === null || Global.profile.user === null) return;
     const todo = await TodoManager.getTodoById(alarm.todoId);
     if (todo === null || todo.finished === 1) return;

@@ -108,7 +108,7 @@ describe("scheduling a saved task", () => {
   function task(alarm: string | null, fields: Partial<Todo> = {}): Todo {
     return Object.assign(
       new Todo(),
-      { id: "task-1", name: "Water", content: "", project_id: "p1", alarm },
+      { id: "task-1", name: "Water", content: "", project_id: "p1", user_id: "u1", alarm },
       fields,
     );
   }
@@ -132,6 +132,8 @@ describe("scheduling a saved task", () => {
         vibrate: true,
         todoId: "task-1",
         projectId: "p1",
+        // Its notification's actions are carried out for this user only.
+        userId: "u1",
         actions: { done: S.current.reminderDone, snooze: S.current.snooze10Min },
       },
     ]);

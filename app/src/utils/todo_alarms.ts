@@ -109,6 +109,7 @@ function alarmRequest(todo: Todo, alarm: AlarmModel): AlarmRequest {
     vibrate: true,
     todoId: todo.id,
     projectId: todo.project_id,
+    userId: todo.user_id,
     ...actionLabels(),
   };
 }
@@ -189,6 +190,7 @@ const sameRequest = (a: AlarmRequest, b: AlarmRequest) =>
   a.body === b.body &&
   a.todoId === b.todoId &&
   a.projectId === b.projectId &&
+  a.userId === b.userId &&
   a.actions?.done === b.actions?.done &&
   a.actions?.snooze === b.actions?.snooze;
 
