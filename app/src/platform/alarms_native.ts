@@ -11,6 +11,7 @@ import type {
   AlarmRequest,
   Alarms,
   AlarmSetting,
+  ChosenAction,
   Preferences,
 } from "./types";
 
@@ -30,6 +31,11 @@ const HISTORY_KEY = "alarmHistory";
 /** What was scheduled, so that a start can tell which reminders rang while the app was closed. */
 const SHADOW_KEY = "alarmShadow";
 const HISTORY_LENGTH = 20;
+/**
+ * Actions chosen on notifications, until they are carried out: a tap on Done or Snooze may start
+ * the app, and the plugin hands it over before anything could act on it (the database, the user).
+ */
+const KEPT_KEY = "alarmActions";
 
 /** Why the exact-alarm setting matters, in both languages of the app. */
 const EXACT_ALARM_REASON =
@@ -132,7 +138,7 @@ export class NativeAlarms implements Alarms {
     void LocalNotifications.addListener("localNotificationActionPerformed", (performed) => {
       const alarm = toRequest(performed.notification as PendingLocalNotificationSchema);
       if (performed.actionId === "done" || performed.actionId === "snooze") {
-        this.emit({ kind: "action", action: performed.actionId, alarm });
+        void this.keep({ action: performed.actionId, alarm, at: Date.now() });
       }
     }).catch(() => undefined);
     void this.noteDelivered().catch(() => undefined);
@@ -217,6 +223,56 @@ export class NativeAlarms implements Alarms {
 
   async history(): Promise<AlarmEvent[]> {
     return this.readJson<AlarmEvent>(HISTORY_KEY);
+  }
+
+  async replayActions(act: (chosen: ChosenAction) => Promise<boolean>): Promise<void> {
+    await this.keptInTurn(async () => {
+      for (const chosen of await this.readJson<ChosenAction>(KEPT_KEY)) {
+        const valid =
+          (chosen?.action === "done" || chosen?.action === "snooze") &&
+          typeof chosen.at === "number" &&
+          typeof chosen.alarm?.id === "number";
+        // Forgotten only once carried out; carried out again, both come out the same.
+        if (valid && !(await act(chosen))) continue;
+        const kept = await this.readJson<ChosenAction>(KEPT_KEY);
+        const index = kept.findIndex(
+          (entry) =>
+            entry?.at === chosen?.at &&
+            entry?.action === chosen?.action &&
+            entry?.alarm?.id === chosen?.alarm?.id,
+        );
+        if (index >= 0) {
+          kept.splice(index, 1);
+          await this.preferences?.set(KEPT_KEY, JSON.stringify(kept));
+        }
+      }
+    });
+  }
+
+  private kept: Promise<unknown> = Promise.resolve();
+
+  private keptInTurn(work: () => Promise<void>): Promise<void> {
+    const result = this.kept.then(work, work);
+    this.kept = result.catch(() => undefined);
+    return result;
+  }
+
+  private async keep(chosen: ChosenAction): Promise<void> {
+    if (this.preferences === null) {
+      this.emit({ kind: "action", action: chosen.action, alarm: chosen.alarm });
+      return;
+    }
+    try {
+      await this.keptInTurn(async () => {
+        const kept = await this.readJson<ChosenAction>(KEPT_KEY);
+        await this.preferences?.set(KEPT_KEY, JSON.stringify([...kept, chosen]));
+      });
+    } catch {
+      // Not kept: carried out now by whoever hears it.
+      this.emit({ kind: "action", action: chosen.action, alarm: chosen.alarm });
+      return;
+    }
+    this.emit({ kind: "kept" });
   }
 
   async health(): Promise<AlarmHealth> {
