@@ -25,6 +25,7 @@ import {
   restoreSqlite,
 } from "../src/storage/restore.js";
 import { SqliteRepository } from "../src/storage/sqlite.js";
+import { WorkerRepository } from "../src/storage/worker_repository.js";
 import type { MigrationNotice } from "../src/storage/migrations.js";
 import {
   postgresProgram,
@@ -171,6 +172,73 @@ describe("the embedded database's backup and restore", () => {
     const id = renewSqliteId(dir);
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(sqliteMeta(databaseFile(dir)).id).toBe(id);
+  });
+});
+
+describe("an older copy of the embedded database put back by hand", () => {
+  /** The server's storage on the data directory; what it logged as warnings. */
+  async function serve(dir: string) {
+    const warnings: object[] = [];
+    const log = { error: () => undefined, warn: (details: object) => void warnings.push(details) };
+    return { repository: await WorkerRepository.inDataDir(dir, log), warnings };
+  }
+  const put = (from: string, to: string) => {
+    for (const suffix of ["-wal", "-shm"]) rmSync(to + suffix, { force: true });
+    copyFileSync(from, to);
+    if (existsSync(`${from}-wal`)) copyFileSync(`${from}-wal`, `${to}-wal`);
+  };
+
+  it("is told at the next start by the server's mark beside it, and gets a new id once", async () => {
+    const owner = crypto.randomUUID();
+    const dir = await dataDir(owner);
+    const live = databaseFile(dir);
+    let { repository, warnings } = await serve(dir);
+    await repository.close();
+    const original = sqliteMeta(live).id;
+    put(live, path.join(tmp, "by-hand.db"));
+    ({ repository } = await serve(dir));
+    await repository.mergeRows("todo", owner, [task(owner, "b")]);
+    await repository.close();
+
+    put(path.join(tmp, "by-hand.db"), live);
+    ({ repository, warnings } = await serve(dir));
+    await repository.close();
+    expect(warnings).toMatchObject([{ was: original }]);
+    const renewed = sqliteMeta(live).id;
+    expect(renewed).not.toBe(original);
+    expect(await taskIds(live, owner)).toEqual(["a"]);
+    ({ repository, warnings } = await serve(dir));
+    await repository.close();
+    expect(warnings).toEqual([]);
+    expect(sqliteMeta(live).id).toBe(renewed);
+  });
+
+  it("is not seen where there was none: after a crash of the storage thread, without a mark, another database", async () => {
+    const owner = crypto.randomUUID();
+    const dir = await dataDir(owner);
+    const live = databaseFile(dir);
+    const { repository, warnings } = await serve(dir);
+    const original = sqliteMeta(live).id;
+    try {
+      await repository.mergeRows("todo", owner, [task(owner, "b")]);
+      // Killed before it wrote its mark again; the thread that starts in its place reads the file.
+      await repository.terminateWorker();
+      await repository.mergeRows("todo", owner, [task(owner, "c")]);
+    } finally {
+      await repository.close();
+    }
+    rmSync(`${live}.mark`);
+    const again = await serve(dir);
+    await again.repository.close();
+    expect([...warnings, ...again.warnings]).toEqual([]);
+    expect(sqliteMeta(live).id).toBe(original);
+
+    const other = await dataDir(owner);
+    put(databaseFile(other), live);
+    const third = await serve(dir);
+    await third.repository.close();
+    expect(third.warnings).toEqual([]);
+    expect(sqliteMeta(live).id).toBe(sqliteMeta(databaseFile(other)).id);
   });
 });
 

@@ -216,9 +216,10 @@ const databaseTool = (env: Record<string, string>, ...args: string[]) =>
 const cursorNumber = (cursor: string | null) => Number(cursor?.slice(cursor.lastIndexOf(".") + 1));
 
 describe.each([
-  { engine: "sqlite", skip: null },
-  { engine: "postgres", skip: postgresUnavailable() },
-])("a server restored from an older backup the documented way, on $engine", ({ engine, skip }) => {
+  { engine: "sqlite", way: "npm run restore", skip: null },
+  { engine: "sqlite", way: "the file copied back with the server stopped", skip: null },
+  { engine: "postgres", way: "pg_restore, then restore --new-id", skip: postgresUnavailable() },
+])("a server restored from an older backup on $engine by $way", ({ engine, way, skip }) => {
   let cluster: TestPostgres | null = null;
   const backups = mkdtempSync(path.join(os.tmpdir(), "ovalind-backups-"));
   beforeAll(async () => {
@@ -237,7 +238,10 @@ describe.each([
       let server = await startSyncServer({ env });
       const { dataDir, port } = server;
       const settings = { ...env, OVALIND_DATA_DIR: dataDir };
-      const backup = path.join(backups, engine === "sqlite" ? "ovalind.db" : "ovalind.dump");
+      const backup = path.join(
+        mkdtempSync(path.join(backups, "b-")),
+        engine === "sqlite" ? "ovalind.db" : "ovalind.dump",
+      );
       const clients = await Promise.all([Client.start("a", server), Client.start("b", server)]);
       const [a, b] = clients;
       try {
@@ -258,8 +262,12 @@ describe.each([
         const cursor = cursorNumber(await a.call<string | null>("cursor"));
 
         await server.stop();
-        if (cluster === null) await databaseTool(settings, "restore", backup);
-        else {
+        const live = path.join(dataDir, "ovalind.db");
+        if (way === "npm run restore") await databaseTool(settings, "restore", backup);
+        else if (cluster === null) {
+          for (const suffix of ["-wal", "-shm"]) rmSync(live + suffix, { force: true });
+          copyFileSync(backup, live);
+        } else {
           await run(postgresProgram("pg_restore"), ["--clean", "--if-exists", "-d", cluster.url, backup]);
           await databaseTool(settings, "restore", "--new-id");
         }

@@ -28,7 +28,7 @@ import {
   type KeyKind,
   type PhoneRules,
 } from "../contacts.js";
-import { newDatabaseId, POSTGRES_APPLICATION, STORAGE_MARK_SQL } from "./restore.js";
+import { newDatabaseId, POSTGRES_APPLICATION, STORAGE_MARK_SQL } from "./database_id.js";
 import {
   DEFAULT_MAX_FUTURE_MINUTES,
   type MigrationNotice,

@@ -1,9 +1,9 @@
 import Database from "better-sqlite3";
-import { randomBytes } from "node:crypto";
 import { chmodSync, copyFileSync, existsSync, realpathSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import pg from "pg";
 import { privateDatabaseFile } from "../files.js";
+import { newDatabaseId, POSTGRES_APPLICATION, STORAGE_MARK_SQL } from "./database_id.js";
 import { SCHEMA_VERSION } from "./migrations.js";
 
 /**
@@ -18,8 +18,6 @@ export class Refused extends Error {}
 
 /** The embedded database's file in a data directory. */
 export const databaseFile = (dataDir: string): string => path.join(dataDir, "ovalind.db");
-
-export const newDatabaseId = (): string => randomBytes(16).toString("hex");
 
 const SIDE_FILES = ["-wal", "-shm"];
 
@@ -168,16 +166,6 @@ export function renewSqliteId(dataDir: string): string | null {
     db.close();
   }
 }
-
-/** The application name the servers' PostgreSQL connections carry (seen in pg_stat_activity). */
-export const POSTGRES_APPLICATION = "ovalind";
-
-/**
- * What tells this copy of a PostgreSQL database from another: the database's and the meta table's
- * object ids. A dump restored (into a new database, or over this one with --clean) has new ones.
- */
-export const STORAGE_MARK_SQL =
-  "SELECT (SELECT oid FROM pg_database WHERE datname = current_database())::text || '.' || to_regclass('meta')::oid::text AS mark";
 
 /**
  * A new id for a PostgreSQL database (after pg_restore, or a restore of its files), with every

@@ -33,6 +33,7 @@ import {
   type KeyKind,
   type PhoneRules,
 } from "../contacts.js";
+import { watchRestores } from "./database_id.js";
 import {
   DEFAULT_MAX_FUTURE_MINUTES,
   type MigrationNotice,
@@ -76,6 +77,8 @@ export interface SqliteOptions {
   phoneRules?: PhoneRules;
   /** The settings' bound on stored times ahead of the clock, applied by a migration step. */
   maxFutureMinutes?: number;
+  /** Keeps the mark that tells an older copy put back in place (`watchRestores`); one writer only. */
+  watchRestores?: boolean;
 }
 
 /** The embedded engine: one SQLite file in WAL mode. */
@@ -85,6 +88,7 @@ export class SqliteRepository implements Repository {
   private readonly statements = new Map<string, Database.Statement>();
   /** The id every cursor of this database carries. */
   private readonly databaseId: string;
+  private readonly restoreWatch: { stop(): void } | null = null;
   private readonly phoneRules: PhoneRules;
   /** What this opening's migration steps reported (the caller logs them). */
   readonly migrationNotices: MigrationNotice[] = [];
@@ -101,6 +105,11 @@ export class SqliteRepository implements Repository {
       phoneRules: this.phoneRules,
       maxFutureMinutes: options.maxFutureMinutes ?? DEFAULT_MAX_FUTURE_MINUTES,
     });
+    if (options.watchRestores === true) {
+      const watch = watchRestores(this.db, file);
+      if (watch.notice !== null) this.migrationNotices.push(watch.notice);
+      this.restoreWatch = watch;
+    }
     this.databaseId = this.db
       .prepare("SELECT value FROM meta WHERE key = 'database_id'")
       .pluck()
@@ -146,6 +155,7 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    this.restoreWatch?.stop();
     this.db.close();
   }
 

@@ -177,7 +177,8 @@ export class WorkerRepository implements Repository {
     log: StorageLog = consoleLog,
     options: SqliteOptions = {},
   ): Promise<WorkerRepository> {
-    const repository = new WorkerRepository(file, log, options);
+    // The thread that writes keeps the restore mark; the readers only read.
+    const repository = new WorkerRepository(file, log, { ...options, watchRestores: true });
     await repository.spawn();
     try {
       for (const methods of READ_THREADS) {
