@@ -69,9 +69,11 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
     const a = await signUp(server);
     const t1 = todo(a, crypto.randomUUID(), 10);
     const p1 = project(a, crypto.randomUUID(), 10);
+    // The sender's own rows, stored as sent, do not come back to it; the cursor passes them.
     const first = await changes(server, a, null, { todo: [t1], project: [p1] });
-    expect(first).toMatchObject({ full: true, todo: [t1], project: [p1] });
+    expect(first).toMatchObject({ full: true, todo: [], project: [] });
     expect(first.user).toEqual([expect.objectContaining({ id: a.id, password: "", username: a.username })]);
+    expect(await changes(server, a, null)).toMatchObject({ full: true, todo: [t1], project: [p1] });
 
     const quiet = await changes(server, a, first.cursor);
     expect(quiet).toEqual({ cursor: first.cursor, full: false, todo: [], project: [], user: [] });
@@ -79,14 +81,51 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
     const t2 = todo(a, crypto.randomUUID(), 20);
     const edited = { ...t1, name: "edited", modify_time: 30 };
     const second = await changes(server, a, first.cursor, { todo: [t2, edited] });
-    expect(second.full).toBe(false);
-    expect(ids(second.todo)).toEqual(ids([t2, edited]));
-    expect(second.todo.find((row) => row.id === t1.id)).toEqual(edited);
-    expect(second.project).toEqual([]);
+    expect(second).toMatchObject({ full: false, todo: [], project: [] });
     expect(second.cursor).not.toBe(first.cursor);
-    // From the old cursor the same changes come again; from the new one nothing.
-    expect(ids((await changes(server, a, first.cursor)).todo)).toEqual(ids([t2, edited]));
+    // From the old cursor (another device's) the changes come; from the new one nothing.
+    const seen = await changes(server, a, first.cursor);
+    expect(ids(seen.todo)).toEqual(ids([t2, edited]));
+    expect(seen.todo.find((row) => row.id === t1.id)).toEqual(edited);
+    expect(seen.cursor).toBe(second.cursor);
     expect((await changes(server, a, second.cursor)).todo).toEqual([]);
+  });
+
+  run("a sent row the server stores otherwise than sent comes back as stored", async () => {
+    const a = await signUp(server);
+    let { cursor } = await changes(server, a, null);
+    const hourAhead = server.now() * 1000 + 3_600_000_000;
+    const missing = todo(a, crypto.randomUUID(), 10) as Record<string, unknown>;
+    delete missing.alarm;
+    const twice = todo(a, crypto.randomUUID(), 10);
+    const cases: [string, Record<string, unknown>[], Partial<Row>][] = [
+      ["without an owner", [todo(a, crypto.randomUUID(), 10, { user_id: null })], { user_id: a.id }],
+      ["a time far ahead", [todo(a, crypto.randomUUID(), hourAhead)], {}],
+      ["a flag of 2", [todo(a, crypto.randomUUID(), 10, { finished: 2 })], { finished: 1 }],
+      ["a column left out", [missing], { alarm: null }],
+      ["an id given twice", [twice, { ...twice, name: "second copy" }], { name: twice.name }],
+    ];
+    // PostgreSQL takes no such text at all.
+    if (engine.name === "sqlite") {
+      cases.push(["an unpaired surrogate", [todo(a, crypto.randomUUID(), 10, { name: "a\ud800b" })], {}]);
+    }
+    for (const [what, sent, stored] of cases) {
+      const reply = await changes(server, a, cursor, { todo: sent });
+      expect(reply.todo, what).toHaveLength(1);
+      expect(reply.todo[0], what).toMatchObject({ id: sent[0]?.id, ...stored });
+      // The same row as another device reads it.
+      expect(
+        (await changes(server, a, cursor)).todo.find((row) => row.id === sent[0]?.id),
+        what,
+      ).toEqual(reply.todo[0]);
+      cursor = reply.cursor;
+    }
+    // Beside rows taken as sent, only the altered one comes back.
+    const plain = todo(a, crypto.randomUUID(), 10);
+    const owned = todo(a, crypto.randomUUID(), 10, { user_id: null });
+    const mixed = await changes(server, a, cursor, { todo: [plain, owned], project: [project(a, "p", 1)] });
+    expect(mixed.todo.map((row) => row.id)).toEqual([owned.id]);
+    expect(mixed.project).toEqual([]);
   });
 
   run("a row whose stored copy wins comes back as stored, and numbers nothing", async () => {

@@ -255,6 +255,21 @@ const ops: Record<string, (...args: never[]) => unknown> = {
       await TodoManager.updateTodo(task);
     }
   },
+  /**
+   * Changes the task changed longest ago, as an edit of it would, reading that one task only (an
+   * editor has its task at hand, it does not read the table).
+   */
+  async touchOne(round: number) {
+    const db = await DBManager.getDB();
+    const [row] = await db.query("SELECT * FROM todo WHERE user_id = ? ORDER BY modify_time ASC LIMIT 1", [
+      userId(),
+    ]);
+    if (row === undefined) throw new Error("no task to change");
+    const task = Todo.fromMap(row);
+    task.name = `${task.name ?? ""} (${round})`;
+    task.modify_time = nowMicros() + round;
+    await TodoManager.updateTodo(task);
+  },
   async sync() {
     await DataSync.SyncAll();
   },
@@ -294,6 +309,12 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     const project = (await ProjectManager.getTotalProject()).map((row) => row.toMap());
     const user = (await UserManager.getAllUser()).map((row) => row.toMap());
     return { todo, project, user };
+  },
+  /** The task's row as the database holds it, not as the records read it. */
+  async storedTodo(id: string) {
+    const db = await DBManager.getDB();
+    const [row] = await db.query("SELECT * FROM todo WHERE id = ?", [id]);
+    return row ?? null;
   },
   shown() {
     return {

@@ -144,6 +144,20 @@ describe("the change call", () => {
     expect((await b.rows()).todo.find((row) => row.id === gone)).toMatchObject({ is_deleted: 1 });
   });
 
+  it("a task the server took as sent is stored as sent: the reply does not bring it back", async () => {
+    const id = await a.call<string>("createTodo", "without a deadline");
+    await a.sync();
+    // Written as an older version did: no deadline, no done flag; sent as 0 for both.
+    await a.call("editTodo", id, { deadline: null, finished: null, name: "edited" });
+    expect(await a.call("storedTodo", id)).toMatchObject({ deadline: null, finished: null });
+    const down = proxy.bytesReceived;
+    await a.sync();
+    expect(proxy.bytesReceived - down).toBeLessThan(1_500);
+    expect(await a.call("storedTodo", id)).toMatchObject({ name: "edited", deadline: 0, finished: 0 });
+    await b.sync();
+    expect(await b.call("storedTodo", id)).toEqual(await a.call("storedTodo", id));
+  });
+
   it("runs that keep finding rows changed during them stop after a few and report it", async () => {
     const id = await a.call<string>("createTodo", "busy");
     await a.sync();

@@ -78,11 +78,20 @@ export class ChangeRecord {
     await db.execute("DELETE FROM sync_cursor WHERE user_id = ?", [userId]);
   }
 
-  /** The server took the user's changes up to `seq` and answered up to `cursor`. */
-  static async acknowledge(userId: string, seq: number, cursor: string): Promise<void> {
+  /**
+   * The server took the user's changes up to `seq` and answered up to `cursor`; `first` runs in
+   * the same transaction, before the records go.
+   */
+  static async acknowledge(
+    userId: string,
+    seq: number,
+    cursor: string,
+    first: readonly (SqlStatement | null)[] = [],
+  ): Promise<void> {
     const db = await DBManager.getDB();
     await db.transaction((tx) =>
       tx.batch([
+        ...first.filter((statement) => statement !== null),
         { sql: "DELETE FROM sync_change WHERE user_id = ? AND seq <= ?", params: [userId, seq] },
         {
           sql: "INSERT INTO sync_cursor (user_id, cursor) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cursor = excluded.cursor",

@@ -5,6 +5,7 @@ import type {
   SqlConnection,
   SqlExecutor,
   SqlRow,
+  SqlStatement,
   SqlValue,
   SyncedTable,
 } from "../platform";
@@ -78,6 +79,18 @@ export class TableSql {
     this.insert = `INSERT INTO ${table} (${this.list}) VALUES (${columns.map(() => "?").join(", ")})`;
     const set = columns.map((column) => `${column} = ?`).join(", ");
     this.updateById = `UPDATE ${table} SET ${set} WHERE id = ?`;
+  }
+
+  /**
+   * The statement that stores the rows `where` selects as they were sent (`sentAs`), for rows the
+   * server took as sent and does not send back; null when every column is sent as stored.
+   */
+  storeAsSent(where: string, params: readonly SqlValue[]): SqlStatement | null {
+    const columns = Object.keys(this.sentAs);
+    if (columns.length === 0) return null;
+    const set = columns.map((column) => `${column} = ${this.sentAs[column] as string}`).join(", ");
+    const differs = columns.map((column) => `${column} IS NOT ${this.sentAs[column] as string}`).join(" OR ");
+    return { sql: `UPDATE ${this.table} SET ${set} WHERE (${where}) AND (${differs})`, params };
   }
 
   values(map: object): SqlValue[] {

@@ -1,7 +1,7 @@
 import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
 import type { Replaced, RowsJson } from "../platform";
-import type { SqlExecutor, SqlValue } from "../platform/types";
+import type { SqlExecutor, SqlStatement, SqlValue } from "../platform/types";
 import { ServerClock } from "../utils/server_clock";
 import { ChangeRecord } from "./change_record";
 import { DBManager } from "./db_manager";
@@ -54,6 +54,19 @@ export class TodoManager {
     return upTo === null
       ? todoSql.readJson(db, "user_id = ?", "modify_time ASC", [userId])
       : todoSql.readJson(db, `user_id = ? AND id IN ${CHANGED}`, "modify_time ASC", [userId, userId, upTo]);
+  }
+
+  /**
+   * After a change sync the server kept: the tasks sent (as `getChangedTodoJson(upTo)` read them)
+   * and not changed since are stored as they were sent, which is how the server holds them.
+   */
+  static storeSentCopies(userId: string, upTo: number | null, lastSeq: number): SqlStatement | null {
+    return upTo === null
+      ? todoSql.storeAsSent(
+          "user_id = ? AND id NOT IN (SELECT id FROM sync_change WHERE tbl = 'todo' AND seq > ?)",
+          [userId, lastSeq],
+        )
+      : todoSql.storeAsSent(`id IN ${CHANGED}`, [userId, upTo]);
   }
 
   /** The stored `modify_time` of a row, if it has one. */

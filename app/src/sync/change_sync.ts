@@ -161,7 +161,10 @@ export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
       current = reply.changes.cursor;
     }
     if (restart) continue;
-    if (current !== null) await ChangeRecord.acknowledge(userId, upTo, current);
+    // The server sends back none of the rows it stored as they were sent.
+    if (current !== null) {
+      await ChangeRecord.acknowledge(userId, upTo, current, [TodoManager.storeSentCopies(userId, all, upTo)]);
+    }
     return { pending: await ChangeRecord.pending(userId) };
   }
   return { pending: await ChangeRecord.pending(userId) };

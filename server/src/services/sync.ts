@@ -10,42 +10,66 @@ type Incoming = Record<string, string | number | null | undefined>;
  * The rows to merge, one per id (the newest; the first on a tie); a missing column reads as
  * null, a modify_time later than `latest` as `latest` (a device whose clock runs ahead must not
  * win every later edit), a flag other than 0 or 1 as 1. "foreign" when a row names another
- * user, "bad" when a text holds a NUL character.
+ * user, "bad" when a text holds a NUL character. With `altered`, the ids of the rows that will
+ * not be stored exactly as they came (read otherwise, given twice, or with a text the engines
+ * cannot keep as it is) are added to it.
  */
 const FLAGS = ["finished", "is_deleted"] as const;
+
+/** An unpaired surrogate: stored as U+FFFD, so the stored text is not the one given. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 export function prepareRows(
   table: RowTable,
   owner: string,
   rows: Incoming[],
   latest: number,
+  altered?: string[],
 ): Row[] | "foreign" | "bad" {
   const columns = ROW_COLUMNS[table];
   const seen = new Map<string, number>();
   const kept: Incoming[] = [];
   for (const row of rows) {
+    let asGiven = true;
     const userId = row.user_id;
     if (userId !== null && userId !== undefined && userId !== owner) return "foreign";
     // A row without an owner is the caller's: stored so, a later copy with the owner matches it.
-    if ((userId === null || userId === undefined) && columns.includes("user_id")) row.user_id = owner;
+    if ((userId === null || userId === undefined) && columns.includes("user_id")) {
+      row.user_id = owner;
+      asGiven = false;
+    }
     for (const column of columns) {
       const value = row[column];
-      if (typeof value === "string" && value.includes("\0")) return "bad";
+      if (typeof value === "string") {
+        if (value.includes("\0")) return "bad";
+        if (altered !== undefined && asGiven && LONE_SURROGATE.test(value)) asGiven = false;
+      } else if (value === undefined) {
+        asGiven = false;
+      }
     }
-    if (typeof row.modify_time === "number" && row.modify_time > latest) row.modify_time = latest;
+    if (typeof row.modify_time === "number" && row.modify_time > latest) {
+      row.modify_time = latest;
+      asGiven = false;
+    }
     // Flags are 0 or 1. A device that holds another value resends that row on every sync, so it
     // is taken as set rather than refused.
     for (const flag of FLAGS) {
       const value = row[flag];
-      if (typeof value === "number" && value !== 0 && value !== 1) row[flag] = 1;
+      if (typeof value === "number" && value !== 0 && value !== 1) {
+        row[flag] = 1;
+        asGiven = false;
+      }
     }
     const id = row.id as string;
     const earlier = seen.get(id);
     if (earlier === undefined) {
       seen.set(id, kept.length);
       kept.push(row);
-    } else if ((row.modify_time ?? NO_TIME) > (kept[earlier]?.modify_time ?? NO_TIME)) {
-      kept[earlier] = row;
+      if (!asGiven) altered?.push(id);
+    } else {
+      // The sender holds one of the copies; which one, only the stored copy tells it.
+      altered?.push(id);
+      if ((row.modify_time ?? NO_TIME) > (kept[earlier]?.modify_time ?? NO_TIME)) kept[earlier] = row;
     }
   }
   return kept as Row[];
@@ -95,7 +119,8 @@ export class SyncService {
 
   /**
    * "Sync/Changes", one round trip per sync: the client's changed rows up, everything changed
-   * since its cursor down, as the reply's bytes, or a refusal.
+   * since its cursor down, as the reply's bytes, or a refusal. A row the client sent and the
+   * server stored exactly as sent does not come back: the client holds it already.
    */
   async changes(
     session: Session,
@@ -103,11 +128,12 @@ export class SyncService {
     incoming: Record<RowTable, Incoming[]>,
   ): Promise<Buffer | Envelope> {
     const bound = this.latest();
-    const todo = prepareRows("todo", session.userId, incoming.todo, bound);
-    const project = prepareRows("project", session.userId, incoming.project, bound);
+    const altered: Record<RowTable, string[]> = { todo: [], project: [] };
+    const todo = prepareRows("todo", session.userId, incoming.todo, bound, altered.todo);
+    const project = prepareRows("project", session.userId, incoming.project, bound, altered.project);
     if (todo === "bad" || project === "bad") return envelope(Status.badRequest, "badRequest");
     if (todo === "foreign" || project === "foreign") return envelope(Status.refused, "notYourData");
-    const data = await this.rows.syncChanges(session.userId, cursor, { todo, project });
+    const data = await this.rows.syncChanges(session.userId, cursor, { todo, project, altered });
     if (data === "foreign") return envelope(Status.refused, "notYourData");
     return encodedEnvelope(Status.ok, "syncSuccess", data, micros(this.clock));
   }

@@ -687,11 +687,17 @@ export class PostgresRepository implements Repository {
       for (const table of tables) {
         const kept = await this.upsertRows(client, table, owner, rows[table], changeNo);
         if (kept.length < rows[table].length) written = true;
-        const { chunks, largest } = await this.changedRowsData(client, table, owner, after, kept);
+        const { chunks, largest } = await this.changedRowsData(client, table, owner, after, kept, {
+          changeNo,
+          altered: rows.altered?.[table],
+        });
         parts[table] = chunks;
         last = Math.max(last, largest);
       }
-      if (written) await this.setCounter(client, owner, changeNo);
+      if (written) {
+        await this.setCounter(client, owner, changeNo);
+        last = Math.max(last, changeNo);
+      }
       const users = await client.query<UserRecord & { change_no: number }>(
         "SELECT * FROM users WHERE id = $1 AND change_no > $2",
         [owner, after],
@@ -717,7 +723,8 @@ export class PostgresRepository implements Repository {
   /**
    * The owner's rows changed after `after`, and the stored copies of the rows given but kept, as
    * the escaped text of their JSON array's items, built in the database in parts as
-   * `listRowsData` builds its reply; with the largest change number among them.
+   * `listRowsData` builds its reply; with the largest change number among them. Of this call's
+   * own writes (`changeNo`) only the `altered` ones come (all of them without that list).
    */
   private async changedRowsData(
     client: pg.PoolClient,
@@ -725,6 +732,7 @@ export class PostgresRepository implements Repository {
     owner: string,
     after: number,
     kept: string[],
+    own: { changeNo: number; altered: string[] | undefined },
   ): Promise<{ chunks: Buffer[]; largest: number }> {
     const columns = ROW_COLUMNS[table];
     const list = `${columns.join(", ")}, change_no`;
@@ -732,13 +740,17 @@ export class PostgresRepository implements Repository {
       `SELECT to_json(string_agg(j, ',' ORDER BY n))::text AS part, max(change_no) AS largest
        FROM (SELECT row_number() OVER (ORDER BY c.change_no, c.id) - 1 AS n, c.change_no,
                     to_json(r)::text AS j
-             FROM (SELECT ${list} FROM ${ROW_TABLES[table]} WHERE owner = $1 AND change_no > $2
+             FROM (SELECT ${list} FROM ${ROW_TABLES[table]}
+                   WHERE owner = $1 AND change_no > $2 AND change_no < $4
+                   UNION ALL
+                   SELECT ${list} FROM ${ROW_TABLES[table]}
+                   WHERE id = ANY($5::text[]) AND owner = $1 AND change_no = $4
                    UNION ALL
                    SELECT ${list} FROM ${ROW_TABLES[table]}
                    WHERE id = ANY($3::text[]) AND owner = $1 AND change_no <= $2) c,
                   LATERAL (SELECT ${columns.map((column) => `c.${column}`).join(", ")}) r) numbered
        GROUP BY n / ${ROWS_PER_PART} ORDER BY n / ${ROWS_PER_PART}`,
-      [owner, after, kept],
+      [owner, after, kept, own.altered === undefined ? own.changeNo + 1 : own.changeNo, own.altered ?? []],
     );
     const chunks: Buffer[] = [];
     let largest = 0;

@@ -135,15 +135,19 @@ export interface RowRepository {
    * One change sync, in one transaction: merges `rows` as `mergeRows` does (one change number for
    * everything written), then reads every row of the owner changed after `cursor` plus the
    * stored copies of the rows given, and encodes them with the new cursor in the form
-   * `encodeChangesData` gives (PostgreSQL builds the rows' JSON itself).
-   * A cursor this database never issued is read as none: everything comes back, `full` set.
-   * "foreign" (nothing stored) when an id belongs to another owner.
+   * `encodeChangesData` gives (PostgreSQL builds the rows' JSON itself). A given row written as
+   * it came, unless `rows.altered` names it, is left out of the reply (the sender holds it), and
+   * the cursor still passes it. A cursor this database never issued is read as none: everything
+   * comes back, `full` set. "foreign" (nothing stored) when an id belongs to another owner.
    */
   syncChanges(owner: string, cursor: string | null, rows: ChangedRows): Promise<"foreign" | Uint8Array>;
 }
 
-/** The rows a client sends on a change sync, per table. */
-export type ChangedRows = Record<RowTable, Row[]>;
+/**
+ * The rows a client sends on a change sync, per table; with `altered`, the ids of those the
+ * server stores otherwise than sent (without it, every given row counts as altered and comes back).
+ */
+export type ChangedRows = Record<RowTable, Row[]> & { altered?: Record<RowTable, string[]> };
 
 /** What a change sync answers, before encoding. */
 export interface ChangesData {

@@ -526,11 +526,23 @@ export class SqliteRepository implements Repository {
         let last = after;
         for (const table of tables) {
           const kept = this.upsertRows(table, owner, rows[table], changeNo);
-          if (kept.length < rows[table].length) written = true;
+          const wroteHere = kept.length < rows[table].length;
+          if (wroteHere) written = true;
           const list = `${ROW_COLUMNS[table].join(", ")}, change_no`;
+          // This call's own writes are the sender's rows as sent, apart from the altered ones.
+          const altered = rows.altered?.[table];
           const changed = this.sql(
-            `SELECT ${list} FROM ${ROW_TABLES[table]} WHERE owner = ? AND change_no > ? ORDER BY change_no, id`,
-          ).all(owner, after) as Row[];
+            `SELECT ${list} FROM ${ROW_TABLES[table]}
+             WHERE owner = ? AND change_no > ? AND change_no < ? ORDER BY change_no, id`,
+          ).all(owner, after, altered === undefined ? changeNo + 1 : changeNo) as Row[];
+          if (altered !== undefined && altered.length > 0 && wroteHere) {
+            changed.push(
+              ...(this.sql(
+                `SELECT ${list} FROM ${ROW_TABLES[table]}
+                 WHERE id IN (SELECT value FROM json_each(?)) AND owner = ? AND change_no = ? ORDER BY id`,
+              ).all(JSON.stringify(altered), owner, changeNo) as Row[]),
+            );
+          }
           // The stored copies of given rows that stayed as they were, unless they come anyway.
           const stale =
             kept.length === 0
@@ -545,7 +557,10 @@ export class SqliteRepository implements Repository {
             reply[table].push(row);
           }
         }
-        if (written) this.setCounter(owner, changeNo);
+        if (written) {
+          this.setCounter(owner, changeNo);
+          last = Math.max(last, changeNo);
+        }
         const user = this.sql("SELECT * FROM users WHERE id = ? AND change_no > ?").get(owner, after) as
           (UserRecord & { change_no: number }) | undefined;
         if (user !== undefined) {
