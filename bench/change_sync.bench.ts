@@ -4,7 +4,9 @@
  * the rows are stored. Bytes are counted on the wire, between the client and the server, by a TCP
  * relay: TLS records and HTTP headers included, on connections already warm. Beside it the same
  * one-change sync by the table calls, as the app synced before the change call, and what each
- * would take on a slow phone link.
+ * would take on a slow phone link. Each size has a device of its own, and the measured rounds take
+ * the sizes in turn (in a rotating order), so that a slow moment of the machine or a process still
+ * warming up does not fall on one size only.
  */
 import net from "node:net";
 import { median } from "../test/support/sync_rows";
@@ -13,7 +15,8 @@ import { signInAll, startSyncServer } from "../test/support/sync_server";
 import { type BenchRow, report } from "./report";
 
 const SIZES = [1_000, 10_000, 100_000];
-const REPEATS = 7;
+const WARM_UP = 3;
+const REPEATS = 41;
 /** Sizes at which the table calls are measured too (each of their syncs sends the whole table). */
 const TABLE_CALL_REPEATS: Record<number, number> = { 1_000: 5, 10_000: 3, 100_000: 1 };
 
@@ -28,8 +31,10 @@ const slowLinkMs = (roundTrips: number, up: number, down: number) =>
 async function relay(port: number): Promise<{ port: number; up: number; down: number; close(): void }> {
   const sockets = new Set<net.Socket>();
   const counts = { up: 0, down: 0 };
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, "127.0.0.1");
+  // Without Nagle's algorithm, as the client and the server send: a relay that held back small
+  // records until the last was acknowledged would add a delayed acknowledgement to every call.
+  const server = net.createServer({ noDelay: true }, (client) => {
+    const upstream = net.connect({ port, host: "127.0.0.1", noDelay: true });
     sockets.add(client).add(upstream);
     client.on("data", (chunk: Buffer) => (counts.up += chunk.length));
     upstream.on("data", (chunk: Buffer) => (counts.down += chunk.length));
@@ -54,43 +59,63 @@ async function relay(port: number): Promise<{ port: number; up: number; down: nu
 const server = await startSyncServer();
 const wire = await relay(server.port);
 const base = `https://localhost:${wire.port}/Api/`;
-const changes = await Client.start("changes", server, base);
+const devices = new Map<number, Client>();
+for (const size of SIZES) devices.set(size, await Client.start(`changes-${size}`, server, base));
 const tables = await Client.start("tables", server, base, { tableCalls: true });
 const rows: BenchRow[] = [];
 
 /** Edits one task, then syncs; gives the time of the sync and the bytes it put on the wire. */
-async function oneChange(client: Client, round: number, size: number) {
-  await client.call("touchTodos", size, round);
+async function oneChange(client: Client, round: number) {
+  await client.call("touchOne", round);
   const [up, down] = [wire.up, wire.down];
   const ms = await client.call<number>("timeSync");
   return { ms, up: wire.up - up, down: wire.down - down };
 }
 
+const device = (size: number) => devices.get(size) as Client;
+
 try {
-  const times: Record<number, number> = {};
+  const byTables = new Map<number, { ms: number; up: number; down: number }[]>();
   for (const size of SIZES) {
     // Both devices of one account hold the same `size` tasks, synced.
+    const changes = device(size);
     await signInAll([changes, tables]);
     await changes.call("seedTodos", size);
     await changes.sync();
     await tables.sync();
     await changes.sync();
-    // Warm connections: the figures below carry no TLS handshake.
-    await oneChange(changes, 0, size);
 
-    const measured = [];
-    for (let round = 1; round <= REPEATS; round += 1) measured.push(await oneChange(changes, round, size));
-    const ms = median(measured.map((m) => m.ms));
-    const up = median(measured.map((m) => m.up));
-    const down = median(measured.map((m) => m.down));
-    times[size] = ms;
-
-    await tables.sync();
-    await oneChange(tables, 100, size);
+    await oneChange(tables, 100);
     const old = [];
     for (let round = 1; round <= (TABLE_CALL_REPEATS[size] ?? 1); round += 1) {
-      old.push(await oneChange(tables, 100 + round, size));
+      old.push(await oneChange(tables, 100 + round));
     }
+    byTables.set(size, old);
+    await changes.sync();
+  }
+
+  // Warm connections and processes: the figures below carry no TLS handshake.
+  for (let round = 1; round <= WARM_UP; round += 1) {
+    for (const size of SIZES) await oneChange(device(size), -round);
+  }
+  const measured = new Map<number, { ms: number; up: number; down: number }[]>(
+    SIZES.map((size) => [size, []]),
+  );
+  for (let round = 1; round <= REPEATS; round += 1) {
+    for (let i = 0; i < SIZES.length; i += 1) {
+      const size = SIZES[(round + i) % SIZES.length] as number;
+      measured.get(size)?.push(await oneChange(device(size), round));
+    }
+  }
+
+  const times: Record<number, number> = {};
+  for (const size of SIZES) {
+    const changed = measured.get(size) ?? [];
+    const ms = median(changed.map((m) => m.ms));
+    const up = median(changed.map((m) => m.up));
+    const down = median(changed.map((m) => m.down));
+    times[size] = ms;
+    const old = byTables.get(size) ?? [];
     const oldMs = median(old.map((m) => m.ms));
     const oldUp = median(old.map((m) => m.up));
     const oldDown = median(old.map((m) => m.down));
@@ -146,7 +171,7 @@ try {
     );
   }
 } finally {
-  await Promise.all([changes.stop(), tables.stop()]);
+  await Promise.all([...devices.values(), tables].map((client) => client.stop()));
   wire.close();
   await server.stop();
 }
