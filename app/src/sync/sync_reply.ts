@@ -35,7 +35,8 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
   }
   // json_extract gives true and false as 1 and 0: they must not pass for status 0.
   const [head] = await db.query(
-    `SELECT CASE WHEN json_valid(a) AND json_type(a) = 'object' THEN 1 ELSE 0 END AS object,
+    `WITH reply AS MATERIALIZED (SELECT CAST(? AS TEXT) AS a)
+     SELECT CASE WHEN json_valid(a) AND json_type(a) = 'object' THEN 1 ELSE 0 END AS object,
        CASE WHEN json_valid(a) THEN
          CASE json_type(a, '$.status') WHEN 'true' THEN 'true' WHEN 'false' THEN 'false'
          ELSE json_extract(a, '$.status') END
@@ -43,7 +44,7 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
        CASE WHEN json_valid(a) THEN json_extract(a, '$.message') END AS message,
        CASE WHEN json_valid(a) THEN json_type(a, '$.data') END AS data,
        CASE WHEN json_valid(a) AND json_type(a, '$.time') = 'integer' THEN json_extract(a, '$.time') END AS time
-     FROM (SELECT CAST(? AS TEXT) AS a)`,
+     FROM reply`,
     [body],
   );
   const object = head?.object === 1;
@@ -64,8 +65,13 @@ export async function openChangesReply(body: Uint8Array | Blob): Promise<Changes
     const data = reply.rows?.json;
     return { ...reply, changes: typeof data === "string" ? changesHere(data) : null };
   }
+  // The reply and its data each made once (a subquery would be flattened into every use of them,
+  // and a reply of thousands of rows decoded a dozen times).
   const [head] = await db.query(
-    `SELECT CASE WHEN json_valid(a) AND json_type(a) = 'object' THEN 1 ELSE 0 END AS object,
+    `WITH reply AS MATERIALIZED (
+       SELECT a, CASE WHEN json_valid(a) AND json_type(a, '$.data') = 'text' THEN json_extract(a, '$.data') END AS d
+       FROM (SELECT CAST(? AS TEXT) AS a))
+     SELECT CASE WHEN json_valid(a) AND json_type(a) = 'object' THEN 1 ELSE 0 END AS object,
        CASE WHEN json_valid(a) THEN
          CASE json_type(a, '$.status') WHEN 'true' THEN 'true' WHEN 'false' THEN 'false'
          ELSE json_extract(a, '$.status') END
@@ -78,8 +84,7 @@ export async function openChangesReply(body: Uint8Array | Blob): Promise<Changes
          THEN 1 ELSE 0 END AS good,
        CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_extract(d, '$.cursor') END AS cursor,
        CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_type(d, '$.full') END AS full
-     FROM (SELECT a, CASE WHEN json_valid(a) AND json_type(a, '$.data') = 'text' THEN json_extract(a, '$.data') END AS d
-           FROM (SELECT CAST(? AS TEXT) AS a))`,
+     FROM reply`,
     [body],
   );
   const object = head?.object === 1;
