@@ -158,10 +158,12 @@ async function run(engine: "sqlite" | "postgres", env: Record<string, string>): 
       );
     };
 
+    // Bodies are made before their phase: compressing them would hold up this process's own
+    // event loop, and so the honest client's calls, for hundreds of milliseconds.
+    const depth = 20_000_000;
+    const deepBody = gzipSync(`{"data":[],"extra":${"[".repeat(depth)}${"]".repeat(depth)}}`);
     await phase("a body nested 20 million deep, 40 MB gzip-compressed", async () => {
-      const depth = 20_000_000;
-      const text = `{"data":[],"extra":${"[".repeat(depth)}${"]".repeat(depth)}}`;
-      const body = gzipSync(text);
+      const body = deepBody;
       const sent = await postRaw(port, "Todo/SyncTodoToServer", body, hostileToken);
       return { "bytes on the wire": body.length, "HTTP status of the reply": sent };
     });
@@ -205,8 +207,9 @@ async function run(engine: "sqlite" | "postgres", env: Record<string, string>): 
     );
 
     const tasks = Array.from({ length: 50_000 }, (_, i) => task(hostile.id, i));
+    const tasksBody = gzipSync(JSON.stringify({ data: tasks }));
     await phase("50,000 rows sent (25 MB, gzip-compressed)", async () => {
-      const body = gzipSync(JSON.stringify({ data: tasks }));
+      const body = tasksBody;
       const status = await postRaw(port, "Todo/SyncTodoToServer", body, hostileToken);
       return { "HTTP status of the reply": status };
     });

@@ -21,6 +21,7 @@ import { repositories } from "./plugins/repositories.js";
 import { services } from "./plugins/services.js";
 import { projectRoutes } from "./routes/project.js";
 import { syncRoutes } from "./routes/sync.js";
+import { AJV_OPTIONS } from "./schemas.js";
 import { todoRoutes } from "./routes/todo.js";
 import { userRoutes } from "./routes/user.js";
 import { minimumBodyRate, timeoutOptions } from "./slow_clients.js";
@@ -107,14 +108,7 @@ export async function buildServer({
     connectionTimeout: config.idleTimeoutMs,
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimit,
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: true,
-        useDefaults: false,
-        allErrors: false,
-      },
-    },
+    ajv: { customOptions: AJV_OPTIONS },
   });
 
   app.decorate("serverConfig", config);

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from "fastify";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route reads its body's bytes itself, off the event loop (`row_bodies.ts`). */
+    rawBody?: boolean;
+  }
+}
+
 /** Deepest nesting of arrays and objects a body may have; every call's body needs 3. */
 export const MAX_JSON_DEPTH = 16;
 
@@ -15,7 +22,7 @@ const CLOSE_OBJECT = 0x7d;
  * parsing: brackets inside strings do not count. Strings are skipped with `indexOf`, so a body of
  * long texts costs next to nothing. Malformed text is left to the parser.
  */
-function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
+export function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
   let depth = 0;
   const length = bytes.length;
   for (let i = 0; i < length; i++) {
@@ -45,16 +52,29 @@ function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
  * JSON bodies: read whole as bytes (within the route's limit, counted after decompression),
  * refused with 400 when nested too deeply, then parsed by Fastify's own parser, which also refuses
  * `__proto__` and `constructor.prototype` keys. A deeply nested text costs the parser time and
- * memory far beyond its size; the scan costs a pass over bytes the server already holds.
+ * memory far beyond its size; the scan costs a pass over bytes the server already holds. A route
+ * marked `rawBody` gets the bytes as they are, to read them in the same way elsewhere.
  */
 export function jsonBodies(app: FastifyInstance, maxDepth = MAX_JSON_DEPTH): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    if (request.routeOptions.config.rawBody === true) {
+      done(null, body);
+      return;
+    }
     if (nestsDeeperThan(body as Buffer, maxDepth)) {
       done(Object.assign(new Error("the body nests too deeply"), { statusCode: 400 }), undefined);
       return;
     }
     parse(request, (body as Buffer).toString("utf8"), done);
   });
+}
+
+/**
+ * The bytes of a `rawBody` route's body; a call without one (no content type) has none, which
+ * reads as an empty body and is refused as one.
+ */
+export function rawBody(body: unknown): Buffer {
+  return Buffer.isBuffer(body) ? body : Buffer.alloc(0);
 }

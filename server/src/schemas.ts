@@ -5,6 +5,14 @@ import { type Static, type TObject, type TOptional, type TSchema, Type } from "t
  * coercion, unknown keys dropped) and the handler takes its type from it.
  */
 
+/** How bodies are checked: no type coercion, unknown keys dropped, the first error only. */
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  removeAdditional: true,
+  useDefaults: false,
+  allErrors: false,
+} as const;
+
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 const text = (maxLength: number) => Type.String({ maxLength });

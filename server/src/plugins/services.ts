@@ -5,6 +5,7 @@ import { loadCodeKey } from "../codes.js";
 import type { ServerConfig } from "../config.js";
 import { type Delivery } from "../delivery.js";
 import { AccountService } from "../services/account.js";
+import { RowBodies } from "../row_bodies.js";
 import { SyncService } from "../services/sync.js";
 
 declare module "fastify" {
@@ -36,9 +37,16 @@ export const services = fp(
         codeKey: await loadCodeKey(config),
       }),
     );
+    const bodies = new RowBodies();
+    app.addHook("onClose", async () => bodies.close());
     app.decorate(
       "syncService",
-      new SyncService({ rows: app.rowRepository, clock, maxFutureMinutes: config.maxFutureMinutes }),
+      new SyncService({
+        rows: app.rowRepository,
+        bodies,
+        clock,
+        maxFutureMinutes: config.maxFutureMinutes,
+      }),
     );
   },
   { name: "services", dependencies: ["repositories"] },

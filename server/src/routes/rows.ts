@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { API_PREFIX, SYNC_CALLS } from "@ovalind/shared";
-import { byUserIdBody, projectRowsBody, todoRowsBody } from "../schemas.js";
+import { rawBody } from "../body.js";
+import { byUserIdBody } from "../schemas.js";
 import type { RowTable } from "../storage/repository.js";
 import { requireSession, sessionOf } from "./session.js";
 
@@ -10,14 +11,11 @@ export function rowSyncRoutes(table: RowTable): FastifyPluginAsyncTypebox {
     const sync = app.syncService;
     const onRequest = requireSession(app.accountService);
     const calls = SYNC_CALLS[table];
+    // The body (`todoRowsBody` or `projectRowsBody`) is read and checked off the event loop.
     app.post(
       `${API_PREFIX}${calls.toServer}`,
-      {
-        schema: { body: table === "todo" ? todoRowsBody : projectRowsBody },
-        bodyLimit: app.serverConfig.syncBodyLimit,
-        onRequest,
-      },
-      (request) => sync.toServer(table, sessionOf(request), request.body.data),
+      { config: { rawBody: true }, bodyLimit: app.serverConfig.syncBodyLimit, onRequest },
+      (request) => sync.toServer(table, sessionOf(request), rawBody(request.body)),
     );
     app.post(
       `${API_PREFIX}${calls.fromServer}`,

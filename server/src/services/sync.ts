@@ -1,5 +1,6 @@
 import { type Clock, micros } from "../clock.js";
 import { encodedEnvelope, type Envelope, envelope, Status } from "../messages.js";
+import type { RowBodies, RowBodyKind, RowBodyRead } from "../row_bodies.js";
 import { ROW_COLUMNS, type Row, type RowRepository, type RowTable } from "../storage/repository.js";
 import { NO_TIME } from "../storage/schema.js";
 import type { Session } from "./account.js";
@@ -77,6 +78,8 @@ export function prepareRows(
 
 export interface SyncServiceOptions {
   rows: RowRepository;
+  /** Where the sync calls' bodies are read (off the event loop). */
+  bodies: RowBodies;
   clock: Clock;
   /** A modify_time further ahead of the server's clock than this is brought back to it. */
   maxFutureMinutes: number;
@@ -85,11 +88,13 @@ export interface SyncServiceOptions {
 /** The synchronisation of the row tables (tasks and projects) of the signed-in user. */
 export class SyncService {
   private readonly rows: RowRepository;
+  private readonly bodies: RowBodies;
   private readonly clock: Clock;
   private readonly maxFutureMinutes: number;
 
   constructor(options: SyncServiceOptions) {
     this.rows = options.rows;
+    this.bodies = options.bodies;
     this.clock = options.clock;
     this.maxFutureMinutes = options.maxFutureMinutes;
   }
@@ -99,12 +104,25 @@ export class SyncService {
     return micros(this.clock) + this.maxFutureMinutes * 60_000_000;
   }
 
+  /**
+   * Reads a sync call's body (its JSON bytes): the rows to store, or the refusal. A body that is not
+   * the call's JSON is answered as a body that fails its schema is (HTTP 400).
+   */
+  private async read(kind: RowBodyKind, session: Session, body: Buffer) {
+    const read: RowBodyRead = await this.bodies.read(kind, body, session.userId, this.latest());
+    if (!("refused" in read)) return read;
+    if (read.refused === "badBody")
+      throw Object.assign(new Error("the body is not the call's"), { statusCode: 400 });
+    return read.refused === "bad"
+      ? envelope(Status.badRequest, "badRequest")
+      : envelope(Status.refused, "notYourData");
+  }
+
   /** Merges the rows a client sent; the whole call is refused when one is another user's. */
-  async toServer(table: RowTable, session: Session, incoming: Incoming[]): Promise<Envelope> {
-    const rows = prepareRows(table, session.userId, incoming, this.latest());
-    if (rows === "bad") return envelope(Status.badRequest, "badRequest");
-    if (rows === "foreign") return envelope(Status.refused, "notYourData");
-    const result = await this.rows.mergeRows(table, session.userId, rows);
+  async toServer(table: RowTable, session: Session, body: Buffer): Promise<Envelope> {
+    const read = await this.read(table, session, body);
+    if (!("batches" in read)) return read;
+    const result = await this.rows.mergeRows(table, session.userId, read.batches[table] ?? []);
     if (result === "foreign") return envelope(Status.refused, "notYourData");
     return envelope(Status.ok, "syncSuccess");
   }
@@ -122,18 +140,17 @@ export class SyncService {
    * since its cursor down, as the reply's bytes, or a refusal. A row the client sent and the
    * server stored exactly as sent does not come back: the client holds it already.
    */
-  async changes(
-    session: Session,
-    cursor: string | null,
-    incoming: Record<RowTable, Incoming[]>,
-  ): Promise<Buffer | Envelope> {
-    const bound = this.latest();
-    const altered: Record<RowTable, string[]> = { todo: [], project: [] };
-    const todo = prepareRows("todo", session.userId, incoming.todo, bound, altered.todo);
-    const project = prepareRows("project", session.userId, incoming.project, bound, altered.project);
-    if (todo === "bad" || project === "bad") return envelope(Status.badRequest, "badRequest");
-    if (todo === "foreign" || project === "foreign") return envelope(Status.refused, "notYourData");
-    const data = await this.rows.syncChanges(session.userId, cursor, { todo, project, altered });
+  async changes(session: Session, body: Buffer): Promise<Buffer | Envelope> {
+    const read = await this.read("changes", session, body);
+    if (!("batches" in read)) return read;
+    const { cursor, altered } = read;
+    const todo = read.batches.todo ?? [];
+    const project = read.batches.project ?? [];
+    const data = await this.rows.syncChanges(session.userId, cursor, {
+      todo,
+      project,
+      ...(altered === undefined ? {} : { altered }),
+    });
     if (data === "foreign") return envelope(Status.refused, "notYourData");
     return encodedEnvelope(Status.ok, "syncSuccess", data, micros(this.clock));
   }

@@ -1,11 +1,14 @@
 import pg from "pg";
 import {
   type ChangedRows,
+  type GivenRows,
   type LimitedCounter,
   publicUser,
   ROW_COLUMNS,
   type Repository,
   type Row,
+  type RowBatch,
+  rowBatch,
   type RowTable,
   type StoredCode,
   type StoredUser,
@@ -63,6 +66,11 @@ function uniqueViolation(error: unknown): UniqueField | null {
 }
 
 const ROWS_PER_PART = 1000;
+
+/** The first byte of a jsonb value sent in binary form. */
+const JSONB_VERSION = Buffer.from([1]);
+
+const asBatch = (rows: GivenRows): RowBatch => (Array.isArray(rows) ? rowBatch(rows) : rows);
 
 /** Thrown inside a counting transaction to roll it back. */
 class LimitReached extends Error {
@@ -608,60 +616,63 @@ export class PostgresRepository implements Repository {
    * Whether a row's id, or a task's project, is another owner's. An unknown project is allowed:
    * the tables sync in parallel, so a task may arrive before its project.
    */
-  private async ownedElsewhere(client: pg.PoolClient, table: RowTable, owner: string, rows: Row[]) {
-    if (rows.length === 0) return false;
-    const projects =
-      table === "todo" ? rows.map((row) => row.project_id).filter((id) => typeof id === "string") : [];
+  private async ownedElsewhere(client: pg.PoolClient, table: RowTable, owner: string, rows: RowBatch) {
+    if (rows.ids.length === 0) return false;
     const foreign = await client.query(
       `SELECT 1 FROM ${ROW_TABLES[table]} WHERE id = ANY($1::text[]) AND owner <> $2
        UNION ALL SELECT 1 FROM ${ROW_TABLES.project} WHERE id = ANY($3::text[]) AND owner <> $2
        LIMIT 1`,
-      [rows.map((row) => row.id), owner, projects],
+      [rows.ids, owner, table === "todo" ? rows.projectIds : []],
     );
     return foreign.rowCount !== 0;
   }
 
-  /** Upserts the rows with `changeNo`; gives the ids of the rows kept as stored. */
+  /**
+   * Upserts the rows with `changeNo`; gives the ids of the rows kept as stored. The rows' JSON goes
+   * to the database as it is (jsonb's binary form: a version byte, then the text).
+   */
   private async upsertRows(
     client: pg.PoolClient,
     table: RowTable,
     owner: string,
-    rows: Row[],
+    rows: RowBatch,
     changeNo: number,
   ): Promise<string[]> {
-    if (rows.length === 0) return [];
+    if (rows.ids.length === 0) return [];
     const columns = ROW_COLUMNS[table];
     const record = rowColumnTypes(table, "BIGINT")
       .map(({ column, type }) => `${column} ${type}`)
       .join(", ");
-    const written = await client.query<{ id: string }>(
-      `INSERT INTO ${ROW_TABLES[table]} (owner, change_no, ${columns.join(", ")})
-       SELECT $2, $3::bigint, ${columns.map((c) => `r.${c}`).join(", ")}
-       FROM jsonb_to_recordset($1::jsonb) AS r(${record})
-       ${mergeUpdateSql(table)}
-       RETURNING id`,
-      [JSON.stringify(rows), owner, changeNo],
+    const kept = await client.query<{ id: string }>(
+      `WITH given AS (SELECT * FROM jsonb_to_recordset($1::jsonb) AS r(${record})),
+       written AS (
+         INSERT INTO ${ROW_TABLES[table]} (owner, change_no, ${columns.join(", ")})
+         SELECT $2, $3::bigint, ${columns.map((c) => `g.${c}`).join(", ")} FROM given g
+         ${mergeUpdateSql(table)}
+         RETURNING id)
+       SELECT g.id FROM given g WHERE NOT EXISTS (SELECT 1 FROM written w WHERE w.id = g.id)`,
+      [Buffer.concat([JSONB_VERSION, rows.json]), owner, changeNo],
     );
-    const ids = new Set(written.rows.map((row) => row.id));
-    const kept = rows.map((row) => row.id as string).filter((id) => !ids.has(id));
+    const ids = kept.rows.map((row) => row.id);
     // Another owner may have stored one of these ids since `ownedElsewhere` looked.
-    if (kept.length > 0) {
+    if (ids.length > 0) {
       const taken = await client.query(
         `SELECT 1 FROM ${ROW_TABLES[table]} WHERE id = ANY($1::text[]) AND owner <> $2 LIMIT 1`,
-        [kept, owner],
+        [ids, owner],
       );
       if (taken.rowCount !== 0) throw new ForeignRows();
     }
-    return kept;
+    return ids;
   }
 
-  async mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
-    if (rows.length === 0) return "ok";
+  async mergeRows(table: RowTable, owner: string, given: GivenRows): Promise<"ok" | "foreign"> {
+    const rows = asBatch(given);
+    if (rows.ids.length === 0) return "ok";
     return this.foreignTransaction(async (client) => {
       if (await this.ownedElsewhere(client, table, owner, rows)) return "foreign";
       const changeNo = await this.lockCounter(client, owner);
       const kept = await this.upsertRows(client, table, owner, rows, changeNo);
-      if (kept.length < rows.length) await this.setCounter(client, owner, changeNo);
+      if (kept.length < rows.ids.length) await this.setCounter(client, owner, changeNo);
       return "ok";
     });
   }
@@ -669,8 +680,9 @@ export class PostgresRepository implements Repository {
   async syncChanges(
     owner: string,
     cursor: string | null,
-    rows: ChangedRows,
+    changed: ChangedRows,
   ): Promise<"foreign" | Uint8Array> {
+    const rows = { todo: asBatch(changed.todo), project: asBatch(changed.project) };
     return this.foreignTransaction(async (client) => {
       const tables = ["todo", "project"] as const;
       for (const table of tables) {
@@ -686,10 +698,10 @@ export class PostgresRepository implements Repository {
       const parts: Record<(typeof tables)[number], Buffer[]> = { todo: [], project: [] };
       for (const table of tables) {
         const kept = await this.upsertRows(client, table, owner, rows[table], changeNo);
-        if (kept.length < rows[table].length) written = true;
+        if (kept.length < rows[table].ids.length) written = true;
         const { chunks, largest } = await this.changedRowsData(client, table, owner, after, kept, {
           changeNo,
-          altered: rows.altered?.[table],
+          altered: changed.altered?.[table],
         });
         parts[table] = chunks;
         last = Math.max(last, largest);

@@ -17,6 +17,34 @@ export const ROW_COLUMNS: Record<RowTable, readonly string[]> = {
 /** One synchronised row in the column-map form: column name to text, integer or null. */
 export type Row = Record<string, string | number | null>;
 
+/**
+ * Rows as a body's reader hands them over: their JSON array as UTF-8, their ids in order and the
+ * projects they name. The storage takes these without a parse on the event loop.
+ */
+export interface RowBatch {
+  json: Uint8Array;
+  ids: string[];
+  projectIds: string[];
+}
+
+/** Rows to merge, as objects or as a batch. */
+export type GivenRows = Row[] | RowBatch;
+
+export function rowBatch(rows: Row[]): RowBatch {
+  const projectIds = new Set<string>();
+  for (const row of rows) if (typeof row.project_id === "string") projectIds.add(row.project_id);
+  return {
+    json: new TextEncoder().encode(JSON.stringify(rows)),
+    ids: rows.map((row) => row.id as string),
+    projectIds: [...projectIds],
+  };
+}
+
+/** The rows given, as objects. */
+export function givenRows(rows: GivenRows): Row[] {
+  return Array.isArray(rows) ? rows : (JSON.parse(new TextDecoder().decode(rows.json)) as Row[]);
+}
+
 export interface StoredUser {
   id: string;
   username: string;
@@ -125,7 +153,7 @@ export interface RowRepository {
    * tie keeps the stored row. "foreign" (nothing stored) when an id belongs to another owner.
    * `rows` hold no id twice; a missing column is null.
    */
-  mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign">;
+  mergeRows(table: RowTable, owner: string, rows: GivenRows): Promise<"ok" | "foreign">;
   /** All of the owner's rows, deleted ones included, oldest change first. */
   listRows(table: RowTable, owner: string): Promise<Row[]>;
   /** `listRows` as a reply's `data` carries it, encoded by `encodeRowsData`. */
@@ -147,7 +175,7 @@ export interface RowRepository {
  * The rows a client sends on a change sync, per table; with `altered`, the ids of those the
  * server stores otherwise than sent (without it, every given row counts as altered and comes back).
  */
-export type ChangedRows = Record<RowTable, Row[]> & { altered?: Record<RowTable, string[]> };
+export type ChangedRows = Record<RowTable, GivenRows> & { altered?: Record<RowTable, string[]> };
 
 /** What a change sync answers, before encoding. */
 export interface ChangesData {

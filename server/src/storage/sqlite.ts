@@ -4,6 +4,8 @@ import path from "node:path";
 import { privateDatabaseFile } from "../files.js";
 import {
   type ChangedRows,
+  type GivenRows,
+  givenRows,
   encodeChangesData,
   encodeRowsData,
   type LimitedCounter,
@@ -496,7 +498,8 @@ export class SqliteRepository implements Repository {
     return kept;
   }
 
-  async mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
+  async mergeRows(table: RowTable, owner: string, given: GivenRows): Promise<"ok" | "foreign"> {
+    const rows = givenRows(given);
     return this.db
       .transaction((): "ok" | "foreign" => {
         if (this.ownedElsewhere(table, owner, rows)) return "foreign";
@@ -511,8 +514,13 @@ export class SqliteRepository implements Repository {
   async syncChanges(
     owner: string,
     cursor: string | null,
-    rows: ChangedRows,
+    changed: ChangedRows,
   ): Promise<"foreign" | Uint8Array> {
+    const rows = {
+      todo: givenRows(changed.todo),
+      project: givenRows(changed.project),
+      altered: changed.altered,
+    };
     return this.db
       .transaction((): "foreign" | Uint8Array => {
         const tables = ["todo", "project"] as const;

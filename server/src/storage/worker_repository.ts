@@ -6,6 +6,7 @@ import type { MigrationNotice } from "./migrations.js";
 import type { SqliteOptions } from "./sqlite.js";
 import type {
   ChangedRows,
+  GivenRows,
   ContactField,
   LimitedCounter,
   Repository,
@@ -105,15 +106,14 @@ export function logNotices(log: StorageLog, notices: readonly MigrationNotice[])
 }
 
 /**
- * The thread's entry. Built (server/dist), it is the compiled worker file itself. Run from the
- * TypeScript sources, the entry registers the TypeScript loader first: a loader named in
- * `execArgv` does not reach a worker's own modules on every Node version the server runs on.
+ * A thread's entry: the module `name` beside `moduleUrl` (the caller's `import.meta.url`). Built
+ * (server/dist), it is the compiled file itself. Run from the TypeScript sources, the entry
+ * registers the TypeScript loader first: a loader named in `execArgv` does not reach a worker's
+ * own modules on every Node version the server runs on.
  */
-function workerEntry(): { entry: string | URL; eval: boolean } {
-  if (import.meta.url.endsWith(".js")) {
-    return { entry: new URL("./sqlite_worker.js", import.meta.url), eval: false };
-  }
-  const workerFile = new URL("./sqlite_worker.ts", import.meta.url).href;
+export function threadEntry(moduleUrl: string, name: string): { entry: string | URL; eval: boolean } {
+  if (moduleUrl.endsWith(".js")) return { entry: new URL(`./${name}.js`, moduleUrl), eval: false };
+  const workerFile = new URL(`./${name}.ts`, moduleUrl).href;
   const require = createRequire(import.meta.url);
   const manifest = require.resolve("tsx/package.json");
   const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> };
@@ -126,7 +126,7 @@ function workerEntry(): { entry: string | URL; eval: boolean } {
   return { entry, eval: true };
 }
 
-let entryOfThread: ReturnType<typeof workerEntry> | null = null;
+let entryOfThread: ReturnType<typeof threadEntry> | null = null;
 
 /**
  * Reads that run on threads of their own, each thread a connection of its own (WAL lets them read
@@ -137,6 +137,27 @@ const READ_THREADS: Method[][] = [
   ["listRows", "listRowsData"],
   ["sessionUser", "findUser"],
 ];
+
+/**
+ * The memory of the row batches among a call's arguments, to hand over rather than copy (the
+ * batches are the call's alone); a buffer shared with other data (a pooled one) is copied.
+ */
+function batchBuffers(args: unknown[]): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  const visit = (value: unknown) => {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return;
+    const json = (value as { json?: unknown }).json;
+    if (json instanceof Uint8Array) {
+      if (json.byteOffset === 0 && json.byteLength === json.buffer.byteLength) {
+        buffers.push(json.buffer as ArrayBuffer);
+      }
+      return;
+    }
+    for (const inner of Object.values(value)) if (!Array.isArray(inner)) visit(inner);
+  };
+  args.forEach(visit);
+  return buffers;
+}
 
 /** After a failed restart, calls are refused for this long before the next attempt. */
 const RESTART_PAUSE_MS = 1000;
@@ -199,7 +220,7 @@ export class WorkerRepository implements Repository {
   }
 
   private spawn(): Promise<void> {
-    const { entry, eval: isSource } = (entryOfThread ??= workerEntry());
+    const { entry, eval: isSource } = (entryOfThread ??= threadEntry(import.meta.url, "sqlite_worker"));
     const worker = new Worker(entry, {
       eval: isSource,
       workerData: { file: this.file, options: this.options },
@@ -276,7 +297,7 @@ export class WorkerRepository implements Repository {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       if (this.pending.size === 1) this.worker.ref();
       try {
-        this.worker.postMessage({ id, method, args } satisfies CallMessage);
+        this.worker.postMessage({ id, method, args } satisfies CallMessage, batchBuffers(args));
       } catch (error) {
         this.pending.delete(id);
         if (this.pending.size === 0) this.worker.unref();
@@ -354,7 +375,7 @@ export class WorkerRepository implements Repository {
   clearHitsStartingWith(prefix: string): Promise<void> {
     return this.call("clearHitsStartingWith", prefix);
   }
-  mergeRows(table: RowTable, owner: string, rows: Row[]): Promise<"ok" | "foreign"> {
+  mergeRows(table: RowTable, owner: string, rows: GivenRows): Promise<"ok" | "foreign"> {
     return this.call("mergeRows", table, owner, rows);
   }
   listRows(table: RowTable, owner: string): Promise<Row[]> {
