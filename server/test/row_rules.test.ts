@@ -1,3 +1,4 @@
+import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { type Account, ENGINES, signUp, useServer } from "./support/server.js";
 
@@ -85,6 +86,93 @@ describe.each(ENGINES)("row rules on $name", (engine) => {
       );
       // Her project is untouched.
       expect(await rowsOf(b, "Project/SyncProjectFromServer")).toEqual([hers]);
+    },
+  );
+
+  // SQLite runs every write, its check included, under the one write lock (BEGIN IMMEDIATE), so
+  // no other write commits between a call's check and its commit. PostgreSQL writes at once: two
+  // transactions, one of them held open by the test.
+  describe.skipIf(engine.name !== "postgres" || engine.skip !== null)(
+    "a task call and another account's project of the same id at once",
+    () => {
+      const calls: [string, (rows: unknown[]) => unknown][] = [
+        ["Todo/SyncTodoToServer", (rows) => ({ data: rows })],
+        ["Sync/Changes", (rows) => ({ cursor: null, todo: rows, project: [] })],
+      ];
+      let holder: pg.Client;
+      let watcher: pg.Client;
+      /** Resolves once `n` backends wait on a lock (the held transaction's). */
+      const waiting = async (n: number) => {
+        for (;;) {
+          const { rows } = await watcher.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          if ((rows[0]?.n ?? 0) >= n) return "waiting";
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      const connect = async () => {
+        holder = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
+        watcher = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
+        await Promise.all([holder.connect(), watcher.connect()]);
+      };
+      const disconnect = () => Promise.all([holder.end(), watcher.end()]);
+
+      it.each(calls)(
+        "%s: a project being stored when the call looks is waited for, then refuses the call",
+        async (call, body) => {
+          const a = await signUp(server);
+          const b = await signUp(server);
+          await connect();
+          try {
+            const hers = project(b);
+            // Her project, written and not yet committed, as her own sync leaves it at that moment.
+            await holder.query("BEGIN");
+            await holder.query(
+              `INSERT INTO projects (owner, change_no, id, name, user_id, modify_time, is_deleted)
+               VALUES ($1, 1, $2, 'hers', $1, 5, 0)`,
+              [b.id, hers.id],
+            );
+            const pending = server.post(call, body([task(a, { project_id: hers.id })]), a.token);
+            expect(await Promise.race([pending.then(() => "answered"), waiting(1)])).toBe("waiting");
+            await holder.query("COMMIT");
+            expect(await pending).toMatchObject({ status: 1, message: "数据不属于当前用户" });
+            expect(await rowsOf(a, "Todo/SyncTodoFromServer")).toEqual([]);
+          } finally {
+            await disconnect();
+          }
+        },
+      );
+
+      it.each(calls)(
+        "%s: a project of an id the call has looked at waits for the call's end to be stored",
+        async (call, body) => {
+          const a = await signUp(server);
+          const b = await signUp(server);
+          await connect();
+          try {
+            // Her project first appears right after the call has looked: held there by the test.
+            await server.post("Todo/SyncTodoToServer", { data: [task(a)] }, a.token);
+            await holder.query("BEGIN");
+            await holder.query("SELECT last FROM change_counters WHERE owner = $1 FOR UPDATE", [a.id]);
+            const hers = project(b);
+            const onHers = task(a, { project_id: hers.id });
+            const mine = server.post(call, body([onHers]), a.token);
+            await waiting(1);
+            const theirs = server.post("Project/SyncProjectToServer", { data: [hers] }, b.token);
+            expect(await Promise.race([theirs.then(() => "answered"), waiting(2)])).toBe("waiting");
+            await holder.query("COMMIT");
+            // Stored while her project was unknown (allowed), and hers after it.
+            expect(await mine).toMatchObject({ status: 0 });
+            expect(await theirs).toMatchObject({ status: 0 });
+            expect((await rowsOf(a, "Todo/SyncTodoFromServer")).map((row) => row.id)).toContain(onHers.id);
+            expect(await rowsOf(b, "Project/SyncProjectFromServer")).toEqual([hers]);
+          } finally {
+            await disconnect();
+          }
+        },
+      );
     },
   );
 });

@@ -613,6 +613,33 @@ export class PostgresRepository implements Repository {
   }
 
   /**
+   * Holds the ids of the projects the tasks name that no one has stored, until the transaction
+   * ends: another account's project stored meanwhile under one of them then commits either before
+   * this looks (and is seen) or after this commits. The hold is a project row inserted and at once
+   * removed, never seen outside the transaction: the primary key makes a second insert of the id
+   * wait for the first's transaction, either way round (no lock table is used, however many ids a
+   * call names). Ids in one order, so two holders never wait on each other. An insert already under
+   * way for one of them is waited for here, and then seen by the check that follows.
+   */
+  private async holdUnknownProjects(client: pg.PoolClient, owner: string, rows: RowBatch) {
+    if (rows.projectIds.length === 0) return;
+    const held = await client.query<{ id: string }>(
+      `INSERT INTO ${ROW_TABLES.project} (owner, change_no, id, name)
+       SELECT $2, 0, p, '' FROM unnest($1::text[]) AS p
+       WHERE NOT EXISTS (SELECT 1 FROM ${ROW_TABLES.project} WHERE id = p)
+       ORDER BY p
+       ON CONFLICT (id) DO NOTHING
+       RETURNING id`,
+      [rows.projectIds, owner],
+    );
+    if (held.rows.length === 0) return;
+    await client.query(`DELETE FROM ${ROW_TABLES.project} WHERE id = ANY($1::text[]) AND owner = $2`, [
+      held.rows.map((row) => row.id),
+      owner,
+    ]);
+  }
+
+  /**
    * Whether a row's id, or a task's project, is another owner's. An unknown project is allowed:
    * the tables sync in parallel, so a task may arrive before its project.
    */
@@ -647,7 +674,7 @@ export class PostgresRepository implements Repository {
       `WITH given AS (SELECT * FROM jsonb_to_recordset($1::jsonb) AS r(${record})),
        written AS (
          INSERT INTO ${ROW_TABLES[table]} (owner, change_no, ${columns.join(", ")})
-         SELECT $2, $3::bigint, ${columns.map((c) => `g.${c}`).join(", ")} FROM given g
+         SELECT $2, $3::bigint, ${columns.map((c) => `g.${c}`).join(", ")} FROM given g ORDER BY g.id
          ${mergeUpdateSql(table)}
          RETURNING id)
        SELECT g.id FROM given g WHERE NOT EXISTS (SELECT 1 FROM written w WHERE w.id = g.id)`,
@@ -669,6 +696,7 @@ export class PostgresRepository implements Repository {
     const rows = asBatch(given);
     if (rows.ids.length === 0) return "ok";
     return this.foreignTransaction(async (client) => {
+      if (table === "todo") await this.holdUnknownProjects(client, owner, rows);
       if (await this.ownedElsewhere(client, table, owner, rows)) return "foreign";
       const changeNo = await this.lockCounter(client, owner);
       const kept = await this.upsertRows(client, table, owner, rows, changeNo);
@@ -685,6 +713,7 @@ export class PostgresRepository implements Repository {
     const rows = { todo: asBatch(changed.todo), project: asBatch(changed.project) };
     return this.foreignTransaction(async (client) => {
       const tables = ["todo", "project"] as const;
+      await this.holdUnknownProjects(client, owner, rows.todo);
       for (const table of tables) {
         if (await this.ownedElsewhere(client, table, owner, rows[table])) return "foreign";
       }
