@@ -1,9 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readLatestCode } from "@ovalind/shared/outbox";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -63,7 +65,7 @@ describe("the built server", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const call = (method: string, url: string, body?: unknown) =>
+  const call = (method: string, url: string, body?: unknown, token?: string) =>
     new Promise<{ status: number; text: string }>((resolve, reject) => {
       const request = https.request(
         {
@@ -73,7 +75,10 @@ describe("the built server", () => {
           method,
           servername: "localhost",
           ca: readFileSync(path.join(dir, "data", "tls", "localhost.crt")),
-          headers: body === undefined ? {} : { "content-type": "application/json" },
+          headers: {
+            ...(body === undefined ? {} : { "content-type": "application/json" }),
+            ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+          },
         },
         (response) => {
           let text = "";
@@ -91,6 +96,21 @@ describe("the built server", () => {
     expect(JSON.parse(sent.text)).toMatchObject({ status: 0, message: "验证码已发送" });
     const login = await call("POST", "/Api/User/Login", { username: "nobody", password: "secret1" });
     expect(JSON.parse(login.text)).toMatchObject({ status: 1, message: "登录失败" });
+  });
+
+  it("reads a sync call's body on its threads", async () => {
+    const account = { id: randomUUID(), username: "built", password: "secret1", email: "built@example.com" };
+    await call("POST", "/Api/User/SendMessage", { mobile: "", email: account.email });
+    const code = readLatestCode(path.join(dir, "data"), account.email);
+    const registered = await call("POST", "/Api/User/Register", { ...account, mobile: "", code });
+    expect(JSON.parse(registered.text)).toMatchObject({ status: 0 });
+    const login = await call("POST", "/Api/User/Login", { username: account.username, password: "secret1" });
+    const { token } = JSON.parse(login.text) as { token: string };
+    const row = { id: randomUUID(), name: "task", user_id: account.id, modify_time: 1 };
+    const sent = await call("POST", "/Api/Todo/SyncTodoToServer", { data: [row] }, token);
+    expect(JSON.parse(sent.text)).toMatchObject({ status: 0 });
+    const back = await call("POST", "/Api/Todo/SyncTodoFromServer", { user_id: account.id }, token);
+    expect(JSON.parse((JSON.parse(back.text) as { data: string }).data)).toMatchObject([row]);
   });
 
   it("stops on SIGTERM", async () => {
