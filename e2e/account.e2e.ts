@@ -333,6 +333,53 @@ describe("a refused account change", () => {
   });
 });
 
+describe("a user name that reads as a phone number or e-mail address", () => {
+  it("is refused with the server's message on the register page, in English, keeping the fields", async () => {
+    const { context, page, login } = await open({ locale: "en-US", language: "en" });
+    await login.agreeToConsent();
+    await login.segment("English").click();
+    await expect.poll(() => login.title.textContent()).toBe("Login");
+    const account = newAccount();
+    const register = await registerThroughPages(
+      page,
+      {
+        userName: account.mobile,
+        nickName: "Hal",
+        password: account.password,
+        rePassword: account.password,
+        email: account.email,
+        destination: account.email,
+      },
+      "en",
+    );
+    await expect
+      .poll(() => alertMessage(page).textContent())
+      .toBe("User name cannot be a phone number or e-mail address");
+    await confirmAlert(page);
+    await register.waitFor();
+    expect((await register.values()).userName).toBe(account.mobile);
+    await context.close();
+  });
+
+  it("is refused on the account page", async () => {
+    const account = await e2e.registerAccount("Gus");
+    const { context, page } = await e2e.phone({ account });
+    const home = new HomePage(page);
+    await home.waitFor();
+    await home.choose(home.t.changePassword);
+    const info = new ModifyInfoPage(page);
+    await info.waitFor();
+    await info.userName.fill(`+86 ${newAccount().mobile}`);
+    await info.password.fill("secret-9");
+    await info.rePassword.fill("secret-9");
+    await info.modifyButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("用户名不能是手机号或邮箱");
+    await confirmAlert(page);
+    await info.waitFor();
+    await context.close();
+  });
+});
+
 describe("the forgotten password", () => {
   it.each([
     ["a phone number", "13900000002", "User/ModifyPasswordByMobile", { mobile: "13900000002", email: "" }],

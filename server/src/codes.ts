@@ -75,8 +75,9 @@ export interface CodeMatch {
 }
 
 /**
- * The live code of one of the destinations that `typed` is, without using it up. A wrong code
- * counts as one try against every live code of the destinations.
+ * The live code of one of the destinations that `typed` is, without using it up. The typed code
+ * counts as one try against every live code it is not, also when it is another destination's:
+ * a registration giving someone else's address is no free guess at that address's code.
  */
 export async function matchCode(
   repository: CodeRepository,
@@ -86,18 +87,18 @@ export async function matchCode(
   now: number,
 ): Promise<CodeMatch | null> {
   if (!/^\d{6}$/.test(typed)) typed = "";
-  const live: string[] = [];
+  let match: CodeMatch | null = null;
+  const missed: string[] = [];
   for (const destination of destinations) {
     const stored = await repository.getCode(destination, now);
     if (stored === null) continue;
-    live.push(destination);
     const hash = digest(key, stored.salt, typed);
-    if (typed !== "" && timingSafeEqual(Buffer.from(hash), Buffer.from(stored.hash))) {
-      return { destination, hash, destinations };
-    }
+    if (match === null && typed !== "" && timingSafeEqual(Buffer.from(hash), Buffer.from(stored.hash))) {
+      match = { destination, hash, destinations };
+    } else missed.push(destination);
   }
-  for (const destination of live) await repository.failCode(destination, CODE_MAX_ATTEMPTS);
-  return null;
+  for (const destination of missed) await repository.failCode(destination, CODE_MAX_ATTEMPTS);
+  return match;
 }
 
 /** Uses up a matched code (and the codes sent with it): true exactly once per code. */

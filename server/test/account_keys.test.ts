@@ -9,6 +9,7 @@ import { MIGRATIONS, type MigrationNotice } from "../src/storage/migrations.js";
 import { PostgresRepository } from "../src/storage/postgres.js";
 import type { Repository, StoredUser } from "../src/storage/repository.js";
 import { SqliteRepository } from "../src/storage/sqlite.js";
+import { hashPassword } from "../src/passwords.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
 import { ENGINES, signUp, unique, userBody, useServer } from "./support/server.js";
 
@@ -58,18 +59,13 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
       () => ((s) => [{ username: `jos\u00e9${s}` }, { username: `jose\u0301${s}` }, M.usernameTaken.zh])(u()),
     ],
     [
-      "a name equal to another account's e-mail, in other case",
+      "a name equal to another account's e-mail, in other case (it reads as an e-mail)",
       () =>
-        ((s) => [{ email: `dan${s}@example.com` }, { username: `DAN${s}@Example.com` }, M.usernameTaken.zh])(
-          u(),
-        ),
-    ],
-    [
-      "an e-mail equal to another account's name",
-      () =>
-        ((s) => [{ username: `eve${s}@example.com` }, { email: `Eve${s}@example.com` }, M.emailTaken.zh])(
-          u(),
-        ),
+        ((s) => [
+          { email: `dan${s}@example.com` },
+          { username: `DAN${s}@Example.com` },
+          M.usernameIsContact.zh,
+        ])(u()),
     ],
   ];
 
@@ -87,6 +83,24 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
     expect(JSON.parse(login.data)).toMatchObject(first);
   });
 
+  run("an e-mail equal to an account's name, stored before such names were refused, is taken", async () => {
+    const name = `eve${u()}@example.com`;
+    const stored = {
+      id: crypto.randomUUID(),
+      username: name,
+      passwordHash: await hashPassword("123456", server.config.scryptCost),
+      nickname: "",
+      mobile: "",
+      email: "",
+      modifyTime: 1,
+      isDeleted: 0,
+    };
+    expect(await server.repository.insertUser(stored)).toBe("ok");
+    expect((await register({ email: name.toUpperCase() })).message).toBe(M.emailTaken.zh);
+    const login = await server.post("User/Login", userBody({ username: name, password: "123456" }));
+    expect(JSON.parse(login.data)).toMatchObject({ id: stored.id, username: name });
+  });
+
   run("a name of only invisible characters has no key and is refused as empty", async () => {
     expect((await register({ username: "\u200b\u00ad\u200d" })).message).toBe(M.usernameEmpty.zh);
     const owner = await signUp(server);
@@ -98,10 +112,10 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
     expect(renamed.message).toBe(M.usernameEmpty.zh);
   });
 
-  run("a name taken by a phone number in another spelling is refused", async () => {
+  run("a name that is another account's phone number in another spelling is refused", async () => {
     const owner = await signUp(server, true);
     const spelled = `+86 ${owner.mobile.slice(0, 3)} ${owner.mobile.slice(3, 7)} ${owner.mobile.slice(7)}`;
-    expect((await register({ username: spelled })).message).toBe(M.usernameTaken.zh);
+    expect((await register({ username: spelled })).message).toBe(M.usernameIsContact.zh);
   });
 
   run("signs in the one account by a case variant of its e-mail, phone in another spelling too", async () => {
@@ -132,7 +146,7 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
         owner.token,
       );
     expect((await rename(other.username.toUpperCase())).message).toBe(M.usernameTaken.zh);
-    expect((await rename(other.email)).message).toBe(M.usernameTaken.zh);
+    expect((await rename(other.email)).message).toBe(M.usernameIsContact.zh);
     expect((await rename(owner.username.toUpperCase())).status).toBe(0);
     expect((await rename(owner.email.toUpperCase())).status).toBe(0);
     // The old name's key is given up: another account may take it now.
@@ -171,11 +185,10 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
     const names = replies.slice(0, variants.length);
     expect(names.filter((reply) => reply.status === 0)).toHaveLength(1);
     for (const reply of names.filter((r) => r.status !== 0)) expect(reply.message).toBe(M.usernameTaken.zh);
-    const contacts = replies.slice(variants.length);
-    expect(contacts.filter((reply) => reply.status === 0)).toHaveLength(1);
-    for (const reply of contacts.filter((r) => r.status !== 0)) {
-      expect([M.usernameTaken.zh, M.emailTaken.zh]).toContain(reply.message);
-    }
+    // A name that reads as an e-mail is refused whatever runs beside it.
+    const [contact, nameAsEmail] = replies.slice(variants.length);
+    expect(contact?.status).toBe(0);
+    expect(nameAsEmail?.message).toBe(M.usernameIsContact.zh);
   });
 });
 

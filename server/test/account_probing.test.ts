@@ -131,19 +131,21 @@ describe.each(ENGINES)("one namespace of names, phones and e-mails on $name", (e
         }),
       );
     };
-    expect((await register({ username: owner.email })).message).toBe(M.usernameTaken.zh);
-    expect((await register({ username: owner.mobile })).message).toBe(M.usernameTaken.zh);
+    // A name that reads as a phone or e-mail is refused before it could be compared with anyone's.
+    expect((await register({ username: owner.email })).message).toBe(M.usernameIsContact.zh);
+    expect((await register({ username: owner.mobile })).message).toBe(M.usernameIsContact.zh);
     const named = `${unique("mail")}@example.com`;
-    expect((await register({ username: named })).status).toBe(0);
-    expect((await register({ email: named })).message).toBe(M.emailTaken.zh);
+    expect((await register({ username: named })).message).toBe(M.usernameIsContact.zh);
+    expect((await register({ email: named })).status).toBe(0);
     const rename = (username: string) =>
       server.post(
         "User/ModifyInfo",
         userBody({ id: other.id, username, password: other.password, nickname: "" }),
         other.token,
       );
-    expect((await rename(owner.email)).message).toBe(M.usernameTaken.zh);
-    expect((await rename(owner.mobile)).message).toBe(M.usernameTaken.zh);
+    expect((await rename(owner.email)).message).toBe(M.usernameIsContact.zh);
+    expect((await rename(owner.mobile)).message).toBe(M.usernameIsContact.zh);
+    expect((await rename(owner.username)).message).toBe(M.usernameTaken.zh);
     // Its own e-mail address as its name is no clash.
     expect((await rename(other.email)).status).toBe(0);
   });

@@ -5,15 +5,48 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER_MESSAGES } from "@ovalind/shared";
+import { hashPassword } from "../src/passwords.js";
 import { MIGRATIONS } from "../src/storage/migrations.js";
 import { PostgresRepository } from "../src/storage/postgres.js";
 import type { Repository, StoredUser } from "../src/storage/repository.js";
 import { SqliteRepository } from "../src/storage/sqlite.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
-import { ENGINES, mobileNumber, unique, userBody, useServer } from "./support/server.js";
+import { ENGINES, mobileNumber, signUp, unique, userBody, useServer } from "./support/server.js";
 
 const M = SERVER_MESSAGES;
 const PASSWORD = "123456";
+
+const account = (id: string, fields: Partial<StoredUser> = {}): StoredUser => ({
+  id,
+  username: id,
+  passwordHash: "hash",
+  nickname: "",
+  mobile: "",
+  email: "",
+  modifyTime: 1,
+  isDeleted: 0,
+  ...fields,
+});
+
+const fullWidth = (text: string) =>
+  text.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
+
+/**
+ * Resolves once `count` statements of this database wait on locks other transactions hold, or
+ * once `done` holds.
+ */
+async function waitingOnLock(watcher: pg.Client, count = 1, done = () => false): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { rows } = await watcher.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM pg_stat_activity
+       WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    if ((rows[0]?.n ?? 0) >= count || done()) return;
+    if (Date.now() > deadline) throw new Error("nothing waited on the held lock");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 describe.each(ENGINES)("verified contacts on $name", (engine) => {
   const server = useServer(engine, { OVALIND_TAKEN_ANSWERS_PER_ADDRESS: "1000" });
@@ -151,41 +184,136 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
     ).toBe(M.mobileTaken.zh);
   });
 
-  run("a reset through an unverified contact verifies it at the oldest account holding it", async () => {
+  run.each(["email", "mobile"] as const)(
+    "a reset through a contact (%s) several accounts hold unverified reaches none of them",
+    async (field) => {
+      // Mallory registers first with her own e-mail (or phone) and the victim's other contact;
+      // the victim later registers with both and types the code of his first one.
+      const shared = field === "email" ? `${unique("victim")}@example.com` : mobileNumber();
+      const accounts = [unique("mallory"), unique("victim")];
+      for (const username of accounts) {
+        const own = field === "email" ? mobileNumber() : `${username}@example.com`;
+        const contacts = field === "email" ? { mobile: own, email: shared } : { mobile: shared, email: own };
+        await send(contacts.mobile, contacts.email);
+        expect((await register({ username, ...contacts }, own)).status).toBe(0);
+      }
+      await send(shared, shared);
+      expect((await reset(field, shared, "new-secret")).message).toBe(M.contactHeldBySeveral.zh);
+      expect((await login(shared, "new-secret")).message).toBe(M.loginFailure.zh);
+      // Both keep their password and the contact, unverified.
+      for (const username of accounts) expect((await row(username)).user).toMatchObject({ [field]: shared });
+      // The victim resets through the contact he proved instead.
+      const victim = (await row(accounts[1] ?? "")).user;
+      const other = field === "email" ? "mobile" : "email";
+      const proven = String(victim[other]);
+      await send(proven, proven);
+      expect((await reset(other, proven, "victim-new")).message).toBe(M.modifySuccess.zh);
+      expect(JSON.parse((await login(proven, "victim-new")).data)).toMatchObject({ username: accounts[1] });
+    },
+  );
+
+  run("a reset through a contact one account holds unverified verifies it there", async () => {
     const phone = mobileNumber();
-    const accounts = [unique("old"), unique("new")];
-    for (const username of accounts) {
-      const email = `${username}@example.com`;
-      await send(phone, email);
-      expect((await register({ username, mobile: phone, email }, email)).status).toBe(0);
-    }
+    const username = unique("one");
+    const email = `${username}@example.com`;
+    await send(phone, email);
+    expect((await register({ username, mobile: phone, email }, email)).status).toBe(0);
     expect((await login(phone)).message).toBe(M.loginFailure.zh);
+    // Whoever holds the phone reaches this account, its owner or not: the code proves the phone.
     await send(phone, phone);
     expect((await reset("mobile", `+86 ${phone}`, "new-secret", phone)).message).toBe(M.modifySuccess.zh);
-    const signedIn = await login(phone, "new-secret");
-    expect(JSON.parse(signedIn.data)).toMatchObject({ username: accounts[0], mobile: phone });
-    // The newer account keeps its password and loses the phone.
-    expect((await row(accounts[1] ?? "")).user).toMatchObject({ mobile: "" });
+    expect(JSON.parse((await login(phone, "new-secret")).data)).toMatchObject({ username, mobile: phone });
     // Verified now: a new registration cannot give it even unverified.
-    const email = `${unique("late")}@example.com`;
+    const late = `${unique("late")}@example.com`;
+    await send(phone, late);
+    expect((await register({ mobile: phone, email: late }, late)).message).toBe(M.mobileTaken.zh);
+  });
+
+  const names: [string, (mail: string, phone: string) => string][] = [
+    ["an e-mail address in other case", (mail) => mail.toUpperCase()],
+    ["an e-mail address with a zero-width space", (mail) => `${mail.slice(0, 2)}\u200b${mail.slice(2)}`],
+    ["a phone number", (_, phone) => phone],
+    ["a phone number with its calling code", (_, phone) => `+86 ${phone.slice(0, 3)} ${phone.slice(3)}`],
+    ["a phone number in full-width digits", (_, phone) => fullWidth(phone)],
+    ["a phone number with a zero-width space", (_, phone) => `${phone.slice(0, 3)}\u200b${phone.slice(3)}`],
+  ];
+
+  run.each(names)("a new user name that is %s is refused; the address stays its owner's", async (_, make) => {
+    const mail = `${unique("own")}@example.com`;
+    const phone = mobileNumber();
+    const name = make(mail, phone);
+    const mine = `${unique("m")}@example.com`;
+    await send("", mine);
+    expect((await register({ username: name, email: mine }, mine)).message).toBe(M.usernameIsContact.zh);
+    const renamer = await signUp(server);
+    const renamed = await server.post(
+      "User/ModifyInfo",
+      userBody({ id: renamer.id, username: name, password: renamer.password, nickname: "" }),
+      renamer.token,
+    );
+    expect(renamed.message).toBe(M.usernameIsContact.zh);
+    // Its owner registers with it and signs in by it.
+    await send(phone, mail);
+    expect((await register({ mobile: phone, email: mail }, mail)).status).toBe(0);
+    await send(phone, phone);
+    expect((await reset("mobile", phone, PASSWORD)).message).toBe(M.modifySuccess.zh);
+    for (const contact of [mail, phone]) expect((await login(contact)).status).toBe(0);
+  });
+
+  run("ModifyInfo takes a name that reads as a contact only when it is one the account holds", async () => {
+    const phone = mobileNumber();
+    const username = unique("self");
+    const email = `${username}@example.com`;
     await send(phone, email);
-    expect((await register({ mobile: phone, email }, email)).message).toBe(M.mobileTaken.zh);
+    expect((await register({ username, mobile: phone, email }, email)).status).toBe(0);
+    const { token, user } = await row(username);
+    const rename = (name: string) =>
+      server.post(
+        "User/ModifyInfo",
+        userBody({ id: String(user.id), username: name, password: PASSWORD, nickname: "" }),
+        token,
+      );
+    // Its phone is unverified: someone may have given another's number.
+    expect((await rename(phone)).message).toBe(M.usernameIsContact.zh);
+    // Someone else's unverified e-mail: renaming to it would keep it from ever counting.
+    const theirs = `${unique("theirs")}@example.com`;
+    const holderPhone = mobileNumber();
+    await send(holderPhone, theirs);
+    expect((await register({ mobile: holderPhone, email: theirs }, holderPhone)).status).toBe(0);
+    expect((await rename(theirs)).message).toBe(M.usernameIsContact.zh);
+    // Its own verified e-mail, in any spelling, is allowed.
+    expect((await rename(email.toUpperCase())).status).toBe(0);
+    expect(JSON.parse((await login(email)).data)).toMatchObject({ username: email.toUpperCase() });
+    await send("", theirs);
+    expect((await register({ email: theirs }, theirs)).status).toBe(0);
+  });
+
+  run("a stored name that reads as a phone number stays; ModifyInfo keeps it unchanged", async () => {
+    const phone = mobileNumber();
+    const id = crypto.randomUUID();
+    const stored = { ...account(id, { username: phone, email: `${unique("old")}@example.com` }) };
+    stored.passwordHash = await hashPassword(PASSWORD, server.config.scryptCost);
+    expect(await server.repository.insertUser(stored)).toBe("ok");
+    const { token } = await row(phone);
+    const modify = (username: string) =>
+      server.post("User/ModifyInfo", userBody({ id, username, password: "changed", nickname: "N" }), token);
+    expect((await modify(mobileNumber())).message).toBe(M.usernameIsContact.zh);
+    expect((await modify(phone)).status).toBe(0);
+    expect((await row(phone, "changed")).user).toMatchObject({ username: phone, nickname: "N" });
   });
 
   run(
-    "a user name equal to another account's unverified e-mail: allowed, and the e-mail can then not count",
+    "a stored name equal to another account's unverified e-mail: the e-mail can then not count",
     async () => {
       const phone = mobileNumber();
       const address = `${unique("clash")}@example.com`;
       const holder = unique("holder");
       await send(phone, address);
       expect((await register({ username: holder, mobile: phone, email: address }, phone)).status).toBe(0);
-      // Uniqueness is on values that count: the name is free.
-      const nameOwnerMail = `${unique("n")}@example.com`;
-      await send("", nameOwnerMail);
-      expect(
-        (await register({ username: address.toUpperCase(), email: nameOwnerMail }, nameOwnerMail)).status,
-      ).toBe(0);
+      // A name stored before such names were refused.
+      const named = account(crypto.randomUUID(), { username: address.toUpperCase() });
+      named.passwordHash = await hashPassword(PASSWORD, server.config.scryptCost);
+      expect(await server.repository.insertUser(named)).toBe("ok");
       // The address's owner cannot register it: it is a name already.
       await send("", address);
       expect((await register({ email: address }, address)).message).toBe(M.emailTaken.zh);
@@ -197,18 +325,69 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
       expect(JSON.parse((await login(address)).data)).toMatchObject({ username: address.toUpperCase() });
     },
   );
-});
 
-const account = (id: string, fields: Partial<StoredUser> = {}): StoredUser => ({
-  id,
-  username: id,
-  passwordHash: "hash",
-  nickname: "",
-  mobile: "",
-  email: "",
-  modifyTime: 1,
-  isDeleted: 0,
-  ...fields,
+  run("a registration's code counts as a wrong try against the other destination's code", async () => {
+    // The victim asked for a code; someone registers with their own phone and the victim's
+    // e-mail, typing their phone's code each time, under a name that is taken.
+    const victim = `${unique("guessed")}@example.com`;
+    await send("", victim);
+    const taken = unique("taken");
+    const first = `${unique("f")}@example.com`;
+    await send("", first);
+    expect((await register({ username: taken, email: first }, first)).status).toBe(0);
+    const phone = mobileNumber();
+    await send(phone, "");
+    for (let i = 0; i < 5; i += 1) {
+      const tried = await server.post(
+        "User/Register",
+        userBody({
+          id: crypto.randomUUID(),
+          username: taken,
+          password: PASSWORD,
+          mobile: phone,
+          email: victim,
+          code: server.code(phone),
+        }),
+      );
+      expect(tried.message).toBe(M.usernameTaken.zh);
+    }
+    // Five wrong tries used the victim's code up.
+    expect((await register({ email: victim }, victim)).message).toBe(M.wrongCode.zh);
+  });
+
+  it.skipIf(engine.name !== "postgres" || engine.skip !== null)(
+    "a reset whose contact another writer claims meanwhile changes the password; the contact stays unverified",
+    async () => {
+      const phone = mobileNumber();
+      const username = unique("lost");
+      const email = `${username}@example.com`;
+      await send(phone, email);
+      expect((await register({ username, mobile: phone, email }, phone)).status).toBe(0);
+      const other = account(crypto.randomUUID());
+      expect(await server.repository.insertUser(other)).toBe("ok");
+      const holder = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
+      const watcher = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
+      await Promise.all([holder.connect(), watcher.connect()]);
+      try {
+        await send(email, email);
+        // The address's key is claimed by another account after the reset has looked.
+        await holder.query("BEGIN");
+        await holder.query(
+          "INSERT INTO account_keys (key, user_id, kind, verified) VALUES ($1, $2, 'username', 1)",
+          [email, other.id],
+        );
+        const pending = reset("email", email, "new-secret");
+        await waitingOnLock(watcher);
+        await holder.query("COMMIT");
+        expect((await pending).message).toBe(M.modifySuccess.zh);
+        expect((await row(username, "new-secret")).user).toMatchObject({ email });
+        expect((await server.repository.findUsersBySignIn(email)).map((user) => user.id)).toEqual([other.id]);
+      } finally {
+        await holder.end();
+        await watcher.end();
+      }
+    },
+  );
 });
 
 describe.each(ENGINES)("verified contacts in the repository on $name", (engine) => {
@@ -263,6 +442,58 @@ describe.each(ENGINES)("verified contacts in the repository on $name", (engine) 
         if (user !== null && user.email !== "") holders.push(id);
       }
       expect(holders).toEqual(["c2"]);
+    },
+  );
+});
+
+describe.skipIf(postgresUnavailable() !== null)("names and verifications racing on postgres", () => {
+  let repository: Repository;
+  let cluster: TestPostgres | null = null;
+  beforeAll(async () => {
+    cluster = await startPostgres();
+    repository = await PostgresRepository.connect(cluster.url);
+  }, 60_000);
+  afterAll(async () => {
+    await repository.close();
+    await cluster?.stop();
+  });
+
+  const writers: [string, (name: string) => Promise<"ok" | string>][] = [
+    ["a rename", (name) => repository.updateUser("n1", { username: name, modifyTime: 2 })],
+    ["a registration", (name) => repository.insertUser(account(crypto.randomUUID(), { username: name }))],
+  ];
+
+  it.each(writers)(
+    "%s to a name with a contact's key waits for the contact's verification and finds it taken",
+    async (_, write) => {
+      const id = crypto.randomUUID();
+      const address = `${id}@example.net`;
+      expect(await repository.insertUser(account(id, { email: address }), "email")).toBe("ok");
+      if ((await repository.findUser("id", "n1")) === null) {
+        expect(await repository.insertUser(account("n1"))).toBe("ok");
+      }
+      const holder = new pg.Client({ connectionString: cluster?.url ?? "" });
+      const watcher = new pg.Client({ connectionString: cluster?.url ?? "" });
+      await Promise.all([holder.connect(), watcher.connect()]);
+      try {
+        // The verification stops at the account's change counter, the contact's key held.
+        await holder.query("BEGIN");
+        await holder.query("SELECT 1 FROM change_counters WHERE owner = $1 FOR UPDATE", [id]);
+        const verifying = repository.updateUser(id, { passwordHash: "new", verify: "email", modifyTime: 2 });
+        await waitingOnLock(watcher);
+        let settled = false;
+        const writing = write(address.toUpperCase()).finally(() => {
+          settled = true;
+        });
+        await waitingOnLock(watcher, 2, () => settled);
+        await holder.query("COMMIT");
+        expect(await verifying).toBe("ok");
+        expect(await writing).toBe("username");
+        expect((await repository.findUsersBySignIn(address)).map((user) => user.id)).toEqual([id]);
+      } finally {
+        await holder.end();
+        await watcher.end();
+      }
     },
   );
 });

@@ -38,6 +38,14 @@ export const SERVER_MESSAGES = {
   busy: { zh: "服务器繁忙，请稍后再试", en: "The server is busy, please try again later" },
   logoutSuccess: { zh: "已退出登录", en: "Signed out" },
   phoneInvalid: { zh: "手机号格式不正确", en: "Invalid phone number" },
+  usernameIsContact: {
+    zh: "用户名不能是手机号或邮箱",
+    en: "User name cannot be a phone number or e-mail address",
+  },
+  contactHeldBySeveral: {
+    zh: "多个账号填写了该手机号或邮箱，请用注册时验证过的手机号或邮箱找回密码",
+    en: "More than one account gives this phone number or e-mail address; reset the password through the one verified at registration",
+  },
 } as const satisfies Record<string, { zh: string; en: string }>;
 
 export type ServerMessageKey = keyof typeof SERVER_MESSAGES;

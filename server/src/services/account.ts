@@ -182,6 +182,15 @@ export class AccountService {
   }
 
   /**
+   * Whether a text typed as a user name reads as a phone number or an e-mail address, as typed
+   * or by its key. Such a name would hold the address's keys, so that its owner could never
+   * register or verify it.
+   */
+  private readsAsContact(name: string): boolean {
+    return [name, textKey(name)].some((text) => isEmail(text) || phoneNumber(text, this.config) !== null);
+  }
+
+  /**
    * An "already exists" answer: each tells a little about who else is registered, so all of them
    * share one limit per client address; past it the answer is "too many requests".
    */
@@ -202,6 +211,7 @@ export class AccountService {
     const nickname = body.nickname ?? "";
     // A name of only invisible characters has no key to tell it from another.
     if (textKey(body.username) === "") return refuse("usernameEmpty");
+    if (this.readsAsContact(body.username)) return refuse("usernameIsContact");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     if (mobile === "" && email === "") return refuse("contactEmpty");
     if (email !== "" && !isEmail(email)) return refuse("emailInvalid");
@@ -329,13 +339,21 @@ export class AccountService {
     const key =
       field === "email" ? textKey(destination) : (phoneNumber(destination, this.config) ?? destination);
     if (!(await checkCode(this.codes, this.codeKey, [key], body.code, now))) return refuse("wrongCode");
-    // The account holding the contact verified, else the oldest holding it unverified; the code
-    // proves the contact, so it counts there from now on.
-    const user = await this.users.findUser(field, destination);
+    // The account holding the contact verified, else the one holding it unverified; the code
+    // proves the contact, so it counts there from now on. Of several holding it unverified none
+    // is chosen: any may have been given it by someone else, and each has a verified contact of
+    // its own to reset through.
+    const user = await this.users.contactHolder(field, destination);
+    if (user === "several") return refuse("contactHeldBySeveral");
     if (user === null) return refuse("accountNotFound");
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
-    await this.users.updateUser(user.id, { passwordHash, verify: field, modifyTime: this.micros() });
+    const result = await this.users.updateUser(user.id, {
+      passwordHash,
+      verify: field,
+      modifyTime: this.micros(),
+    });
+    if (result !== "ok") return refuse("modifyFailure");
     await this.sessions.deleteSessions(user.id, null);
     // A new password lifts the account's sign-in locks, from every address.
     await this.rateLimits.clearHitsStartingWith(accountFailures(user.id));
@@ -348,8 +366,12 @@ export class AccountService {
     if (textKey(body.username) === "") return refuse("usernameEmpty");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     if (hasNul(body.username, body.nickname)) return badRequest();
-    const others = await this.users.findUsersBySignIn(body.username);
-    if (others.some((other) => other.id !== session.userId))
+    const holders = await this.users.findUsersBySignIn(body.username);
+    // A name that reads as a phone or e-mail only when the account holds it already: its own
+    // verified contact, or the name it has.
+    if (this.readsAsContact(body.username) && !holders.some((holder) => holder.id === session.userId))
+      return refuse("usernameIsContact");
+    if (holders.some((holder) => holder.id !== session.userId))
       return this.taken("usernameTaken", clientAddress);
     if ((await this.users.findUser("id", session.userId)) === null) return refuse("modifyFailure");
     const passwordHash = await this.hashPassword(body.password);

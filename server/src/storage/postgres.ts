@@ -254,9 +254,9 @@ export class PostgresRepository implements Repository {
   }
 
   /**
-   * Holds the keys for the rest of the transaction: a contact stored unverified and the same
-   * contact verified elsewhere never pass each other's checks unseen. In one order, so two
-   * writers never wait on each other.
+   * Holds the keys for the rest of the transaction: a contact stored unverified, the same
+   * contact verified elsewhere and a name with its key never pass each other's checks unseen.
+   * In one order and one batch per write, so two writers never wait on each other.
    */
   private async lockKeys(client: pg.PoolClient, keys: string[]): Promise<void> {
     for (const key of [...new Set(keys)].sort()) {
@@ -312,7 +312,7 @@ export class PostgresRepository implements Repository {
         const values = accountKeys(user, this.phoneRules, unverified);
         await this.lockKeys(
           client,
-          values.filter((value) => value.kind !== "username").flatMap((value) => value.keys),
+          values.flatMap((value) => value.keys),
         );
         // The name's keys are claimed first, so a clash answers as the checks before did.
         for (const { kind, keys } of values.filter((value) => value.verified).reverse()) {
@@ -350,19 +350,38 @@ export class PostgresRepository implements Repository {
 
   async findUser(field: UniqueField, value: string): Promise<StoredUser | null> {
     if (value === "") return null;
-    if (field !== "id") {
-      // Of the accounts holding the contact unverified, the oldest: the likeliest to be its
-      // owner's (a later one may have been given it by someone else).
+    if (field === "username") {
       const [row] = await this.rows<UserRecord>(
         `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
-         WHERE k.key = ANY($1::text[]) AND k.kind = $2
-         ORDER BY k.verified DESC, u.created_at, u.id LIMIT 1`,
-        [comparisonKeys(value, this.phoneRules), field],
+         WHERE k.key = ANY($1::text[]) AND k.kind = 'username' LIMIT 1`,
+        [comparisonKeys(value, this.phoneRules)],
       );
       return row === undefined ? null : toUser(row);
     }
+    if (field !== "id") {
+      const holder = await this.contactHolder(field, value);
+      return holder === "several" ? null : holder;
+    }
     const [row] = await this.rows<UserRecord>("SELECT * FROM users WHERE id = $1", [value]);
     return row === undefined ? null : toUser(row);
+  }
+
+  /**
+   * Of several accounts holding a contact unverified none is chosen: any of them may have been
+   * given it by someone else, and the owner's own may be the newest.
+   */
+  async contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null> {
+    if (value === "") return null;
+    const rows = await this.rows<UserRecord & { key_verified: number }>(
+      `SELECT u.*, k.verified AS key_verified FROM account_keys k JOIN users u ON u.id = k.user_id
+       WHERE k.key = ANY($1::text[]) AND k.kind = $2
+       ORDER BY k.verified DESC, u.id`,
+      [comparisonKeys(value, this.phoneRules), field],
+    );
+    const [first] = rows;
+    if (first === undefined) return null;
+    if (Number(first.key_verified) !== 1 && rows.some((row) => row.id !== first.id)) return "several";
+    return toUser(first);
   }
 
   async findUsersBySignIn(identifier: string): Promise<StoredUser[]> {
@@ -381,13 +400,14 @@ export class PostgresRepository implements Repository {
   }
 
   /**
-   * The keys of the account's contact when it can count from now on, held (`lockKeys`): none
-   * when it is empty or another account's counted value holds one of its keys.
+   * The keys of the account's contact when it can count from now on, held (`lockKeys`) with
+   * `alsoHeld`: none when it is empty or another account's counted value holds one of its keys.
    */
   private async contactToVerify(
     client: pg.PoolClient,
     id: string,
     field: ContactField,
+    alsoHeld: string[],
   ): Promise<string[] | null> {
     const read = async () => {
       const stored = await client.query<UserRecord>("SELECT * FROM users WHERE id = $1", [id]);
@@ -395,8 +415,8 @@ export class PostgresRepository implements Repository {
       return value === null || value === "" ? [] : comparisonKeys(value, this.phoneRules);
     };
     const keys = await read();
+    await this.lockKeys(client, [...keys, ...alsoHeld]);
     if (keys.length === 0) return null;
-    await this.lockKeys(client, keys);
     // Read again under the locks: another verification may have taken the contact meanwhile.
     const held = await read();
     if (held.join("\0") !== keys.join("\0") || (await this.heldElsewhere(client, id, keys))) return null;
@@ -406,12 +426,19 @@ export class PostgresRepository implements Repository {
   async updateUser(id: string, changes: UserChanges): Promise<"ok" | "username"> {
     try {
       await this.transaction(async (client) => {
+        // A new name's keys are held like a contact's, in the same sorted batch: a name and a
+        // verification claiming one key then never pass each other, nor wait on each other.
+        const nameKeys =
+          changes.username === undefined ? [] : comparisonKeys(changes.username, this.phoneRules);
+        const field = changes.verify;
+        const verified =
+          field === undefined
+            ? (await this.lockKeys(client, nameKeys), null)
+            : await this.contactToVerify(client, id, field, nameKeys);
         if (changes.username !== undefined) {
           await client.query("DELETE FROM account_keys WHERE user_id = $1 AND kind = 'username'", [id]);
-          await this.claimKeys(client, id, "username", comparisonKeys(changes.username, this.phoneRules));
+          await this.claimKeys(client, id, "username", nameKeys);
         }
-        const field = changes.verify;
-        const verified = field === undefined ? null : await this.contactToVerify(client, id, field);
         // The counters of this account and of those losing the contact, in one order, so two
         // verifications never wait on each other's accounts.
         const losing =
@@ -427,14 +454,23 @@ export class PostgresRepository implements Repository {
         for (const owner of [id, ...losing].sort()) await this.lockCounter(client, owner);
         const changeNo = await this.lockCounter(client, id);
         if (field !== undefined && verified !== null) {
-          // A key the account's own name held becomes the contact's, as at registration.
-          await client.query(
-            `DELETE FROM account_keys WHERE user_id = $1
-             AND ((key = ANY($2::text[]) AND verified = 1) OR (kind = $3 AND verified = 0))`,
-            [id, verified, field],
-          );
-          await this.claimKeys(client, id, field, verified);
-          await this.removeUnverifiedElsewhere(client, id, verified, changes.modifyTime);
+          // A claim lost to a writer that took a key meanwhile leaves the contact unverified;
+          // the rest of the change (a new password) still holds.
+          await client.query("SAVEPOINT verify_contact");
+          try {
+            // A key the account's own name held becomes the contact's, as at registration.
+            await client.query(
+              `DELETE FROM account_keys WHERE user_id = $1
+               AND ((key = ANY($2::text[]) AND verified = 1) OR (kind = $3 AND verified = 0))`,
+              [id, verified, field],
+            );
+            await this.claimKeys(client, id, field, verified);
+            await this.removeUnverifiedElsewhere(client, id, verified, changes.modifyTime);
+            await client.query("RELEASE SAVEPOINT verify_contact");
+          } catch (error) {
+            if (!(error instanceof KeyTaken)) throw error;
+            await client.query("ROLLBACK TO SAVEPOINT verify_contact");
+          }
         }
         const result = await client.query(
           `UPDATE users SET username = coalesce($1, username), nickname = coalesce($2, nickname),

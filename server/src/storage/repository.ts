@@ -87,16 +87,21 @@ export interface UserRepository {
    */
   insertUser(user: StoredUser, unverified?: ContactField | null): Promise<"ok" | UniqueField>;
   /**
-   * The account holding `value` in `field`, if any ("" never matches). A phone or e-mail: the
-   * account holding it verified, else the oldest of those holding it unverified.
+   * The account holding `value` in `field`, if any ("" never matches). A phone or e-mail: as
+   * `contactHolder`, none when several hold it unverified.
    */
   findUser(field: UniqueField, value: string): Promise<StoredUser | null>;
+  /**
+   * The account holding the phone or e-mail verified, else the one account holding it
+   * unverified; "several" when no account holds it verified and more than one unverified.
+   */
+  contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null>;
   /** Accounts whose user name, verified phone number or verified e-mail address is `identifier`. */
   findUsersBySignIn(identifier: string): Promise<StoredUser[]>;
   /**
    * Changes name, nickname and password hash, and verifies a contact (unless another account's
-   * verified value holds one of its keys: it then stays unverified); "username" when the new
-   * name is someone else's.
+   * verified value holds one of its keys, or comes to hold it while the write runs: it then stays
+   * unverified and the rest is written); "username" when the new name is someone else's.
    */
   updateUser(id: string, changes: UserChanges): Promise<"ok" | "username">;
 }

@@ -253,22 +253,45 @@ export class SqliteRepository implements Repository {
   private findUserSync(field: UniqueField, value: string): StoredUser | null {
     if (value === "") return null;
     if (field !== "id") {
-      const keys = comparisonKeys(value, this.phoneRules);
-      // Of the accounts holding the contact unverified, the oldest: the likeliest to be its
-      // owner's (a later one may have been given it by someone else).
-      const row = this.sql(
-        `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
-         WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = ?
-         ORDER BY k.verified DESC, u.created_at, u.id LIMIT 1`,
-      ).get(JSON.stringify(keys), field) as UserRecord | undefined;
-      return row === undefined ? null : toUser(row);
+      if (field === "username") {
+        const row = this.sql(
+          `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
+           WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = 'username' LIMIT 1`,
+        ).get(JSON.stringify(comparisonKeys(value, this.phoneRules))) as UserRecord | undefined;
+        return row === undefined ? null : toUser(row);
+      }
+      const holder = this.contactHolderSync(field, value);
+      return holder === "several" ? null : holder;
     }
     const row = this.sql(`SELECT * FROM users WHERE id = ?`).get(value) as UserRecord | undefined;
     return row === undefined ? null : toUser(row);
   }
 
+  /**
+   * Of several accounts holding a contact unverified none is chosen: any of them may have been
+   * given it by someone else, and the owner's own may be the newest.
+   */
+  private contactHolderSync(field: ContactField, value: string): StoredUser | "several" | null {
+    if (value === "") return null;
+    const rows = this.sql(
+      `SELECT u.*, k.verified AS key_verified FROM account_keys k JOIN users u ON u.id = k.user_id
+       WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = ?
+       ORDER BY k.verified DESC, u.id`,
+    ).all(JSON.stringify(comparisonKeys(value, this.phoneRules)), field) as (UserRecord & {
+      key_verified: number;
+    })[];
+    const [first] = rows;
+    if (first === undefined) return null;
+    if (first.key_verified !== 1 && rows.some((row) => row.id !== first.id)) return "several";
+    return toUser(first);
+  }
+
   async findUser(field: UniqueField, value: string): Promise<StoredUser | null> {
     return this.findUserSync(field, value);
+  }
+
+  async contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null> {
+    return this.contactHolderSync(field, value);
   }
 
   async findUsersBySignIn(identifier: string): Promise<StoredUser[]> {

@@ -23,6 +23,7 @@ export const REPOSITORY_METHODS = [
   "close",
   "insertUser",
   "findUser",
+  "contactHolder",
   "findUsersBySignIn",
   "updateUser",
   "insertSession",
@@ -323,6 +324,9 @@ export class WorkerRepository implements Repository {
   }
   findUser(field: UniqueField, value: string): Promise<StoredUser | null> {
     return this.call("findUser", field, value);
+  }
+  contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null> {
+    return this.call("contactHolder", field, value);
   }
   findUsersBySignIn(identifier: string): Promise<StoredUser[]> {
     return this.call("findUsersBySignIn", identifier);
