@@ -89,6 +89,18 @@ describe.each(ENGINES)("row rules on $name", (engine) => {
     },
   );
 
+  run("a change sync that sends a new project and tasks on it stores them all", async () => {
+    const a = await signUp(server);
+    const fresh = project(a);
+    const onIt = [task(a, { project_id: fresh.id }), task(a, { project_id: fresh.id })];
+    const reply = await server.post("Sync/Changes", { cursor: null, todo: onIt, project: [fresh] }, a.token);
+    expect(reply.status).toBe(0);
+    expect(await rowsOf(a, "Project/SyncProjectFromServer")).toEqual([fresh]);
+    expect((await rowsOf(a, "Todo/SyncTodoFromServer")).map((row) => row.id).sort()).toEqual(
+      onIt.map((row) => row.id).sort(),
+    );
+  });
+
   // SQLite runs every write, its check included, under the one write lock (BEGIN IMMEDIATE), so
   // no other write commits between a call's check and its commit. PostgreSQL writes at once: two
   // transactions, one of them held open by the test.
@@ -146,19 +158,50 @@ describe.each(ENGINES)("row rules on $name", (engine) => {
       );
 
       it.each(calls)(
+        "%s beside the same account's project write of that id: both are stored",
+        async (call, body) => {
+          const a = await signUp(server);
+          await connect();
+          try {
+            // Both wait for the account's counter, the project write first (the tables sync in
+            // parallel); the task call names the project while it is still unknown.
+            await server.post("Todo/SyncTodoToServer", { data: [task(a)] }, a.token);
+            await holder.query("BEGIN");
+            await holder.query("SELECT last FROM change_counters WHERE owner = $1 FOR UPDATE", [a.id]);
+            const mine = project(a);
+            const projectCall = server.post("Project/SyncProjectToServer", { data: [mine] }, a.token);
+            await waiting(1);
+            const onMine = task(a, { project_id: mine.id });
+            const taskCall = server.post(call, body([onMine]), a.token);
+            await waiting(2);
+            await holder.query("COMMIT");
+            expect(await projectCall).toMatchObject({ status: 0 });
+            expect(await taskCall).toMatchObject({ status: 0 });
+            expect((await rowsOf(a, "Todo/SyncTodoFromServer")).map((row) => row.id)).toContain(onMine.id);
+            expect(await rowsOf(a, "Project/SyncProjectFromServer")).toEqual([mine]);
+          } finally {
+            await disconnect();
+          }
+        },
+      );
+
+      it.each(calls)(
         "%s: a project of an id the call has looked at waits for the call's end to be stored",
         async (call, body) => {
           const a = await signUp(server);
           const b = await signUp(server);
           await connect();
           try {
-            // Her project first appears right after the call has looked: held there by the test.
-            await server.post("Todo/SyncTodoToServer", { data: [task(a)] }, a.token);
+            // The call is held after its check, at the write of one of its rows (locked by the
+            // test); her project first appears then.
+            const earlier = task(a);
+            await server.post("Todo/SyncTodoToServer", { data: [earlier] }, a.token);
             await holder.query("BEGIN");
-            await holder.query("SELECT last FROM change_counters WHERE owner = $1 FOR UPDATE", [a.id]);
+            await holder.query("SELECT 1 FROM todos WHERE id = $1 FOR UPDATE", [earlier.id]);
             const hers = project(b);
             const onHers = task(a, { project_id: hers.id });
-            const mine = server.post(call, body([onHers]), a.token);
+            const newer = { ...earlier, name: "newer", modify_time: earlier.modify_time + 1 };
+            const mine = server.post(call, body([onHers, newer]), a.token);
             await waiting(1);
             const theirs = server.post("Project/SyncProjectToServer", { data: [hers] }, b.token);
             expect(await Promise.race([theirs.then(() => "answered"), waiting(2)])).toBe("waiting");

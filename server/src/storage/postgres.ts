@@ -732,9 +732,11 @@ export class PostgresRepository implements Repository {
     const rows = asBatch(given);
     if (rows.ids.length === 0) return "ok";
     return this.foreignTransaction(async (client) => {
+      // The owner's counter before the holds: the owner's project write running beside this one
+      // takes it before inserting, so neither can hold what the other waits for.
+      const changeNo = await this.lockCounter(client, owner);
       if (table === "todo") await this.holdUnknownProjects(client, owner, rows);
       if (await this.ownedElsewhere(client, table, owner, rows)) return "foreign";
-      const changeNo = await this.lockCounter(client, owner);
       const kept = await this.upsertRows(client, table, owner, rows, changeNo);
       if (kept.length < rows.ids.length) await this.setCounter(client, owner, changeNo);
       return "ok";
@@ -749,12 +751,13 @@ export class PostgresRepository implements Repository {
     const rows = { todo: asBatch(changed.todo), project: asBatch(changed.project) };
     return this.foreignTransaction(async (client) => {
       const tables = ["todo", "project"] as const;
+      // Held to the end: no write of this owner commits between the reads below. Taken before the
+      // holds, as in `mergeRows`.
+      const changeNo = await this.lockCounter(client, owner);
       await this.holdUnknownProjects(client, owner, rows.todo);
       for (const table of tables) {
         if (await this.ownedElsewhere(client, table, owner, rows[table])) return "foreign";
       }
-      // Held to the end: no write of this owner commits between the reads below.
-      const changeNo = await this.lockCounter(client, owner);
       const given = parseCursor(cursor, this.databaseId);
       const full = given === null || given >= changeNo;
       const after = full ? 0 : given;
