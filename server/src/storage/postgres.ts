@@ -731,12 +731,13 @@ export class PostgresRepository implements Repository {
   async mergeRows(table: RowTable, owner: string, given: GivenRows): Promise<"ok" | "foreign"> {
     const rows = asBatch(given);
     if (rows.ids.length === 0) return "ok";
-    return this.foreignTransaction(async (client) => {
+    return this.foreignTransaction(async (client): Promise<"ok"> => {
       // The owner's counter before the holds: the owner's project write running beside this one
       // takes it before inserting, so neither can hold what the other waits for.
       const changeNo = await this.lockCounter(client, owner);
       if (table === "todo") await this.holdUnknownProjects(client, owner, rows);
-      if (await this.ownedElsewhere(client, table, owner, rows)) return "foreign";
+      // Thrown, so that the counter row and the holds are rolled back too.
+      if (await this.ownedElsewhere(client, table, owner, rows)) throw new ForeignRows();
       const kept = await this.upsertRows(client, table, owner, rows, changeNo);
       if (kept.length < rows.ids.length) await this.setCounter(client, owner, changeNo);
       return "ok";
@@ -756,7 +757,7 @@ export class PostgresRepository implements Repository {
       const changeNo = await this.lockCounter(client, owner);
       await this.holdUnknownProjects(client, owner, rows.todo);
       for (const table of tables) {
-        if (await this.ownedElsewhere(client, table, owner, rows[table])) return "foreign";
+        if (await this.ownedElsewhere(client, table, owner, rows[table])) throw new ForeignRows();
       }
       const given = parseCursor(cursor, this.databaseId);
       const full = given === null || given >= changeNo;
