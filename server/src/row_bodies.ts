@@ -72,14 +72,25 @@ export class RowBodies {
     });
   }
 
+  /**
+   * An idle thread if one runs, else a new one while there is room, else the least busy: a start
+   * costs a body its loading and compiling (most of a second in development), so more threads
+   * start only when the ones running are busy.
+   */
   private leastBusy(): Thread {
-    let best = -1;
+    let best: Thread | null = null;
+    let free = -1;
     for (let i = 0; i < this.threads.length; i++) {
       const thread = this.threads[i];
-      if (thread === null || thread === undefined) return this.start(i);
-      if (best === -1 || thread.pending.size < (this.threads[best]?.pending.size ?? 0)) best = i;
+      if (thread === null || thread === undefined) {
+        if (free === -1) free = i;
+      } else if (thread.pending.size === 0) {
+        return thread;
+      } else if (best === null || thread.pending.size < best.pending.size) {
+        best = thread;
+      }
     }
-    return this.threads[best] as Thread;
+    return free !== -1 || best === null ? this.start(free) : best;
   }
 
   private start(slot: number): Thread {
