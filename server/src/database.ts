@@ -47,10 +47,12 @@ async function run(args: string[]): Promise<string> {
       "DATABASE_URL is set: restore the dump with pg_restore, then run: npm run restore -- --new-id",
     );
   }
-  const { replaced, databaseId } = restoreSqlite(config.dataDir, typed(argument));
+  const { replaced, kept, databaseId } = restoreSqlite(config.dataDir, typed(argument));
+  const leftovers = kept.filter((file) => file !== replaced);
   return [
     `restored ${typed(argument)} to ${databaseFile(config.dataDir)}`,
     replaced === null ? "there was no database before" : `the database it replaced is kept as ${replaced}`,
+    ...(leftovers.length === 0 ? [] : [`the files beside it were moved aside: ${leftovers.join(", ")}`]),
     databaseId === null
       ? "its id is made when the server first opens it"
       : `its new id is ${databaseId}: ${resync}`,

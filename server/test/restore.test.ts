@@ -1,12 +1,15 @@
 import Database from "better-sqlite3";
 import { execFile } from "node:child_process";
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -114,6 +117,54 @@ describe("the embedded database's backup and restore", () => {
     expect(existsSync(`${databaseFile(dir)}-wal`)).toBe(false);
   });
 
+  it("moves aside the log left beside a database removed by hand, so it is not replayed into the restored one", async () => {
+    const owner = crypto.randomUUID();
+    const dir = await dataDir(owner);
+    const live = databaseFile(dir);
+    const backup = path.join(tmp, "stale-log.backup");
+    await backupSqlite(dir, backup);
+    const writer = SqliteRepository.inDataDir(dir);
+    await writer.mergeRows("todo", owner, [task(owner, "only in the old log")]);
+    const log = readFileSync(`${live}-wal`);
+    const index = readFileSync(`${live}-shm`);
+    await writer.close();
+    // The broken database was deleted by hand; its log and index were not.
+    rmSync(live);
+    writeFileSync(`${live}-wal`, log);
+    writeFileSync(`${live}-shm`, index);
+
+    const { replaced, kept, databaseId } = restoreSqlite(dir, backup);
+    expect(await taskIds(live, owner)).toEqual(["a"]);
+    expect(sqliteMeta(live).id).toBe(databaseId);
+    expect(replaced).toBeNull();
+    expect(kept.map((file) => file.slice(live.length))).toEqual([
+      expect.stringMatching(/^\.replaced-.*-wal$/),
+      expect.stringMatching(/^\.replaced-.*-shm$/),
+    ]);
+    expect(readFileSync(kept[0] ?? "").equals(log)).toBe(true);
+  });
+
+  it("makes the restored file readable by the server's user alone, whatever the backup's mode", async () => {
+    const owner = crypto.randomUUID();
+    const dir = await dataDir(owner);
+    const backup = path.join(tmp, "shared.backup");
+    await backupSqlite(dir, backup);
+    chmodSync(backup, 0o644);
+    restoreSqlite(dir, backup);
+    expect(statSync(databaseFile(dir)).mode & 0o777).toBe(0o600);
+    expect(statSync(backup).mode & 0o777).toBe(0o644);
+  });
+
+  it("refuses a data folder that is not there, with the reason, and makes none", async () => {
+    const backup = path.join(tmp, "nowhere.backup");
+    await backupSqlite(await dataDir(crypto.randomUUID()), backup);
+    const missing = path.join(tmp, "no such folder");
+    expect(() => restoreSqlite(missing, backup)).toThrow(
+      new Refused(`there is no data folder ${missing} (OVALIND_DATA_DIR): make it, or check the setting`),
+    );
+    expect(existsSync(missing)).toBe(false);
+  });
+
   it.each([
     ["the server has it open", "running"],
     ["there is no such backup", "missing"],
@@ -121,12 +172,14 @@ describe("the embedded database's backup and restore", () => {
     ["the backup is an SQLite file of something else", "foreign"],
     ["the backup has a newer schema", "newer"],
     ["the backup is the database itself", "itself"],
+    ["the backup is a folder", "folder"],
   ])("refuses when %s, and changes nothing", async (_, kind) => {
     const owner = crypto.randomUUID();
     const dir = await dataDir(owner);
     const live = databaseFile(dir);
     const backup = path.join(tmp, `${kind}.backup`);
-    if (kind !== "missing" && kind !== "itself") await backupSqlite(dir, backup);
+    if (kind === "folder") mkdirSync(backup);
+    else if (kind !== "missing" && kind !== "itself") await backupSqlite(dir, backup);
     if (kind === "text") writeFileSync(backup, "not a database at all, just some text\n".repeat(200));
     if (kind === "foreign") {
       rmSync(backup);
@@ -330,7 +383,7 @@ describe.skipIf(pgSkip !== null)("a restored PostgreSQL database", () => {
     await run(postgresProgram("pg_dump"), ["-Fc", "--data-only", "-f", dump, url]);
     await repository.mergeRows("todo", owner, [task(owner, "b")]);
     const original = await databaseId(url);
-    await expect(renewPostgresId(url)).rejects.toThrow(/stop it first/);
+    await expect(renewPostgresId(url)).rejects.toThrow(/stop the servers first/);
     await repository.close();
 
     const [tables] = await query(
@@ -346,5 +399,156 @@ describe.skipIf(pgSkip !== null)("a restored PostgreSQL database", () => {
     expect(await databaseId(url)).toBe(id);
     expect(await start(url)).toEqual([]);
     expect((await query(url, "SELECT id FROM todos")).map((row) => row.id)).toEqual(["a"]);
+  });
+  /** A change sync of no rows: whether it was a full one, and the cursor it answered. */
+  async function changeSync(repository: PostgresRepository, owner: string, cursor: string | null) {
+    const data = await repository.syncChanges(owner, cursor, { todo: [], project: [] });
+    if (data === "foreign") throw new Error("foreign");
+    const reply = JSON.parse(JSON.parse(Buffer.from(data).toString("utf8")) as string) as {
+      full: boolean;
+      cursor: string;
+    };
+    return { full: reply.full, cursor: reply.cursor };
+  }
+
+  const storedMark = async (url: string) =>
+    String((await query(url, "SELECT value FROM meta WHERE key = 'storage_mark'"))[0]?.value);
+
+  it.skipIf(process.env.OVALIND_TEST_DATABASE_URL)(
+    "a dump restored into a freshly made cluster gets a new id, though its object ids are the same",
+    async () => {
+      const clusters: TestPostgres[] = [];
+      /** The database "ovalind" in a cluster of its own, made now. */
+      async function fresh(): Promise<string> {
+        const made = await startPostgres();
+        clusters.push(made);
+        await query(made.url, "CREATE DATABASE ovalind");
+        const url = new URL(made.url);
+        url.pathname = "/ovalind";
+        return url.toString();
+      }
+      try {
+        const owner = crypto.randomUUID();
+        const first = await fresh();
+        const repository = await PostgresRepository.connect(first);
+        await repository.mergeRows("todo", owner, [task(owner, "a")]);
+        await repository.close();
+        // A copy restored from a dump once, and dumped again: its tables were made in the order a
+        // restore makes them, as they will be in the next fresh cluster.
+        const copied = async (from: string, name: string) => {
+          const dump = path.join(tmp, name);
+          await run(postgresProgram("pg_dump"), ["-Fc", "-f", dump, from]);
+          const into = await fresh();
+          await run(postgresProgram("pg_restore"), ["-d", into, dump]);
+          return into;
+        };
+        const second = await copied(first, "cluster-1.dump");
+        await start(second);
+        const id = await databaseId(second);
+        const third = await copied(second, "cluster-2.dump");
+        expect(await databaseId(third)).toBe(id);
+
+        expect(await start(third)).toMatchObject([{ details: { was: id } }]);
+        expect(await databaseId(third)).not.toBe(id);
+        const objects = (mark: string) => mark.split(".").slice(0, 2);
+        expect(objects(await storedMark(third))).toEqual(objects(await storedMark(second)));
+        expect(await start(third)).toEqual([]);
+      } finally {
+        for (const made of clusters) await made.stop();
+      }
+    },
+    120_000,
+  );
+
+  it("a role without the superuser's rights marks its database too, by the object ids where the cluster's identifier is hidden", async () => {
+    const url = await database();
+    const name = new URL(url).pathname.slice(1);
+    const role = `${name}_owner`;
+    await query(admin, `CREATE ROLE ${role} LOGIN`);
+    await query(admin, `ALTER DATABASE ${name} OWNER TO ${role}`);
+    await query(url, `ALTER SCHEMA public OWNER TO ${role}`);
+    const asRole = new URL(url);
+    asRole.username = role;
+    const own = asRole.toString();
+    const [{ system } = {}] = await query(
+      url,
+      "SELECT system_identifier::text AS system FROM pg_control_system()",
+    );
+
+    expect(await start(own)).toEqual([]);
+    const original = await databaseId(own);
+    const objects = (await storedMark(own)).split(".").slice(0, 2).join(".");
+    expect(await storedMark(own)).toBe(`${objects}.${String(system)}`);
+    const marks: string[] = [];
+    for (const step of [
+      "REVOKE EXECUTE ON FUNCTION pg_control_system() FROM PUBLIC",
+      "GRANT EXECUTE ON FUNCTION pg_control_system() TO PUBLIC",
+      // As an earlier version marked it.
+      `UPDATE meta SET value = '${objects}' WHERE key = 'storage_mark'`,
+    ]) {
+      await query(url, step);
+      expect(await start(own)).toEqual([]);
+      marks.push(await storedMark(own));
+    }
+    expect(marks).toEqual([objects, `${objects}.${String(system)}`, `${objects}.${String(system)}`]);
+    expect(await databaseId(own)).toBe(original);
+  });
+
+  it("a new id is refused while a server runs, however idle and whatever its connections are named", async () => {
+    const url = await database();
+    const named = new URL(url);
+    named.searchParams.set("application_name", "someone else");
+    const repository = await PostgresRepository.connect(named.toString());
+    const original = await databaseId(url);
+    const lockHolder = async () =>
+      (
+        await query(
+          url,
+          `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = 44311 AND mode = 'ShareLock'
+             AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        )
+      )[0]?.pid;
+    try {
+      await expect(renewPostgresId(url)).rejects.toThrow(
+        "an Ovalind server is running on this database: stop the servers first",
+      );
+      // Its lock's connection lost (the database restarted, say): it takes the lock again.
+      const was = await lockHolder();
+      await query(url, `SELECT pg_terminate_backend(${Number(was)})`);
+      const again = async () => {
+        const pid = await lockHolder();
+        return pid !== undefined && pid !== was;
+      };
+      await expect.poll(again, { timeout: 20_000, interval: 100 }).toBe(true);
+      await expect(renewPostgresId(url)).rejects.toThrow(/stop the servers first/);
+    } finally {
+      await repository.close();
+    }
+    expect(await databaseId(url)).toBe(original);
+    expect(await renewPostgresId(url)).not.toBe(original);
+  });
+
+  it("a running server follows a new id given to its database by another server's start", async () => {
+    const url = await database();
+    const owner = crypto.randomUUID();
+    const running = await PostgresRepository.connect(url);
+    try {
+      await running.mergeRows("todo", owner, [task(owner, "a")]);
+      const before = await changeSync(running, owner, null);
+      const dump = path.join(tmp, "under-a-server.dump");
+      await run(postgresProgram("pg_dump"), ["-Fc", "-f", dump, url]);
+      await run(postgresProgram("pg_restore"), ["--clean", "--if-exists", "-d", url, dump]);
+      expect(await start(url)).toMatchObject([{ details: { was: before.cursor.split(".")[0] } }]);
+      const renewed = String(await databaseId(url));
+
+      const after = await changeSync(running, owner, before.cursor);
+      expect(after).toEqual({
+        full: true,
+        cursor: expect.stringMatching(new RegExp(`^${renewed}\\.`)) as string,
+      });
+      expect((await changeSync(running, owner, after.cursor)).full).toBe(false);
+    } finally {
+      await running.close();
+    }
   });
 });

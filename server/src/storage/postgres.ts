@@ -31,7 +31,14 @@ import {
   type KeyKind,
   type PhoneRules,
 } from "../contacts.js";
-import { newDatabaseId, POSTGRES_APPLICATION, STORAGE_MARK_SQL } from "./database_id.js";
+import {
+  MIGRATION_LOCK,
+  newDatabaseId,
+  POSTGRES_APPLICATION,
+  sameStorage,
+  ServingLock,
+  storageMark,
+} from "./database_id.js";
 import {
   DEFAULT_MAX_FUTURE_MINUTES,
   type MigrationNotice,
@@ -102,12 +109,10 @@ export interface PostgresOptions {
 export class PostgresRepository implements Repository {
   readonly engine = "postgres";
 
-  /** The id every cursor of this database carries; read once migrated. */
-  private databaseId = "";
-
   private constructor(
     private readonly pool: pg.Pool,
     private readonly phoneRules: PhoneRules,
+    private readonly serving: ServingLock,
   ) {}
 
   static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
@@ -120,19 +125,21 @@ export class PostgresRepository implements Repository {
     // An idle connection that breaks (database restarted) must not end the process; the next
     // query opens a new one.
     pool.on("error", () => undefined);
-    const repository = new PostgresRepository(pool, options.phoneRules ?? DEFAULT_PHONE_RULES);
+    let serving: ServingLock;
+    try {
+      serving = await ServingLock.take(url);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    const repository = new PostgresRepository(pool, options.phoneRules ?? DEFAULT_PHONE_RULES, serving);
     try {
       logNotices(
         options.log ?? { error: (details, message) => console.warn(message, details) },
         await repository.migrate(options.maxFutureMinutes ?? DEFAULT_MAX_FUTURE_MINUTES),
       );
-      const [row] = await repository.rows<{ value: string }>(
-        "SELECT value FROM meta WHERE key = 'database_id'",
-        [],
-      );
-      repository.databaseId = row?.value ?? "";
     } catch (error) {
-      await pool.end();
+      await repository.close();
       throw error;
     }
     return repository;
@@ -143,7 +150,7 @@ export class PostgresRepository implements Repository {
     return this.transaction(async (client) => {
       const notices: MigrationNotice[] = [];
       // Several processes may start at once; one migrates, the others wait.
-      await client.query("SELECT pg_advisory_xact_lock(44309)");
+      await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
       await client.query("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
       const result = await client.query<{ value: string }>(
         "SELECT value FROM meta WHERE key = 'schema_version'",
@@ -171,18 +178,19 @@ export class PostgresRepository implements Repository {
   }
 
   /**
-   * A database restored from a dump, or copied, is a new copy (`STORAGE_MARK_SQL`): it gets a new
-   * id, so that every device's cursor, issued by the database before, brings everything back.
+   * A database restored from a dump, or copied, is a new copy (`storageMark`): it gets a new id,
+   * so that every device's cursor, issued by the database before, brings everything back.
    */
   private async markStorage(client: pg.PoolClient): Promise<MigrationNotice[]> {
     const { rows } = await client.query<{ key: string; value: string }>(
       "SELECT key, value FROM meta WHERE key IN ('database_id', 'storage_mark')",
     );
     const stored = new Map(rows.map((row) => [row.key, row.value]));
-    const mark = (await client.query<{ mark: string }>(STORAGE_MARK_SQL)).rows[0]?.mark ?? "";
-    if (stored.get("storage_mark") === mark) return [];
+    const mark = await storageMark(client);
+    const was = stored.get("storage_mark");
+    if (was === mark) return [];
     const notices: MigrationNotice[] = [];
-    if (stored.has("storage_mark")) {
+    if (was !== undefined && !sameStorage(was, mark)) {
       const id = newDatabaseId();
       await client.query("UPDATE meta SET value = $1 WHERE key = 'database_id'", [id]);
       notices.push({
@@ -229,6 +237,7 @@ export class PostgresRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    await this.serving.release();
     await this.pool.end();
   }
 
@@ -644,6 +653,27 @@ export class PostgresRepository implements Repository {
     return (result.rows[0]?.last ?? 0) + 1;
   }
 
+  /**
+   * `lockCounter`, and the database's id read in the same statement: the change call takes the id
+   * its cursors carry from the database each time, so a running server follows a new id at once.
+   */
+  private async lockCounterReadingId(
+    client: pg.PoolClient,
+    owner: string,
+  ): Promise<{ changeNo: number; databaseId: string }> {
+    await client.query(
+      "INSERT INTO change_counters (owner, last) VALUES ($1, 0) ON CONFLICT (owner) DO NOTHING",
+      [owner],
+    );
+    const result = await client.query<{ last: number; database_id: string | null }>(
+      `SELECT last, (SELECT value FROM meta WHERE key = 'database_id') AS database_id
+       FROM change_counters WHERE owner = $1 FOR UPDATE`,
+      [owner],
+    );
+    const row = result.rows[0];
+    return { changeNo: (row?.last ?? 0) + 1, databaseId: row?.database_id ?? "" };
+  }
+
   private async setCounter(client: pg.PoolClient, owner: string, last: number): Promise<void> {
     await client.query("UPDATE change_counters SET last = $2 WHERE owner = $1", [owner, last]);
   }
@@ -754,12 +784,12 @@ export class PostgresRepository implements Repository {
       const tables = ["todo", "project"] as const;
       // Held to the end: no write of this owner commits between the reads below. Taken before the
       // holds, as in `mergeRows`.
-      const changeNo = await this.lockCounter(client, owner);
+      const { changeNo, databaseId } = await this.lockCounterReadingId(client, owner);
       await this.holdUnknownProjects(client, owner, rows.todo);
       for (const table of tables) {
         if (await this.ownedElsewhere(client, table, owner, rows[table])) throw new ForeignRows();
       }
-      const given = parseCursor(cursor, this.databaseId);
+      const given = parseCursor(cursor, databaseId);
       const full = given === null || given >= changeNo;
       const after = full ? 0 : given;
       let written = false;
@@ -788,7 +818,7 @@ export class PostgresRepository implements Repository {
       if (user !== undefined) last = Math.max(last, user.change_no);
       // The reply as `encodeChangesData` makes it, with the rows' text as the database escaped it.
       const escaped = (text: string) => Buffer.from(JSON.stringify(text).slice(1, -1));
-      const cursorText = JSON.stringify(formatCursor(this.databaseId, last));
+      const cursorText = JSON.stringify(formatCursor(databaseId, last));
       return Buffer.concat([
         Buffer.from('"'),
         escaped(`{"cursor":${cursorText},"full":${full},"todo":[`),

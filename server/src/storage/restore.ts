@@ -1,9 +1,27 @@
 import Database from "better-sqlite3";
-import { chmodSync, copyFileSync, existsSync, realpathSync, renameSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  openSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import pg from "pg";
 import { privateDatabaseFile } from "../files.js";
-import { newDatabaseId, POSTGRES_APPLICATION, STORAGE_MARK_SQL } from "./database_id.js";
+import {
+  MIGRATION_LOCK,
+  newDatabaseId,
+  POSTGRES_APPLICATION,
+  SERVING_LOCK,
+  storageMark,
+} from "./database_id.js";
 import { SCHEMA_VERSION } from "./migrations.js";
 
 /**
@@ -19,7 +37,39 @@ export class Refused extends Error {}
 /** The embedded database's file in a data directory. */
 export const databaseFile = (dataDir: string): string => path.join(dataDir, "ovalind.db");
 
-const SIDE_FILES = ["-wal", "-shm"];
+/** What SQLite keeps beside a database and reads with it: a log left there is replayed into the file. */
+const SIDE_FILES = ["-wal", "-shm", "-journal"];
+
+const isDirectory = (dir: string) => statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+
+/** A copy only the server's user can read from its first byte, on disk before it is used. */
+function copyPrivate(from: string, to: string): void {
+  const source = openSync(from, "r");
+  try {
+    const target = openSync(to, "wx", 0o600);
+    try {
+      fchmodSync(target, 0o600);
+      const buffer = Buffer.allocUnsafe(1 << 20);
+      for (let read; (read = readSync(source, buffer)) > 0;) {
+        for (let written = 0; written < read;) written += writeSync(target, buffer, written, read - written);
+      }
+      fsyncSync(target);
+    } finally {
+      closeSync(target);
+    }
+  } finally {
+    closeSync(source);
+  }
+}
+
+function fsyncPath(file: string): void {
+  const fd = openSync(file, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function sqliteCode(error: unknown): string {
   return typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
@@ -79,6 +129,7 @@ export async function backupSqlite(dataDir: string, target: string): Promise<voi
   const live = databaseFile(dataDir);
   if (!existsSync(live)) throw new Refused(`there is no database at ${live}`);
   if (existsSync(target)) throw new Refused(`${target} exists already; name a new file`);
+  if (!isDirectory(path.dirname(target))) throw new Refused(`there is no folder ${path.dirname(target)}`);
   privateDatabaseFile(target);
   const db = new Database(live, { readonly: true, fileMustExist: true });
   try {
@@ -94,6 +145,8 @@ export async function backupSqlite(dataDir: string, target: string): Promise<voi
 export interface Restored {
   /** Where the database the restore replaced was kept, if there was one. */
   replaced: string | null;
+  /** Every file moved aside: that database and what lay beside it (a log left without its database too). */
+  kept: string[];
   /** The restored database's new id (null: it predates ids, and gets one when the server opens it). */
   databaseId: string | null;
 }
@@ -101,12 +154,18 @@ export interface Restored {
 /**
  * Puts a backup in place of the embedded database, with the server stopped: the backup (and its
  * -wal, when it was copied with one) is copied beside the database and checked, gets a new id and
- * is made one file; the database it replaces is kept beside it as `ovalind.db.replaced-<time>`.
- * The backup itself is only read.
+ * is made one file; the database it replaces is kept beside it as `ovalind.db.replaced-<time>`,
+ * with its side files, which are moved aside even when the database itself is gone (SQLite would
+ * replay a log found beside the restored file into it). The backup itself is only read.
  */
 export function restoreSqlite(dataDir: string, backup: string, now = new Date()): Restored {
+  if (!isDirectory(dataDir)) {
+    throw new Refused(`there is no data folder ${dataDir} (OVALIND_DATA_DIR): make it, or check the setting`);
+  }
   const live = databaseFile(dataDir);
-  if (!existsSync(backup)) throw new Refused(`there is no backup at ${backup}`);
+  const given = statSync(backup, { throwIfNoEntry: false });
+  if (given === undefined) throw new Refused(`there is no backup at ${backup}`);
+  if (!given.isFile()) throw new Refused(`${backup} is not a file`);
   if (existsSync(live) && realpathSync(backup) === realpathSync(live)) {
     throw new Refused(`${backup} is the database itself`);
   }
@@ -117,10 +176,8 @@ export function restoreSqlite(dataDir: string, backup: string, now = new Date())
   clearStaging();
   let databaseId: string | null;
   try {
-    privateDatabaseFile(staging);
-    copyFileSync(backup, staging);
-    if (existsSync(`${backup}-wal`)) copyFileSync(`${backup}-wal`, `${staging}-wal`);
-    privateDatabaseFile(staging);
+    copyPrivate(backup, staging);
+    if (existsSync(`${backup}-wal`)) copyPrivate(`${backup}-wal`, `${staging}-wal`);
     const db = new Database(staging, { fileMustExist: true, timeout: 0 });
     try {
       databaseId = renewId(db, checkedVersion(db, backup));
@@ -128,12 +185,12 @@ export function restoreSqlite(dataDir: string, backup: string, now = new Date())
     } finally {
       db.close();
     }
+    fsyncPath(staging);
   } catch (error) {
     clearStaging();
     throw error;
   }
 
-  let replaced: string | null = null;
   if (existsSync(live)) {
     try {
       openAlone(live).close();
@@ -144,15 +201,17 @@ export function restoreSqlite(dataDir: string, backup: string, now = new Date())
         throw error;
       }
     }
-    replaced = `${live}.replaced-${now.toISOString().replace(/[:.]/g, "-")}`;
-    renameSync(live, replaced);
-    for (const suffix of SIDE_FILES) {
-      if (existsSync(live + suffix)) renameSync(live + suffix, replaced + suffix);
-    }
+  }
+  const aside = `${live}.replaced-${now.toISOString().replace(/[:.]/g, "-")}`;
+  const kept: string[] = [];
+  for (const suffix of ["", ...SIDE_FILES]) {
+    if (!existsSync(live + suffix)) continue;
+    renameSync(live + suffix, aside + suffix);
+    kept.push(aside + suffix);
   }
   renameSync(staging, live);
-  chmodSync(live, 0o600);
-  return { replaced, databaseId };
+  fsyncPath(dataDir);
+  return { replaced: kept.includes(aside) ? aside : null, kept, databaseId };
 }
 
 /** A new id for the embedded database in place (after files were put back by hand), server stopped. */
@@ -169,21 +228,27 @@ export function renewSqliteId(dataDir: string): string | null {
 
 /**
  * A new id for a PostgreSQL database (after pg_restore, or a restore of its files), with every
- * server on it stopped: a running server keeps the id it read at start.
+ * server on it stopped: it is given holding alone the lock every running server holds shared.
  */
 export async function renewPostgresId(url: string): Promise<string | null> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     await client.query("BEGIN");
-    // The lock the servers migrate under: no server starts on the database meanwhile.
-    await client.query("SELECT pg_advisory_xact_lock(44309)");
-    const running = await client.query<{ n: number }>(
+    // No server starts on the database meanwhile: it waits for the lock, then reads the new id.
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    const alone = await client.query<{ yes: boolean }>("SELECT pg_try_advisory_xact_lock($1) AS yes", [
+      SERVING_LOCK,
+    ]);
+    // Servers of an earlier version hold no lock; their connections carry the application's name.
+    const named = await client.query<{ n: number }>(
       `SELECT count(*)::int AS n FROM pg_stat_activity
        WHERE datname = current_database() AND application_name = $1 AND pid <> pg_backend_pid()`,
       [POSTGRES_APPLICATION],
     );
-    if ((running.rows[0]?.n ?? 0) > 0) throw new Refused("an Ovalind server is connected: stop it first");
+    if (alone.rows[0]?.yes !== true || (named.rows[0]?.n ?? 0) > 0) {
+      throw new Refused("an Ovalind server is running on this database: stop the servers first");
+    }
     const meta = await client.query("SELECT to_regclass('meta') IS NOT NULL AS present");
     if (meta.rows[0]?.present !== true) throw new Refused("the database is not an Ovalind database");
     const found = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'database_id'");
@@ -191,11 +256,10 @@ export async function renewPostgresId(url: string): Promise<string | null> {
     if (found.rows.length > 0) {
       id = newDatabaseId();
       await client.query("UPDATE meta SET value = $1 WHERE key = 'database_id'", [id]);
-      const mark = await client.query<{ mark: string }>(STORAGE_MARK_SQL);
       await client.query(
         `INSERT INTO meta (key, value) VALUES ('storage_mark', $1)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-        [mark.rows[0]?.mark ?? ""],
+        [await storageMark(client)],
       );
     }
     await client.query("COMMIT");
