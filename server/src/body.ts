@@ -48,11 +48,33 @@ export function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
   return false;
 }
 
+const LONE_SURROGATES = /\p{Cs}/gu;
+
+/**
+ * The text with each unpaired surrogate (only a JSON escape can give one) replaced by U+FFFD: no
+ * engine can store one as it is (SQLite's bytes would read back as three U+FFFD, PostgreSQL
+ * refuses it in jsonb), so every call takes such a text in the same way.
+ */
+export function wellFormedText(text: string): string {
+  return text.replace(LONE_SURROGATES, "\ufffd");
+}
+
+function wellFormedTexts(value: unknown): unknown {
+  if (typeof value === "string") return wellFormedText(value);
+  if (Array.isArray(value)) return value.map(wellFormedTexts);
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) record[key] = wellFormedTexts(record[key]);
+  }
+  return value;
+}
+
 /**
  * JSON bodies: read whole as bytes (within the route's limit, counted after decompression),
  * refused with 400 when nested too deeply, then parsed by Fastify's own parser, which also refuses
- * `__proto__` and `constructor.prototype` keys. A deeply nested text costs the parser time and
- * memory far beyond its size; the scan costs a pass over bytes the server already holds. A route
+ * `__proto__` and `constructor.prototype` keys; unpaired surrogates read as U+FFFD. A deeply
+ * nested text costs the parser time and memory far beyond its size; the scan costs a pass over
+ * bytes the server already holds. A route
  * marked `rawBody` gets the bytes as they are, to read them in the same way elsewhere.
  */
 export function jsonBodies(app: FastifyInstance, maxDepth = MAX_JSON_DEPTH): void {
@@ -67,7 +89,15 @@ export function jsonBodies(app: FastifyInstance, maxDepth = MAX_JSON_DEPTH): voi
       done(Object.assign(new Error("the body nests too deeply"), { statusCode: 400 }), undefined);
       return;
     }
-    parse(request, (body as Buffer).toString("utf8"), done);
+    const text = (body as Buffer).toString("utf8");
+    if (!/\\u[dD][89a-fA-F]/.test(text)) {
+      parse(request, text, done);
+      return;
+    }
+    parse(request, text, (error, value) => {
+      if (error !== null) done(error, undefined);
+      else done(null, wellFormedTexts(value));
+    });
   });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ENGINES, parseReply, signUp, useServer, type Account } from "./support/server.js";
+import { ENGINES, parseReply, signUp, useServer, userBody, type Account } from "./support/server.js";
 
 const CALLS = [
   "User/Login",
@@ -113,6 +113,65 @@ describe.each(ENGINES)("bad input on $name", (engine) => {
     expect(Object.keys(rows[0] ?? {})).toHaveLength(11);
     expect(rows[0]).not.toHaveProperty("colour");
     expect(rows[0]).toMatchObject({ id: sent.id, user_id: account.id, content: null });
+  });
+
+  run("an unpaired surrogate in a text is stored as U+FFFD, the same on every call", async () => {
+    account = await signUp(server);
+    for (const table of ["Todo", "Project"]) {
+      const sent = row({ name: "a\ud800b", content: "\udc00 \ud83d\ude00" });
+      const reply = await raw(`${table}/Sync${table}ToServer`, JSON.stringify({ data: [sent] }));
+      expect(reply.json(), table).toMatchObject({ status: 0 });
+      const back = await server.post(
+        `${table}/Sync${table}FromServer`,
+        { user_id: account.id },
+        account.token,
+      );
+      expect(JSON.parse(back.data), table).toEqual([
+        expect.objectContaining({ id: sent.id, name: "a\ufffdb", content: "\ufffd \ud83d\ude00" }),
+      ]);
+    }
+    const info = await raw(
+      "User/ModifyInfo",
+      JSON.stringify(userBody({ ...account, nickname: "n\ud800", password: "changed!" })),
+    );
+    expect(info.json()).toMatchObject({ status: 0 });
+    const synced = await raw(
+      "User/SyncUserToServer",
+      JSON.stringify({ data: [{ id: account.id, nickname: "m\udfff" }] }),
+    );
+    expect(synced.statusCode).toBeLessThan(500);
+    const me = await server.post("User/SyncUserFromServer", { id: account.id }, account.token);
+    expect(JSON.parse(me.data)).toEqual([
+      expect.objectContaining({ nickname: expect.stringMatching(/^[nm]\ufffd$/) }),
+    ]);
+
+    const name = `u${crypto.randomUUID().slice(0, 8)}\ud800`;
+    const email = `${crypto.randomUUID().slice(0, 8)}@example.com`;
+    const sentCode = await server.post("User/SendMessage", { mobile: "", email, code: "123456" });
+    expect(sentCode.status).toBe(0);
+    const registered = await raw(
+      "User/Register",
+      JSON.stringify(
+        userBody({
+          id: crypto.randomUUID(),
+          username: name,
+          password: "secret\udc00",
+          nickname: "\ud800",
+          email,
+          code: server.code(email),
+        }),
+      ),
+    );
+    expect(registered.statusCode).toBeLessThan(500);
+    expect(registered.json()).toMatchObject({ status: 0 });
+    // Signed in by the name as typed, and known by the name as stored.
+    const login = await server.post("User/Login", { username: name, password: "secret\udc00" });
+    expect(login.status).toBe(0);
+    const stored = await server.post("User/Login", {
+      username: name.replace("\ud800", "\ufffd"),
+      password: "secret\ufffd",
+    });
+    expect(stored.status).toBe(0);
   });
 
   run("an unknown call, another method or a body over the limit get an envelope", async () => {

@@ -104,11 +104,12 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
       ["a flag of 2", [todo(a, crypto.randomUUID(), 10, { finished: 2 })], { finished: 1 }],
       ["a column left out", [missing], { alarm: null }],
       ["an id given twice", [twice, { ...twice, name: "second copy" }], { name: twice.name }],
+      [
+        "unpaired surrogates",
+        [todo(a, crypto.randomUUID(), 10, { name: "a\ud800b\udc00", content: "\ud83d" })],
+        { name: "a\ufffdb\ufffd", content: "\ufffd" },
+      ],
     ];
-    // PostgreSQL takes no such text at all.
-    if (engine.name === "sqlite") {
-      cases.push(["an unpaired surrogate", [todo(a, crypto.randomUUID(), 10, { name: "a\ud800b" })], {}]);
-    }
     for (const [what, sent, stored] of cases) {
       const reply = await changes(server, a, cursor, { todo: sent });
       expect(reply.todo, what).toHaveLength(1);
@@ -120,8 +121,8 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
       ).toEqual(reply.todo[0]);
       cursor = reply.cursor;
     }
-    // Beside rows taken as sent, only the altered one comes back.
-    const plain = todo(a, crypto.randomUUID(), 10);
+    // Beside rows taken as sent (a paired surrogate among them), only the altered one comes back.
+    const plain = todo(a, crypto.randomUUID(), 10, { name: "a\ud83d\ude00b" });
     const owned = todo(a, crypto.randomUUID(), 10, { user_id: null });
     const mixed = await changes(server, a, cursor, { todo: [plain, owned], project: [project(a, "p", 1)] });
     expect(mixed.todo.map((row) => row.id)).toEqual([owned.id]);

@@ -1,3 +1,4 @@
+import { wellFormedText } from "../body.js";
 import { type Clock, micros } from "../clock.js";
 import { encodedEnvelope, type Envelope, envelope, Status } from "../messages.js";
 import type { RowBodies, RowBodyKind, RowBodyRead } from "../row_bodies.js";
@@ -11,14 +12,11 @@ type Incoming = Record<string, string | number | null | undefined>;
  * The rows to merge, one per id (the newest; the first on a tie); a missing column reads as
  * null, a modify_time later than `latest` as `latest` (a device whose clock runs ahead must not
  * win every later edit), a flag other than 0 or 1 as 1. "foreign" when a row names another
- * user, "bad" when a text holds a NUL character. With `altered`, the ids of the rows that will
- * not be stored exactly as they came (read otherwise, given twice, or with a text the engines
- * cannot keep as it is) are added to it.
+ * user, "bad" when a text holds a NUL character. An unpaired surrogate in a text reads as U+FFFD
+ * (no engine keeps one as it is; PostgreSQL's jsonb refuses it). With `altered`, the ids of the
+ * rows that will not be stored exactly as they came (read otherwise or given twice) are added.
  */
 const FLAGS = ["finished", "is_deleted"] as const;
-
-/** An unpaired surrogate: stored as U+FFFD, so the stored text is not the one given. */
-const LONE_SURROGATE = /\p{Cs}/u;
 
 export function prepareRows(
   table: RowTable,
@@ -43,7 +41,11 @@ export function prepareRows(
       const value = row[column];
       if (typeof value === "string") {
         if (value.includes("\0")) return "bad";
-        if (altered !== undefined && asGiven && LONE_SURROGATE.test(value)) asGiven = false;
+        const wellFormed = wellFormedText(value);
+        if (wellFormed !== value) {
+          row[column] = wellFormed;
+          asGiven = false;
+        }
       } else if (value === undefined) {
         asGiven = false;
       }
