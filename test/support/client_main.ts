@@ -30,6 +30,7 @@ import { noJsonSqliteDriver, refusedStatements } from "./no_json_sqlite";
 import { DBManager } from "../../app/src/data/db_manager";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
 import { syncHealth } from "../../app/src/sync/sync_health";
+import { ServerClock } from "../../app/src/utils/server_clock";
 
 export interface Command {
   id: number;
@@ -273,6 +274,8 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   async sync() {
     await DataSync.SyncAll();
   },
+  /** How far the device's estimate of the server's clock may be off (ms), or null before one. */
+  clockErrorMs: () => (Number.isFinite(ServerClock.errorBoundMs) ? ServerClock.errorBoundMs : null),
   startSync() {
     pending.push(DataSync.SyncAll());
   },

@@ -22,6 +22,25 @@ const byId = (rows: Record<string, unknown>[]) =>
 const named = async (client: Client, id: string) =>
   (await client.rows()).todo.find((row) => row.id === id)?.name;
 
+/** How far a kept clock offset may differ from the one in use when it was kept (ms). */
+const KEPT_OFFSET_STEP_MS = 50;
+
+/** The device's possible error in the server's time, as its own round trips tell it. */
+async function clockError(client: Client): Promise<number> {
+  const error = await client.call<number | null>("clockErrorMs");
+  expect(error, `${client.name} has learnt the server's clock`).not.toBeNull();
+  return error ?? 0;
+}
+
+/**
+ * Waits until real time is past `since` by more than the errors the two edits' stamps may carry
+ * (and a millisecond of rounding each), so that the later edit is the later one by any estimate.
+ */
+async function realTimePast(since: number, ...errorsMs: number[]): Promise<void> {
+  const margin = errorsMs.reduce((sum, error) => sum + error + 1, 0);
+  while (Date.now() - since <= margin) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 describe.each([
   { name: "the change call", older: false },
   { name: "an older server's table calls", older: true },
@@ -58,8 +77,11 @@ describe.each([
       [ahead, behind],
     ] as const) {
       // Neither device has seen the other's edit when it makes its own.
+      const firstError = await clockError(first);
       await first.call("updateTodo", id, { name: `earlier, by ${first.name}` });
+      const firstEdited = Date.now();
       await first.sync();
+      await realTimePast(firstEdited, firstError, await clockError(second));
       await second.call("updateTodo", id, { name: `later, by ${second.name}` });
       await second.sync();
       await first.sync();
@@ -76,8 +98,12 @@ describe.each([
     await behind.sync();
     for (const name of ["behind", "ahead"] as const) {
       const [first, second] = name === "behind" ? [ahead, behind] : [behind, ahead];
+      const firstError = await clockError(first);
       await first.call("updateTodo", id, { name: `earlier, by ${first.name}` });
+      const firstEdited = Date.now();
       await first.sync();
+      // What it keeps for the next start is within a step of the offset in use.
+      const keptError = (await clockError(second)) + KEPT_OFFSET_STEP_MS;
       // The app starts again and the edit comes before anything is asked of the server.
       const allCalls = () => [...proxy.calls.values()].reduce((x, y) => x + y, 0);
       const calls = allCalls();
@@ -88,6 +114,7 @@ describe.each([
       });
       if (name === "behind") behind = again;
       else ahead = again;
+      await realTimePast(firstEdited, firstError, keptError);
       await again.call("updateTodo", id, { name: `later, by ${name} started again` });
       expect(allCalls()).toBe(calls);
       await again.sync();

@@ -100,6 +100,14 @@ export class ServerClock {
     return ServerClock.offset;
   }
 
+  /**
+   * At most how far the offset in use may be off, in milliseconds: half the round trip it was
+   * learnt over (infinite until a reply has told in this run).
+   */
+  static get errorBoundMs(): number {
+    return ServerClock.bestRoundTripMs / 2;
+  }
+
   /** As at a start of the app: nothing learnt, nothing read from the preferences. */
   static resetForTests(): void {
     ServerClock.offset = 0;
