@@ -9,7 +9,6 @@ import type {
   SqlValue,
   SyncedTable,
 } from "../platform";
-import { replaceRows } from "../sync/engine/replace_rows";
 import { Global } from "../profile/global";
 
 /** A store operation that needs the signed-in user found nobody (or a user without an id). */
@@ -156,8 +155,10 @@ export class TableSql {
 }
 
 /** A replacement or merge in one transaction, in the engine's own thread where it has one. */
-export function runReplaceJob(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
+export async function runReplaceJob(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
   const withEngine = { ...job, jsonFunctions: db.jsonFunctions };
   if (db.replaceRows !== undefined) return db.replaceRows(withEngine);
+  // Loaded when first needed: a sync, never the first page.
+  const { replaceRows } = await import("../sync/engine/replace_rows");
   return db.transaction((tx) => replaceRows(tx, withEngine, textOf));
 }

@@ -1,7 +1,7 @@
 import { User } from "../model/user";
 import { platform, type Preferences } from "../platform";
 import { debugLog } from "../utils/debug_log";
-import { DioUtil } from "../utils/dio_util";
+import { serverBaseUrl } from "../utils/server_address";
 import { ServerClock } from "../utils/server_clock";
 
 const PROFILE_KEY = "profile";
@@ -64,7 +64,7 @@ export class Global {
   static async init(): Promise<void> {
     Global.prefs = platform().preferences;
     // Before anything is edited: the clock correction an earlier run learnt.
-    await ServerClock.load(Global.prefs, DioUtil.instance.settings.baseUrl);
+    await ServerClock.load(Global.prefs, serverBaseUrl());
     const stored = await Global.prefs.get(PROFILE_KEY);
     if (stored === null) return;
     try {

@@ -2,6 +2,7 @@ import { platform } from "../platform";
 import { FetchFailure, type TimedReply, type TimedRequest, timedFetch } from "../platform/http_fetch";
 import { SESSION_CALLS } from "@ovalind/shared";
 import { debugLog } from "./debug_log";
+import { serverBaseUrl, setServerBaseUrl } from "./server_address";
 import { ServerClock } from "./server_clock";
 
 /** The request methods, each with the text that is sent. Every request of the app uses `post`. */
@@ -81,22 +82,6 @@ const SESSION_KEY = "session";
 /** The calls that act for the signed-in user and carry the session token. */
 const SESSION_PATHS: ReadonlySet<string> = new Set(SESSION_CALLS);
 
-/**
- * The task server's base address, a build setting (`VITE_OVALIND_API_BASE`, e.g.
- * "https://tasks.example.org:44309/Api/"). Without it the app talks to the origin it was served
- * from, which is where the task server serves it.
- */
-function defaultBaseUrl(): string {
-  const configured = (import.meta.env?.VITE_OVALIND_API_BASE as string | undefined) ?? "";
-  if (configured !== "") return withSlash(configured);
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
-  return withSlash(`${origin ?? "https://localhost:44309"}/Api`);
-}
-
-function withSlash(url: string): string {
-  return url.endsWith("/") ? url : `${url}/`;
-}
-
 type Logger = (entry: LogEntry) => void;
 
 interface LogEntry {
@@ -150,7 +135,7 @@ export class DioUtil {
   /** The single instance, made on first use. */
   static get instance(): DioUtil {
     return (DioUtil.single ??= new DioUtil({
-      baseUrl: defaultBaseUrl(),
+      baseUrl: serverBaseUrl(),
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 10_000,
     }));
@@ -160,7 +145,7 @@ export class DioUtil {
   static configure(config: Partial<DioConfig>): void {
     const instance = DioUtil.instance;
     const next = { ...instance.config, ...config };
-    instance.config = { ...next, baseUrl: withSlash(next.baseUrl) };
+    instance.config = { ...next, baseUrl: setServerBaseUrl(next.baseUrl) };
   }
 
   get settings(): Readonly<DioConfig> {
