@@ -3,7 +3,7 @@ import { IonReactRouter } from "@ionic/react-router";
 import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { LocalizationScope, resolveLocale, S } from "./generated/l10n";
-import { ClosingScreen, useExited } from "./page/closing_screen";
+import { useExited } from "./page/app_exit";
 import { useWatch } from "./utils/change_notifier";
 import { DatabaseNotice } from "./state/database_notice";
 import { States, StatesScope, type SharedStates } from "./state/states";
@@ -16,6 +16,9 @@ import { bindRouter, type RoutePath, Routes } from "./utils/navigator";
  * Every page is its own chunk, loaded when first shown: the start-up bundle holds only the shell,
  * and the first page (login or home) loads beside it.
  */
+const ClosingScreen = lazy(() =>
+  import("./page/closing_screen").then((module) => ({ default: module.ClosingScreen })),
+);
 const ForgetPassword = lazy(() =>
   import("./page/forget_password").then((module) => ({ default: module.ForgetPassword })),
 );
@@ -86,11 +89,7 @@ export function TodoApp() {
   // Asked to exit in a browser: every page goes, with its timers and requests.
   const exited = useExited();
   if (exited) {
-    return (
-      <LocalizationScope.Provider value={s}>
-        <ClosingScreen />
-      </LocalizationScope.Provider>
-    );
+    return <LocalizationScope.Provider value={s}>{page(<ClosingScreen />)}</LocalizationScope.Provider>;
   }
 
   return (

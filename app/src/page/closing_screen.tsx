@@ -1,37 +1,12 @@
-import { useSyncExternalStore } from "react";
 import { resolveLocale, useS } from "../generated/l10n";
 import { useWatch } from "../utils/change_notifier";
 import { localeController } from "../utils/locale_controller";
 
 /**
  * A browser tab cannot end its own process: when the app is asked to exit there, the root drops
- * every page (so no timer or request of theirs goes on) and shows this screen instead.
+ * every page (so no timer or request of theirs goes on) and shows this screen instead (loaded only
+ * then; `app_exit.ts` tells when).
  */
-
-let exited = false;
-const listeners = new Set<() => void>();
-
-if (typeof window !== "undefined") {
-  window.addEventListener("ovalind:exit", () => {
-    exited = true;
-    for (const listener of listeners) listener();
-  });
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** True once the app has been asked to exit. */
-export function useExited(): boolean {
-  return useSyncExternalStore(
-    subscribe,
-    () => exited,
-    () => false,
-  );
-}
-
 export function ClosingScreen() {
   const s = useS();
   const { locale } = useWatch(localeController);
