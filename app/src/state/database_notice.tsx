@@ -1,21 +1,15 @@
-import { useSyncExternalStore } from "react";
+import { lazy, Suspense, useSyncExternalStore } from "react";
 import { DBManager } from "../data/db_manager";
-import { resolveLocale } from "../generated/l10n";
-import { localeController } from "../utils/locale_controller";
-import { useWatch } from "../utils/change_notifier";
 
 const subscribe = (onChange: () => void) => {
   DBManager.addWaitListener(onChange);
   return () => DBManager.removeWaitListener(onChange);
 };
 
-const TEXTS = {
-  zh: { title: "欧瓦林已在另一个标签页中打开", body: "关闭那个标签页后，这里会自动继续。" },
-  en: {
-    title: "Ovalind is open in another tab",
-    body: "This tab carries on by itself as soon as the other one is closed.",
-  },
-} as const;
+// Shown only while another tab holds the database: its texts and looks load when needed.
+const DatabaseNoticeView = lazy(() =>
+  import("./database_notice_view").then((module) => ({ default: module.DatabaseNoticeView })),
+);
 
 /**
  * Covers the app while another tab holds the database: this tab's work waits (nothing is lost)
@@ -23,34 +17,10 @@ const TEXTS = {
  */
 export function DatabaseNotice() {
   const waiting = useSyncExternalStore(subscribe, () => DBManager.waitingForOtherTab);
-  const { locale } = useWatch(localeController);
   if (!waiting) return null;
-  const text = resolveLocale(locale).languageCode === "en" ? TEXTS.en : TEXTS.zh;
   return (
-    <div
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="database-notice-title"
-      data-notice="database-busy"
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 100000,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 12,
-        padding: 32,
-        textAlign: "center",
-        background: "rgba(255, 255, 255, 0.97)",
-        color: "#13619F",
-      }}
-    >
-      <h2 id="database-notice-title" style={{ margin: 0, fontSize: 20 }}>
-        {text.title}
-      </h2>
-      <p style={{ margin: 0, color: "#333" }}>{text.body}</p>
-    </div>
+    <Suspense fallback={null}>
+      <DatabaseNoticeView />
+    </Suspense>
   );
 }
