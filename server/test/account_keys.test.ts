@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER_MESSAGES } from "@ovalind/shared";
 import { MIGRATIONS, type MigrationNotice } from "../src/storage/migrations.js";
 import { PostgresRepository } from "../src/storage/postgres.js";
-import type { Repository, StoredUser } from "../src/storage/repository.js";
+import type { Repository } from "../src/storage/repository.js";
 import { SqliteRepository } from "../src/storage/sqlite.js";
 import { hashPassword } from "../src/passwords.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
+import { storedAccount, useRepository } from "./support/repository.js";
 import { ENGINES, signUp, unique, userBody, useServer } from "./support/server.js";
 
 const M = SERVER_MESSAGES;
@@ -192,54 +193,28 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
   });
 });
 
-const account = (id: string, fields: Partial<StoredUser> = {}): StoredUser => ({
-  id,
-  username: id,
-  passwordHash: "hash",
-  nickname: "",
-  mobile: "",
-  email: "",
-  modifyTime: 1,
-  isDeleted: 0,
-  ...fields,
-});
+const account = storedAccount;
 
 /** The repository checks, on each engine: the table's key holds under real concurrency. */
 describe.each(ENGINES)("account keys in the repository on $name", (engine) => {
-  let repository: Repository;
-  let dir = "";
-  let cluster: TestPostgres | null = null;
-  beforeAll(async () => {
-    if (engine.skip !== null) return;
-    dir = mkdtempSync(path.join(os.tmpdir(), "ovalind-keys-"));
-    if (engine.name === "postgres") {
-      cluster = await startPostgres();
-      repository = await PostgresRepository.connect(cluster.url);
-    } else repository = new SqliteRepository(path.join(dir, "keys.db"));
-  }, 60_000);
-  afterAll(async () => {
-    if (engine.skip !== null) return;
-    await repository.close();
-    await cluster?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const store = useRepository(engine, "keys");
   const run = it.skipIf(engine.skip !== null);
 
   run("of many inserts at once of one name's variants, one is made", async () => {
     const variants = ["Zoe", "zoe", "ZOE", "ｚｏｅ", "z\u200boe", "zo\u00ade", "Zoe\u200d", "ＺＯＥ"];
     const results = await Promise.all(
-      variants.map((username, i) => repository.insertUser(account(`z${i}`, { username }))),
+      variants.map((username, i) => store.repository.insertUser(account(`z${i}`, { username }))),
     );
     expect(results.filter((r) => r === "ok")).toHaveLength(1);
     expect(results.filter((r) => r === "username")).toHaveLength(variants.length - 1);
-    const found = await repository.findUsersBySignIn("zoe");
+    const found = await store.repository.findUsersBySignIn("zoe");
     expect(found).toHaveLength(1);
   });
 
   run("a name and an e-mail racing for one key: one account is made", async () => {
     const results = await Promise.all([
-      repository.insertUser(account("r1", { username: "Race@Example.com" })),
-      repository.insertUser(account("r2", { username: "r2", email: "race@example.com" })),
+      store.repository.insertUser(account("r1", { username: "Race@Example.com" })),
+      store.repository.insertUser(account("r2", { username: "r2", email: "race@example.com" })),
     ]);
     expect(results.filter((r) => r === "ok")).toHaveLength(1);
     expect(results).toContain(results[0] === "ok" ? "email" : "username");
@@ -247,11 +222,13 @@ describe.each(ENGINES)("account keys in the repository on $name", (engine) => {
 
   run("a name equal to one's own e-mail is one key of the account", async () => {
     expect(
-      await repository.insertUser(account("s1", { username: "Sam@example.com", email: "sam@example.com" })),
+      await store.repository.insertUser(
+        account("s1", { username: "Sam@example.com", email: "sam@example.com" }),
+      ),
     ).toBe("ok");
-    expect(await repository.findUser("email", "SAM@example.com")).toMatchObject({ id: "s1" });
-    expect(await repository.updateUser("s1", { username: "sam", modifyTime: 2 })).toBe("ok");
-    expect(await repository.findUser("email", "sam@example.com")).toMatchObject({
+    expect(await store.repository.findUser("email", "SAM@example.com")).toMatchObject({ id: "s1" });
+    expect(await store.repository.updateUser("s1", { username: "sam", modifyTime: 2 })).toBe("ok");
+    expect(await store.repository.findUser("email", "sam@example.com")).toMatchObject({
       id: "s1",
       username: "sam",
     });

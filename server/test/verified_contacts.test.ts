@@ -8,25 +8,16 @@ import { SERVER_MESSAGES } from "@ovalind/shared";
 import { hashPassword } from "../src/passwords.js";
 import { MIGRATIONS } from "../src/storage/migrations.js";
 import { PostgresRepository } from "../src/storage/postgres.js";
-import type { Repository, StoredUser } from "../src/storage/repository.js";
+import type { Repository } from "../src/storage/repository.js";
 import { SqliteRepository } from "../src/storage/sqlite.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
-import { ENGINES, mobileNumber, signUp, unique, userBody, useServer } from "./support/server.js";
+import { storedAccount, useRepository } from "./support/repository.js";
+import { type Engine, ENGINES, mobileNumber, signUp, unique, userBody, useServer } from "./support/server.js";
 
 const M = SERVER_MESSAGES;
 const PASSWORD = "123456";
 
-const account = (id: string, fields: Partial<StoredUser> = {}): StoredUser => ({
-  id,
-  username: id,
-  passwordHash: "hash",
-  nickname: "",
-  mobile: "",
-  email: "",
-  modifyTime: 1,
-  isDeleted: 0,
-  ...fields,
-});
+const account = storedAccount;
 
 const fullWidth = (text: string) =>
   text.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
@@ -391,39 +382,23 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
 });
 
 describe.each(ENGINES)("verified contacts in the repository on $name", (engine) => {
-  let repository: Repository;
-  let dir = "";
-  let cluster: TestPostgres | null = null;
-  beforeAll(async () => {
-    if (engine.skip !== null) return;
-    dir = mkdtempSync(path.join(os.tmpdir(), "ovalind-verified-"));
-    if (engine.name === "postgres") {
-      cluster = await startPostgres();
-      repository = await PostgresRepository.connect(cluster.url);
-    } else repository = new SqliteRepository(path.join(dir, "verified.db"));
-  }, 60_000);
-  afterAll(async () => {
-    if (engine.skip !== null) return;
-    await repository.close();
-    await cluster?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const store = useRepository(engine, "verified");
   const run = it.skipIf(engine.skip !== null);
 
   run(
     "a contact equal to the account's own name, verified later, keeps the key when the name changes",
     async () => {
       expect(
-        await repository.insertUser(
+        await store.repository.insertUser(
           account("s1", { username: "Sam@example.com", mobile: "13800138077", email: "sam@example.com" }),
           "email",
         ),
       ).toBe("ok");
-      expect((await repository.findUsersBySignIn("sam@example.com")).map((u) => u.id)).toEqual(["s1"]);
-      expect(await repository.updateUser("s1", { verify: "email", modifyTime: 2 })).toBe("ok");
-      expect(await repository.updateUser("s1", { username: "sam", modifyTime: 3 })).toBe("ok");
-      expect((await repository.findUsersBySignIn("SAM@example.com")).map((u) => u.id)).toEqual(["s1"]);
-      expect((await repository.findUsersBySignIn("sam")).map((u) => u.id)).toEqual(["s1"]);
+      expect((await store.repository.findUsersBySignIn("sam@example.com")).map((u) => u.id)).toEqual(["s1"]);
+      expect(await store.repository.updateUser("s1", { verify: "email", modifyTime: 2 })).toBe("ok");
+      expect(await store.repository.updateUser("s1", { username: "sam", modifyTime: 3 })).toBe("ok");
+      expect((await store.repository.findUsersBySignIn("SAM@example.com")).map((u) => u.id)).toEqual(["s1"]);
+      expect((await store.repository.findUsersBySignIn("sam")).map((u) => u.id)).toEqual(["s1"]);
     },
   );
 
@@ -431,14 +406,20 @@ describe.each(ENGINES)("verified contacts in the repository on $name", (engine) 
     "of a verification racing an unverified claim of one address, the address ends with one account",
     async () => {
       const results = await Promise.all([
-        repository.insertUser(account("c1", { mobile: "13800138078", email: "race@example.net" }), "email"),
-        repository.insertUser(account("c2", { email: "RACE@example.net" })),
-        repository.insertUser(account("c3", { mobile: "13800138079", email: "race@example.net" }), "email"),
+        store.repository.insertUser(
+          account("c1", { mobile: "13800138078", email: "race@example.net" }),
+          "email",
+        ),
+        store.repository.insertUser(account("c2", { email: "RACE@example.net" })),
+        store.repository.insertUser(
+          account("c3", { mobile: "13800138079", email: "race@example.net" }),
+          "email",
+        ),
       ]);
       expect(results[1]).toBe("ok");
       const holders = [];
       for (const id of ["c1", "c2", "c3"]) {
-        const user = await repository.findUser("id", id);
+        const user = await store.repository.findUser("id", id);
         if (user !== null && user.email !== "") holders.push(id);
       }
       expect(holders).toEqual(["c2"]);
@@ -447,20 +428,14 @@ describe.each(ENGINES)("verified contacts in the repository on $name", (engine) 
 });
 
 describe.skipIf(postgresUnavailable() !== null)("names and verifications racing on postgres", () => {
-  let repository: Repository;
-  let cluster: TestPostgres | null = null;
-  beforeAll(async () => {
-    cluster = await startPostgres();
-    repository = await PostgresRepository.connect(cluster.url);
-  }, 60_000);
-  afterAll(async () => {
-    await repository.close();
-    await cluster?.stop();
-  });
+  const store = useRepository(ENGINES[1] as Engine, "race");
 
   const writers: [string, (name: string) => Promise<"ok" | string>][] = [
-    ["a rename", (name) => repository.updateUser("n1", { username: name, modifyTime: 2 })],
-    ["a registration", (name) => repository.insertUser(account(crypto.randomUUID(), { username: name }))],
+    ["a rename", (name) => store.repository.updateUser("n1", { username: name, modifyTime: 2 })],
+    [
+      "a registration",
+      (name) => store.repository.insertUser(account(crypto.randomUUID(), { username: name })),
+    ],
   ];
 
   it.each(writers)(
@@ -468,18 +443,22 @@ describe.skipIf(postgresUnavailable() !== null)("names and verifications racing 
     async (_, write) => {
       const id = crypto.randomUUID();
       const address = `${id}@example.net`;
-      expect(await repository.insertUser(account(id, { email: address }), "email")).toBe("ok");
-      if ((await repository.findUser("id", "n1")) === null) {
-        expect(await repository.insertUser(account("n1"))).toBe("ok");
+      expect(await store.repository.insertUser(account(id, { email: address }), "email")).toBe("ok");
+      if ((await store.repository.findUser("id", "n1")) === null) {
+        expect(await store.repository.insertUser(account("n1"))).toBe("ok");
       }
-      const holder = new pg.Client({ connectionString: cluster?.url ?? "" });
-      const watcher = new pg.Client({ connectionString: cluster?.url ?? "" });
+      const holder = new pg.Client({ connectionString: store.databaseUrl ?? "" });
+      const watcher = new pg.Client({ connectionString: store.databaseUrl ?? "" });
       await Promise.all([holder.connect(), watcher.connect()]);
       try {
         // The verification stops at the account's change counter, the contact's key held.
         await holder.query("BEGIN");
         await holder.query("SELECT 1 FROM change_counters WHERE owner = $1 FOR UPDATE", [id]);
-        const verifying = repository.updateUser(id, { passwordHash: "new", verify: "email", modifyTime: 2 });
+        const verifying = store.repository.updateUser(id, {
+          passwordHash: "new",
+          verify: "email",
+          modifyTime: 2,
+        });
         await waitingOnLock(watcher);
         let settled = false;
         const writing = write(address.toUpperCase()).finally(() => {
@@ -489,7 +468,7 @@ describe.skipIf(postgresUnavailable() !== null)("names and verifications racing 
         await holder.query("COMMIT");
         expect(await verifying).toBe("ok");
         expect(await writing).toBe("username");
-        expect((await repository.findUsersBySignIn(address)).map((user) => user.id)).toEqual([id]);
+        expect((await store.repository.findUsersBySignIn(address)).map((user) => user.id)).toEqual([id]);
       } finally {
         await holder.end();
         await watcher.end();
