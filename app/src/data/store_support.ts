@@ -31,8 +31,8 @@ export function rowsOf(maps: readonly object[]): RowsJson {
   return { json: null, in: "array", rows: maps };
 }
 
-/** A JSON value handed to the engine, as text. */
-async function textOf(value: SqlValue): Promise<string> {
+/** A JSON value handed to the engine (or come from the server), as text. */
+export async function textOf(value: SqlValue): Promise<string> {
   if (typeof value === "string") return value;
   if (value instanceof Blob) return value.text();
   if (value instanceof Uint8Array) return new TextDecoder().decode(value);

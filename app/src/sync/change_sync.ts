@@ -1,6 +1,7 @@
 import { CALLS, SERVER_MESSAGES } from "@ovalind/shared";
 import { ChangeRecord } from "../data/change_record";
 import { ProjectManager } from "../data/project_manager";
+import { textOf } from "../data/store_support";
 import { TodoManager } from "../data/todo_manager";
 import { S } from "../generated/l10n";
 import type { RowsJson } from "../platform";
@@ -50,14 +51,7 @@ interface Batch {
 }
 
 async function decode(rows: RowsJson): Promise<{ id?: unknown }[]> {
-  const json = rows.json ?? "[]";
-  const text =
-    typeof json === "string"
-      ? json
-      : json instanceof Blob
-        ? await json.text()
-        : new TextDecoder().decode(json);
-  return JSON.parse(text) as { id?: unknown }[];
+  return JSON.parse(await textOf(rows.json ?? "[]")) as { id?: unknown }[];
 }
 
 /** The calls of one run: one, unless a table has more rows than one call carries. */

@@ -1,5 +1,6 @@
 import { S } from "../generated/l10n";
 import { ProjectManager } from "../data/project_manager";
+import { textOf } from "../data/store_support";
 import { TodoManager } from "../data/todo_manager";
 import { UserManager } from "../data/user_manager";
 import type { Replaced, RowsJson } from "../platform";
@@ -195,13 +196,7 @@ class TableSync extends SerialRuns {
 async function batches(rows: RowsJson): Promise<(string | Uint8Array | Blob)[]> {
   const json = rows.json ?? JSON.stringify(rows.rows ?? []);
   if ((rows.count ?? 0) <= SYNC_BATCH_ROWS) return [json];
-  const text =
-    typeof json === "string"
-      ? json
-      : json instanceof Blob
-        ? await json.text()
-        : new TextDecoder().decode(json);
-  const all = JSON.parse(text) as unknown[];
+  const all = JSON.parse(await textOf(json)) as unknown[];
   const parts: string[] = [];
   for (let start = 0; start < all.length; start += SYNC_BATCH_ROWS) {
     parts.push(JSON.stringify(all.slice(start, start + SYNC_BATCH_ROWS)));

@@ -1,4 +1,5 @@
 import { DBManager } from "../data/db_manager";
+import { textOf } from "../data/store_support";
 import type { RowsJson } from "../platform";
 
 /** The envelope of a server reply to a fetching sync call, read by the database rather than on the page. */
@@ -31,7 +32,7 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
     // Where values cross to the engine only as texts (Android), the page reads the envelope
     // itself rather than sending the whole reply over twice; so too where the engine has no JSON
     // functions.
-    return readHere(body instanceof Blob ? await body.text() : new TextDecoder().decode(body));
+    return readHere(await textOf(body));
   }
   // json_extract gives true and false as 1 and 0: they must not pass for status 0.
   const [head] = await db.query(
@@ -60,7 +61,7 @@ export async function openSyncReply(body: Uint8Array | Blob): Promise<SyncReply>
 export async function openChangesReply(body: Uint8Array | Blob): Promise<ChangesReply> {
   const db = await DBManager.getDB();
   if (db.carriesBytes !== true || db.jsonFunctions === false) {
-    const text = body instanceof Blob ? await body.text() : new TextDecoder().decode(body);
+    const text = await textOf(body);
     const reply = readHere(text);
     const data = reply.rows?.json;
     return { ...reply, changes: typeof data === "string" ? changesHere(data) : null };
