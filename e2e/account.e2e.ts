@@ -289,16 +289,22 @@ describe("the account page and sign-out", () => {
   });
 });
 
+/** A new account signed in on a phone, its account page opened from the home menu. */
+async function openAccountPage(nickname: string) {
+  const account = await e2e.registerAccount(nickname);
+  const { context, page } = await e2e.phone({ account });
+  const home = new HomePage(page);
+  await home.waitFor();
+  await home.choose(home.t.changePassword);
+  const info = new ModifyInfoPage(page);
+  await info.waitFor();
+  return { context, page, account, home, info };
+}
+
 describe("a refused account change", () => {
   it("keeps the typed names in the profile and sends the account's id, phone and e-mail unchanged", async () => {
     const taken = await e2e.registerAccount("Taken");
-    const account = await e2e.registerAccount("Fay");
-    const { context, page } = await e2e.phone({ account });
-    const home = new HomePage(page);
-    await home.waitFor();
-    await home.choose(home.t.changePassword);
-    const info = new ModifyInfoPage(page);
-    await info.waitFor();
+    const { context, page, account, home, info } = await openAccountPage("Fay");
     await info.userName.fill(taken.user.username as string);
     await info.nickName.fill("Fay 2");
     await info.password.fill("secret-9");
@@ -362,13 +368,7 @@ describe("a user name that reads as a phone number or e-mail address", () => {
   });
 
   it("is refused on the account page", async () => {
-    const account = await e2e.registerAccount("Gus");
-    const { context, page } = await e2e.phone({ account });
-    const home = new HomePage(page);
-    await home.waitFor();
-    await home.choose(home.t.changePassword);
-    const info = new ModifyInfoPage(page);
-    await info.waitFor();
+    const { context, page, info } = await openAccountPage("Gus");
     await info.userName.fill(`+86 ${newAccount().mobile}`);
     await info.password.fill("secret-9");
     await info.rePassword.fill("secret-9");
