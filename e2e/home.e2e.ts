@@ -178,6 +178,33 @@ describe("the project drawer", () => {
     await context.close();
   });
 
+  it("keeps the all-entry chosen across a language switch, both ways", async () => {
+    const { home, context } = await openHome(threeTasks);
+    const every = ["Buy milk", "Water plants", "Write report"];
+    await home.openDrawer();
+    await home.drawerButton("Work").click();
+    await expect.poll(() => home.rowNames(), POLL).toEqual(["Write report"]);
+    await home.drawerButton("所有").click();
+    await expect.poll(async () => (await home.rowNames()).sort(), POLL).toEqual(every);
+    await home.closeDrawer();
+
+    for (const [label, language, allText] of [
+      ["English", "en", "All "],
+      ["简体中文", "zh", "所有"],
+    ] as const) {
+      await home.choose(label);
+      home.useLanguage(language);
+      await expect.poll(() => home.footer.textContent(), POLL).toBe(home.t.noMoreData);
+      await expect.poll(async () => (await home.rowNames()).sort(), POLL).toEqual(every);
+      await home.openDrawer();
+      await expect(
+        home.drawerButton(allText).evaluate((button) => getComputedStyle(button).color),
+      ).resolves.toBe("rgb(19, 97, 159)");
+      await home.closeDrawer();
+    }
+    await context.close();
+  });
+
   it("deletes a project and its tasks at once; the all-entry's Delete changes nothing", async () => {
     const { account, todos, home, context } = await openHome(threeTasks);
     await home.openDrawer();

@@ -92,6 +92,17 @@ export class HomePage extends RoutedPage {
     await overlayPresented(this.drawer);
   }
 
+  /** Closes the open drawer with the back key (Escape) and waits until it has slid out wholly. */
+  async closeDrawer(): Promise<void> {
+    await this.page.keyboard.press("Escape");
+    await this.drawer
+      .page()
+      .waitForFunction(
+        (menu) => menu !== null && !menu.classList.contains("show-menu"),
+        await this.drawer.elementHandle(),
+      );
+  }
+
   /**
    * Drags a row with a finger from its right edge to the left, uncovering its action, and waits until the row
    * rests open (its transition ended).

@@ -3,6 +3,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, us
 import { localeForLanguageCode, S, useS } from "../generated/l10n";
 import type { Todo } from "../model/todo";
 import { useWatch } from "../utils/change_notifier";
+import { ProjectState } from "../state/project_state";
 import { States, useProjectState, useTodoState } from "../state/states";
 import { signOut } from "../state/session";
 import { requestSync } from "../sync/request_sync";
@@ -87,10 +88,9 @@ function shownTodoList(
   todoList: readonly Todo[],
   projects: readonly { id: string | null; name: string | null }[],
   selectedProjectName: string | null,
-  allText: string,
 ): readonly Todo[] {
   const name = selectedProjectName;
-  if (name === null || name === "" || name === allText) return todoList;
+  if (name === null || ProjectState.showsEveryTask(name)) return todoList;
   const ids = new Set(projects.filter((project) => project.name === name).map((project) => project.id));
   return todoList.filter((todo) => todo.project_id !== null && ids.has(todo.project_id));
 }
@@ -230,11 +230,10 @@ export function PageHome() {
   ];
 
   const list = useMemo(
-    () =>
-      shownTodoList(todoState.todoList, projectState.projectList, projectState.selectedProjectName, s.all),
+    () => shownTodoList(todoState.todoList, projectState.projectList, projectState.selectedProjectName),
     // The states patch their lists by replacing them; the change counts make each notification count.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [todoState.changeCount, projectState.changeCount, todoState.todoList, projectState.projectList, s],
+    [todoState.changeCount, projectState.changeCount, todoState.todoList, projectState.projectList],
   );
   const listType = Global.profile.listType;
 

@@ -58,7 +58,7 @@ export function LeftDrawer({ contentId, menuId }: { contentId: string; menuId: s
         <LeftDrawer.buildHeader />
         <div className="left-drawer-band" />
         <div className="left-drawer-list" ref={list} onScroll={closeOpenRows} role="list">
-          <DrawerEntry text={s.all} project={null} selected={projectState.selectedProjectName === s.all} />
+          <DrawerEntry text={s.all} project={null} selected={projectState.allEntrySelected} />
           {projectState.projectList.map((project) => (
             <DrawerEntry
               key={project.id}

@@ -4,6 +4,14 @@ import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import type { Replaced, RowsJson } from "../platform";
 import { ChangeNotifier } from "../utils/change_notifier";
+import { messages_en } from "../generated/messages_en";
+import { messages_zh } from "../generated/messages_zh";
+
+/**
+ * The drawer's all-entry in either language. The choice is held as the entry's text, so a choice
+ * made in one language must still mean "every task" after a switch to the other.
+ */
+const ALL_TEXTS: ReadonlySet<string> = new Set([messages_en.all, messages_zh.all]);
 
 /** The user's projects and the project chosen as the home list's filter. */
 export class ProjectState extends ChangeNotifier {
@@ -12,8 +20,18 @@ export class ProjectState extends ChangeNotifier {
   /** Bumped by every reload and at sign-out: only the latest reload may set the list. */
   private static reloads = 0;
 
-  /** The name of the project picked in the drawer; null, "" or the "all" text: no filter. */
+  /** The name of the project picked in the drawer; null, "" or an "all" text: no filter. */
   selectedProjectName: string | null = null;
+
+  /** True when the chosen name filters nothing: none, empty, or the all-entry of either language. */
+  static showsEveryTask(name: string | null): boolean {
+    return name === null || name === "" || ALL_TEXTS.has(name);
+  }
+
+  /** True when the drawer's all-entry is the chosen entry (in whichever language it was chosen). */
+  get allEntrySelected(): boolean {
+    return this.selectedProjectName !== null && ALL_TEXTS.has(this.selectedProjectName);
+  }
 
   get projectList(): Project[] {
     return ProjectState.projectList;
