@@ -113,9 +113,6 @@ export const userRowsBody = rowsBody(userRow, 16);
 export const byUserIdBody = closed({ user_id: text(64) });
 export const byIdBody = closed({ id: text(64) });
 
-/** "User/Logout" needs nothing but its token; whatever the body holds is dropped. */
-export const logoutBody = closed({});
-
 /** A change sync: the client's cursor (null: none yet) and its rows changed since they went up. */
 export const changesBody = closed({
   cursor: nullableText(128),

@@ -3,7 +3,7 @@ import path from "node:path";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { SERVER_MESSAGES } from "@ovalind/shared";
-import { type Account, ENGINES, signUp, type TestServer, useServer } from "./support/server.js";
+import { type Account, ENGINES, parseReply, signUp, type TestServer, useServer } from "./support/server.js";
 
 /** Runs one statement on the server's database from outside, as an operator would. */
 async function operator(server: TestServer, sqlite: string, postgres: string, value: string) {
@@ -53,6 +53,35 @@ describe.each(ENGINES)("sessions on $name", (engine) => {
     expect((await server.post("User/Logout", { anything: [1] }, other)).status).toBe(0);
     expect((await own(a, other)).http).toBe(401);
   });
+
+  // The app's sign-out does not wait for its reply: whatever it sends, the token must end.
+  it.each([
+    ["no body", {}],
+    ["an empty JSON body", { "content-type": "application/json" }, ""],
+    ["{}", { "content-type": "application/json" }, "{}"],
+    ["malformed JSON", { "content-type": "application/json" }, "{"],
+    ["a text body", { "content-type": "text/plain" }, "bye"],
+    ["a form body", { "content-type": "application/x-www-form-urlencoded" }, "a=1"],
+    ["a body without a content type", { "content-length": "3" }, "bye"],
+  ] as [string, Record<string, string>, string?][])(
+    "User/Logout with %s ends the session",
+    async (_case, headers, payload) => {
+      if (engine.skip !== null) return;
+      const a = await signUp(server);
+      const raw = await server.app.inject({
+        method: "POST",
+        url: "/Api/User/Logout",
+        headers: { authorization: `Bearer ${a.token}`, ...headers },
+        ...(payload === undefined ? {} : { payload }),
+      });
+      expect(parseReply(raw)).toMatchObject({
+        http: 200,
+        status: 0,
+        message: SERVER_MESSAGES.logoutSuccess.zh,
+      });
+      expect((await own(a)).http).toBe(401);
+    },
+  );
 
   run("an account marked deleted, or removed, loses its sessions and signs in no more", async () => {
     const marked = await signUp(server);

@@ -3,7 +3,6 @@ import { API_PREFIX, CALLS } from "@ovalind/shared";
 import {
   byIdBody,
   loginBody,
-  logoutBody,
   modifyInfoBody,
   registerBody,
   resetByEmailBody,
@@ -38,9 +37,15 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(`${API_PREFIX}${CALLS.modifyInfo}`, { schema: { body: modifyInfoBody }, onRequest }, (request) =>
     accounts.modifyInfo(sessionOf(request), request.body, request.ip),
   );
-  app.post(`${API_PREFIX}${CALLS.logout}`, { schema: { body: logoutBody }, onRequest }, (request) =>
-    accounts.logout(sessionOf(request)),
-  );
+  // A sign-out needs nothing but its token, so its body is never read: none, `{}`, text or
+  // anything else ends the session alike.
+  await app.register(async (logout) => {
+    logout.removeAllContentTypeParsers();
+    logout.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) => done(null, undefined));
+    logout.post(`${API_PREFIX}${CALLS.logout}`, { onRequest }, (request) =>
+      accounts.logout(sessionOf(request)),
+    );
+  });
   app.post(
     `${API_PREFIX}${CALLS.syncUserToServer}`,
     { schema: { body: userRowsBody }, onRequest },
