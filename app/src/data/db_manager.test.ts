@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { nodeSqliteDriver } from "../platform/node/sqlite_node";
 import type { SqlDriver } from "../platform/types";
 import { DBManager } from "./db_manager";
+import { MIGRATIONS, appliedSteps, migrationStatements, type Migration } from "./migrations";
 import { freshDatabase, peek, todo } from "./testing";
 import { TodoManager } from "./todo_manager";
 
@@ -12,8 +13,9 @@ const CREATES = [
   "CREATE TABLE project(id text PRIMARY KEY, name TEXT, content TEXT, user_id TEXT, created INTEGER, deadline INTEGER, modify_time INTEGER,is_deleted INTEGER)",
   "CREATE TABLE user(id text PRIMARY KEY, username TEXT, password TEXT, nickname TEXT, mobile TEXT,email TEXT,modify_time INTEGER,is_deleted INTEGER)",
 ];
-/** The sync's own tables, made at every opening beside the three (which stay as they were). */
-const SYNC_TABLES = [
+/** The record of steps run, then the first two steps: the sync's own tables. */
+const STEP_TABLES = [
+  "CREATE TABLE app_migration (step INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)",
   "CREATE TABLE sync_change (tbl TEXT NOT NULL, id TEXT NOT NULL, user_id TEXT, seq INTEGER NOT NULL, PRIMARY KEY (tbl, id))",
   "CREATE INDEX sync_change_user ON sync_change (user_id, seq)",
   "CREATE TABLE sync_cursor (user_id TEXT PRIMARY KEY, cursor TEXT NOT NULL)",
@@ -25,6 +27,9 @@ const schema = (file: string) =>
   );
 const version = (file: string) =>
   peek<{ user_version: number }>(file, "PRAGMA user_version")[0]?.user_version;
+const steps = (file: string) =>
+  peek<{ step: number; name: string }>(file, "SELECT step, name FROM app_migration ORDER BY step");
+const KNOWN_STEPS = MIGRATIONS.map((step, index) => ({ step: index + 1, name: step.name }));
 
 /** A driver whose first `failures` openings fail, counting every opening. */
 function flaky(failures: number) {
@@ -52,32 +57,74 @@ describe("DBManager", () => {
     expect(existsSync(file)).toBe(false);
     await TodoManager.getTotalTodo();
     expect(DBManager.databasePath).toBe(`${dir}/todo.db`);
-    expect(schema(file)).toEqual([...CREATES, ...SYNC_TABLES]);
+    expect(schema(file)).toEqual([...CREATES, ...STEP_TABLES]);
     expect(version(file)).toBe(2);
+    expect(steps(file)).toEqual(KNOWN_STEPS);
   });
 
   it.each([
     ["a version 2 file of an earlier run", 2],
     ["a version 1 file", 1],
-  ])(
-    "opens %s, keeping its tables and rows, as version 2, adding the sync's tables",
-    async (_, userVersion) => {
-      const { file } = await freshDatabase();
-      const db = new Database(file);
-      for (const sql of CREATES) db.exec(sql);
-      db.exec(`PRAGMA user_version = ${userVersion}`);
-      db.prepare("INSERT INTO todo (id, name, user_id, modify_time) VALUES ('old', 'kept', 'u1', 1)").run();
-      db.close();
-      const listed = await TodoManager.getUnFinishedTodo();
-      expect(listed.map((task) => task.name)).toEqual(["kept"]);
-      expect(version(file)).toBe(2);
-      expect(schema(file)).toEqual([...CREATES, ...SYNC_TABLES]);
-      // A second opening finds them there and makes nothing again.
-      await DBManager.resetForTests();
-      expect(await TodoManager.getUnFinishedTodo()).toHaveLength(1);
-      expect(schema(file)).toEqual([...CREATES, ...SYNC_TABLES]);
-    },
-  );
+  ])("opens %s, keeping its tables and rows, as version 2, running the steps", async (_, userVersion) => {
+    const { file } = await freshDatabase();
+    const db = new Database(file);
+    for (const sql of CREATES) db.exec(sql);
+    db.exec(`PRAGMA user_version = ${userVersion}`);
+    db.prepare("INSERT INTO todo (id, name, user_id, modify_time) VALUES ('old', 'kept', 'u1', 1)").run();
+    db.close();
+    const listed = await TodoManager.getUnFinishedTodo();
+    expect(listed.map((task) => task.name)).toEqual(["kept"]);
+    expect(version(file)).toBe(2);
+    expect(schema(file)).toEqual([...CREATES, ...STEP_TABLES]);
+    expect(steps(file)).toEqual(KNOWN_STEPS);
+    // A second opening finds every step run and runs none again.
+    const ranAt = peek(file, "SELECT step, applied_at FROM app_migration");
+    await DBManager.resetForTests();
+    expect(await TodoManager.getUnFinishedTodo()).toHaveLength(1);
+    expect(schema(file)).toEqual([...CREATES, ...STEP_TABLES]);
+    expect(peek(file, "SELECT step, applied_at FROM app_migration")).toEqual(ranAt);
+  });
+
+  it("opens a file made before the steps, keeping the sync's records and cursor", async () => {
+    const { file } = await freshDatabase();
+    const db = new Database(file);
+    for (const sql of CREATES) db.exec(sql);
+    // Until the steps, the two tables were made at every opening.
+    for (const step of MIGRATIONS) for (const sql of step.statements) db.exec(sql);
+    db.exec("PRAGMA user_version = 2");
+    db.prepare("INSERT INTO sync_change (tbl, id, user_id, seq) VALUES ('todo', 'a', 'u1', 7)").run();
+    db.prepare("INSERT INTO sync_cursor (user_id, cursor) VALUES ('u1', 'c9')").run();
+    db.close();
+    await DBManager.getDB();
+    expect(steps(file)).toEqual(KNOWN_STEPS);
+    expect(peek(file, "SELECT tbl, id, user_id, seq FROM sync_change")).toEqual([
+      { tbl: "todo", id: "a", user_id: "u1", seq: 7 },
+    ]);
+    expect(peek(file, "SELECT cursor FROM sync_cursor")).toEqual([{ cursor: "c9" }]);
+  });
+
+  it("opens a file of a newer app as it is, running nothing and leaving its tables alone", async () => {
+    const { file } = await freshDatabase();
+    await DBManager.getDB();
+    await DBManager.resetForTests();
+    const db = new Database(file);
+    db.prepare("INSERT INTO app_migration (step, name, applied_at) VALUES (?, 'a later table', 5)").run(
+      MIGRATIONS.length + 1,
+    );
+    db.exec("CREATE TABLE later_table (id TEXT PRIMARY KEY, note TEXT)");
+    db.prepare("INSERT INTO later_table (id, note) VALUES ('x', 'kept')").run();
+    db.close();
+    const before = { schema: schema(file), steps: peek(file, "SELECT * FROM app_migration ORDER BY step") };
+
+    await TodoManager.createTodo(todo({ name: "written by the older app" }));
+    expect((await TodoManager.getUnFinishedTodo()).map((task) => task.name)).toEqual([
+      "written by the older app",
+    ]);
+    expect(schema(file)).toEqual(before.schema);
+    expect(peek(file, "SELECT * FROM app_migration ORDER BY step")).toEqual(before.steps);
+    expect(peek(file, "SELECT id, note FROM later_table")).toEqual([{ id: "x", note: "kept" }]);
+    expect(version(file)).toBe(2);
+  });
 
   it("gives callers that come during the first opening the same single connection", async () => {
     const { driver, counts } = flaky(0);
@@ -138,5 +185,63 @@ describe("the connection", () => {
     await expect(db.transaction(async (tx) => (await tx.query("SELECT 7 AS n"))[0])).resolves.toEqual({
       n: 7,
     });
+  });
+});
+
+describe("the steps", () => {
+  const table = (name: string): Migration => ({ name, statements: [`CREATE TABLE ${name} (id TEXT)`] });
+  const STEPS = [table("one"), table("two"), table("three")];
+
+  async function connection() {
+    const { dir, file } = await freshDatabase();
+    return { db: await nodeSqliteDriver(dir).open(`${dir}/steps.db`), file: `${dir}/steps.db`, main: file };
+  }
+  const tables = (file: string) =>
+    peek<{ name: string }>(file, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map(
+      (r) => r.name,
+    );
+
+  it.each([
+    ["a new file runs every step", 0, ["app_migration", "one", "two", "three"]],
+    ["a file that ran the first step runs the other two", 1, ["app_migration", "one", "two", "three"]],
+    ["a file that ran every step runs none", 3, ["app_migration", "one", "two", "three"]],
+    ["a file that ran a step this app does not know runs none", 4, ["app_migration", "one", "two", "three"]],
+  ])("%s, recording each", async (_, ran, expected) => {
+    const { db, file } = await connection();
+    const earlier = migrationStatements(0, STEPS.slice(0, ran), 1);
+    if (ran > 0) await db.transaction((tx) => tx.batch(earlier));
+    if (ran > STEPS.length) {
+      await db.execute("INSERT INTO app_migration (step, name, applied_at) VALUES (4, 'four', 1)");
+    }
+    const before = await appliedSteps(db);
+    expect(before).toBe(ran);
+    const statements = migrationStatements(before, STEPS, 2);
+    expect(statements.length === 0).toBe(ran >= STEPS.length);
+    if (statements.length > 0) await db.transaction((tx) => tx.batch(statements));
+    expect(tables(file)).toEqual(expected);
+    const recorded = peek<{ step: number; applied_at: number }>(
+      file,
+      "SELECT step, applied_at FROM app_migration",
+    );
+    expect(recorded.map((r) => r.step)).toEqual(ran > STEPS.length ? [1, 2, 3, 4] : [1, 2, 3]);
+    // Steps already run keep their record; only the ones run now carry this run's time.
+    expect(recorded.filter((r) => r.applied_at === 2).map((r) => r.step)).toEqual(
+      [1, 2, 3].slice(Math.min(ran, STEPS.length)),
+    );
+    await db.close();
+  });
+
+  it("runs all the pending steps or none: a failing step leaves the file as it was", async () => {
+    const { db, file } = await connection();
+    await db.transaction((tx) => tx.batch(migrationStatements(0, STEPS.slice(0, 1), 1)));
+    const failing: Migration = { name: "broken", statements: ["CREATE TABLE one (id TEXT)"] };
+    await expect(
+      db.transaction((tx) =>
+        tx.batch(migrationStatements(1, [STEPS[0] as Migration, STEPS[1] as Migration, failing], 2)),
+      ),
+    ).rejects.toThrow(/already exists/);
+    expect(tables(file)).toEqual(["app_migration", "one"]);
+    expect(await appliedSteps(db)).toBe(1);
+    await db.close();
   });
 });

@@ -1,5 +1,6 @@
 import { platform, type SqlConnection } from "../platform";
 import { joinPath } from "../platform/sqlite_queue";
+import { appliedSteps, migrationStatements } from "./migrations";
 
 const DATABASE_NAME = "todo.db";
 const VERSION = 2;
@@ -33,17 +34,6 @@ async function hasJsonFunctions(db: SqlConnection): Promise<boolean> {
     return false;
   }
 }
-
-/**
- * The sync's own tables: which rows changed since the server last acknowledged them (written in
- * the transaction of the change), and each user's cursor. Made at every opening, so that a file
- * made before they existed gets them too; the user version stays as it is.
- */
-const SYNC_TABLE_STATEMENTS = [
-  "CREATE TABLE IF NOT EXISTS sync_change (tbl TEXT NOT NULL, id TEXT NOT NULL, user_id TEXT, seq INTEGER NOT NULL, PRIMARY KEY (tbl, id))",
-  "CREATE INDEX IF NOT EXISTS sync_change_user ON sync_change (user_id, seq)",
-  "CREATE TABLE IF NOT EXISTS sync_cursor (user_id TEXT PRIMARY KEY, cursor TEXT NOT NULL)",
-] as const;
 
 /** Owns the database file and the one connection every store uses. */
 export class DBManager {
@@ -85,16 +75,16 @@ export class DBManager {
     try {
       const [row] = await db.query("PRAGMA user_version");
       const version = Number(row?.user_version ?? 0);
-      if (version === 0) {
-        await db.transaction(async (tx) => {
-          await tx.batch(CREATE_STATEMENTS.map((sql) => ({ sql })));
-          await tx.execute(`PRAGMA user_version = ${VERSION}`);
-        });
-      } else if (version !== VERSION) {
-        await db.execute(`PRAGMA user_version = ${VERSION}`);
-      }
+      const applied = await appliedSteps(db);
+      // The three tables, the version and the steps commit together: a file is never left with
+      // the tables but not the steps that go with them.
+      const writes = [
+        ...(version === 0 ? CREATE_STATEMENTS.map((sql) => ({ sql })) : []),
+        ...(version === VERSION ? [] : [{ sql: `PRAGMA user_version = ${VERSION}` }]),
+        ...migrationStatements(applied),
+      ];
+      if (writes.length > 0) await db.transaction((tx) => tx.batch(writes));
       db.jsonFunctions = await hasJsonFunctions(db);
-      await db.batch(SYNC_TABLE_STATEMENTS.map((sql) => ({ sql })));
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
