@@ -8,7 +8,7 @@ import { TodoManager } from "../../app/src/data/todo_manager";
 import { UserManager } from "../../app/src/data/user_manager";
 import { S } from "../../app/src/generated/l10n";
 import { DataSync } from "../../app/src/sync/data_sync";
-import { DioUtil } from "../../app/src/utils/dio_util";
+import { DioUtil } from "../../app/src/api/dio_util";
 import type { SqlDriver } from "../../app/src/platform";
 import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";

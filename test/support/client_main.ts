@@ -21,16 +21,16 @@ import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { MemoryPreferences, testPlatform } from "../../app/src/platform/node/test_platform";
 import { signOut } from "../../app/src/state/session";
 import { States } from "../../app/src/state/states";
-import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src/utils/account_bodies";
+import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src/api/account_bodies";
 import { DataSync, type SyncTable } from "../../app/src/sync/data_sync";
-import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/utils/dio_util";
+import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/api/dio_util";
 import { Global } from "../../app/src/profile/global";
 import { makeSyncTasks } from "./sync_rows";
 import { noJsonSqliteDriver, refusedStatements } from "./no_json_sqlite";
 import { DBManager } from "../../app/src/data/db_manager";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
 import { syncHealth } from "../../app/src/sync/sync_health";
-import { ServerClock } from "../../app/src/utils/server_clock";
+import { ServerClock } from "../../app/src/api/server_clock";
 
 export interface Command {
   id: number;

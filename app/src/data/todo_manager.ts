@@ -2,7 +2,7 @@ import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
 import type { Replaced, RowsJson } from "../platform";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../platform/types";
-import { ServerClock } from "../utils/server_clock";
+import { ServerClock } from "../api/server_clock";
 import { ChangeRecord } from "./change_record";
 import { DBManager } from "./db_manager";
 import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";

@@ -1,14 +1,14 @@
 import { S } from "../generated/l10n";
 import { alertController, defineIonAlert, defineIonLoading, loadingController } from "../ui/ionic";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
-import type { AccountPath } from "../utils/account_bodies";
-import { codeBody } from "../utils/account_bodies";
+import type { AccountPath } from "../api/account_bodies";
+import { codeBody } from "../api/account_bodies";
 import { DataSync } from "../sync/data_sync";
 import { debugLog } from "../utils/debug_log";
-import { DioError, DioMethod, DioUtil } from "../utils/dio_util";
-import { messageConvert } from "../utils/message_convert";
+import { DioError, DioMethod, DioUtil } from "../api/dio_util";
+import { messageConvert } from "../profile/message_convert";
 
-export * from "../utils/account_bodies";
+export * from "../api/account_bodies";
 
 /** The server's reply to an account call. */
 interface AccountReply {

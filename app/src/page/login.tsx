@@ -17,7 +17,7 @@ import {
   useIonAlert,
 } from "../ui/ionic";
 import { accountRequest, loginBody } from "./account_request";
-import { saveSessionToken } from "../utils/dio_util";
+import { saveSessionToken } from "../api/dio_util";
 import { checkLoginForm } from "../utils/form_checks";
 import { Global } from "../profile/global";
 import { localeController } from "../utils/locale_controller";

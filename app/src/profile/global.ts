@@ -1,8 +1,8 @@
 import { User } from "../model/user";
 import { platform, type Preferences } from "../platform";
 import { debugLog } from "../utils/debug_log";
-import { serverBaseUrl } from "../utils/server_address";
-import { ServerClock } from "../utils/server_clock";
+import { serverBaseUrl } from "../api/server_address";
+import { ServerClock } from "../api/server_clock";
 
 const PROFILE_KEY = "profile";
 

@@ -1,5 +1,5 @@
 import type { Project } from "../model/project";
-import { ServerClock } from "../utils/server_clock";
+import { ServerClock } from "../api/server_clock";
 import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import type { Replaced, RowsJson } from "../platform";

@@ -17,7 +17,7 @@ export async function signOut(): Promise<void> {
     Global.saveProfile().catch((error: unknown) => debugLog("sign-out: saving the profile failed:", error)),
     // The server client is fetched on first use: the home page draws without it. The server is
     // told to end the session, but the sign-out does not wait for it.
-    import("../utils/dio_util")
+    import("../api/dio_util")
       .then(({ endSession }) => endSession())
       .catch((error: unknown) => debugLog("sign-out: forgetting the session failed:", error)),
   ]);

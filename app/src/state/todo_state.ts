@@ -1,6 +1,6 @@
 import type { Project } from "../model/project";
 import type { Todo } from "../model/todo";
-import { ServerClock } from "../utils/server_clock";
+import { ServerClock } from "../api/server_clock";
 import { TodoManager } from "../data/todo_manager";
 import { debugLog } from "../utils/debug_log";
 import type { Replaced, RowsJson } from "../platform";

@@ -1,5 +1,5 @@
 import { SERVER_MESSAGES } from "@ovalind/shared";
-import { Global } from "../profile/global";
+import { Global } from "./global";
 
 /** Every message the task server sends, Chinese to English; one table shared with the server. */
 const ENGLISH: ReadonlyMap<string, string> = new Map(

@@ -1,5 +1,5 @@
 import type { Preferences } from "../platform";
-import { debugLog } from "./debug_log";
+import { debugLog } from "../utils/debug_log";
 
 /** How long the offset of a quick round trip is trusted before any later sample replaces it. */
 const SAMPLE_LIFE_MS = 10 * 60_000;

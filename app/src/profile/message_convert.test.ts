@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SERVER_MESSAGES } from "@ovalind/shared";
-import { Global, Profile } from "../profile/global";
+import { Global, Profile } from "./global";
 import { messageConvert } from "./message_convert";
 
 function withLanguage(code: string | null): void {

@@ -1,7 +1,7 @@
 import { platform } from "../platform";
 import { FetchFailure, type TimedReply, type TimedRequest, timedFetch } from "../platform/http_fetch";
 import { SESSION_CALLS } from "@ovalind/shared";
-import { debugLog } from "./debug_log";
+import { debugLog } from "../utils/debug_log";
 import { serverBaseUrl, setServerBaseUrl } from "./server_address";
 import { ServerClock } from "./server_clock";
 
