@@ -76,11 +76,8 @@ export default tseslint.config(
             { disallow: { to: { file: { categories: "root" } } } },
             { from: { file: { categories: "root" } }, allow: { to: { element: { types: "*" } } } },
             { from: { file: { categories: "root" } }, allow: { to: { file: { categories: "root" } } } },
-            // Pages reach the device through a state or a small service, never platform/ itself.
-            {
-              from: { element: { type: "page" } },
-              disallow: { to: { element: { type: "platform" } }, dependency: { kind: "value" } },
-            },
+            // Pages reach the device, its services and its types alike, through the state layer.
+            { from: { element: { type: "page" } }, disallow: { to: { element: { type: "platform" } } } },
           ],
         },
       ],

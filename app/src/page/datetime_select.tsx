@@ -22,7 +22,7 @@ import {
 } from "../ui/ionic";
 import { debugLog } from "../utils/debug_log";
 import { MyDateUtils } from "../utils/my_date_utils";
-import { countActiveAlarms, decodeAlarms, encodeAlarms } from "../utils/todo_alarms";
+import { countActiveAlarms, decodeAlarms, encodeAlarms } from "../state/todo_alarms";
 import "./datetime_select.css";
 
 const DAY_MS = 24 * 60 * 60 * 1000;

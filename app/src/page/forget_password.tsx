@@ -7,7 +7,7 @@ import { useUserState } from "../state/states";
 import { IonContent, IonPage } from "../ui/ionic";
 import { accountRequest, requestVerifyCode, resetPasswordRequest } from "./account_request";
 import { checkForgetPasswordForm, isEmailAccount } from "../utils/form_checks";
-import { FormCode } from "../utils/form_code";
+import { FormCode } from "../zelvo/widgets/form_code";
 import { popPage } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";

@@ -100,7 +100,7 @@ LeftDrawer.buildHeader = function DrawerHeader() {
 LeftDrawer.onProjectDelete = (project: Project): void => {
   const { projectState, todoState } = States;
   project.is_deleted = 1;
-  void import("../utils/todo_alarms").then(({ cancelProjectAlarms }) => cancelProjectAlarms(project));
+  void import("../state/todo_alarms").then(({ cancelProjectAlarms }) => cancelProjectAlarms(project));
   projectState.updateProject(project).catch(logged("delete"));
   todoState.deleteTodoByProject(project).catch(logged("delete tasks"));
   projectState.getAllProject().catch(logged("reload projects"));

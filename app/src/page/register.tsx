@@ -8,7 +8,7 @@ import { IonContent, IonPage } from "../ui/ionic";
 import { accountRequest, registerBody, requestVerifyCode } from "./account_request";
 import { requestSync } from "../sync/request_sync";
 import { checkRegisterForm } from "../utils/form_checks";
-import { FormCode } from "../utils/form_code";
+import { FormCode } from "../zelvo/widgets/form_code";
 import { popPage } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";

@@ -1,8 +1,13 @@
 import { arrowBack } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { type S, useS } from "../generated/l10n";
-import { Device } from "../state/device";
-import type { AlarmEvent, AlarmHealth, AlarmRequest, AlarmSetting } from "../platform/types";
+import {
+  type AlarmEvent,
+  type AlarmHealth,
+  type AlarmRequest,
+  type AlarmSetting,
+  Device,
+} from "../state/device";
 import {
   IonButton,
   IonButtons,
@@ -16,7 +21,7 @@ import {
 import { debugLog } from "../utils/debug_log";
 import { MyDateUtils } from "../utils/my_date_utils";
 import { popPage } from "../utils/navigator";
-import { scheduleTestReminder } from "../utils/todo_alarms";
+import { scheduleTestReminder } from "../state/todo_alarms";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { SyncHealthLine } from "./sync_health_line";
 import "./reminder_health.css";

@@ -36,7 +36,7 @@ import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { MyDateUtils } from "../utils/my_date_utils";
 import { popPage, usePageArgs } from "../utils/navigator";
-import { scheduleTodoAlarms } from "../utils/todo_alarms";
+import { scheduleTodoAlarms } from "../state/todo_alarms";
 import { FieldLabel, TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
 import { DateTimeSelect } from "./datetime_select";
 import "./editor.css";

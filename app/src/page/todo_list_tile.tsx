@@ -147,7 +147,7 @@ class TodoListTileActions {
     copy.modify_time = nowMicros();
     copy.is_deleted = 1;
     // A deleted task's reminders must not ring; the alarm code is fetched on first use.
-    void import("../utils/todo_alarms").then(({ cancelTodoAlarms }) => cancelTodoAlarms(copy));
+    void import("../state/todo_alarms").then(({ cancelTodoAlarms }) => cancelTodoAlarms(copy));
     this.todoState.updateTodo(copy).catch(logged("delete"));
     this.todoState.getAllTodo().catch(logged("reload"));
     void requestSync();

@@ -1,5 +1,8 @@
 import { platform } from "../platform";
 
+/** What the alarm service reports, as the reminder health page shows it. */
+export type { AlarmEvent, AlarmHealth, AlarmRequest, AlarmSetting } from "../platform";
+
 /**
  * The device services that pages use (the upgrade, the consent dialog's exit, the reminder health
  * page), so that pages never reach `platform/` themselves.

@@ -5,7 +5,7 @@ import { platform } from "../platform";
 import type { AlarmRequest, ChosenAction } from "../platform/types";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
-import { armAlarms, MAX_ARMED, snoozeAlarm } from "../utils/todo_alarms";
+import { armAlarms, MAX_ARMED, snoozeAlarm } from "./todo_alarms";
 import { States } from "./states";
 import { TodoState } from "./todo_state";
 

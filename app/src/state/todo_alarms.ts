@@ -5,7 +5,7 @@ import type { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import { platform } from "../platform";
 import type { AlarmRequest } from "../platform/types";
-import { debugLog } from "./debug_log";
+import { debugLog } from "../utils/debug_log";
 
 /**
  * A task's reminder text and its alarms.

@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { useS } from "../generated/l10n";
-import { useIonViewDidLeave } from "../ui/ionic";
-import { Color, ColorUtil } from "./color_util";
+import { useS } from "../../generated/l10n";
+import { useIonViewDidLeave } from "../../ui/ionic";
+import { Color, ColorUtil } from "../../utils/color_util";
 
 export interface FormCodeProps {
   /** Length of the countdown in seconds. */
