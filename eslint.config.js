@@ -5,13 +5,13 @@ import tseslint from "typescript-eslint";
 
 /**
  * The app's layers, lowest first: a file may import its own layer and the layers below it, never
- * one above (README, "Architecture"). Patterns are folders below app/src; `sync/engine` is the
+ * one above (README, "Architecture"). Patterns are folders below app/src; `sync_engine` is the
  * part of the sync that runs beside the database, so the stores may call it.
  */
 const LAYERS = [
   ["base", ["model", "generated", "ui", "theme"]],
   ["platform", ["platform"]],
-  ["sync-engine", ["sync/engine"]],
+  ["sync-engine", ["sync_engine"]],
   ["utils", ["utils"]],
   ["api", ["api"]],
   ["profile", ["profile"]],

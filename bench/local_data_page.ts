@@ -7,7 +7,7 @@ import { User } from "../app/src/model/user";
 import { setPlatform } from "../app/src/platform";
 import { testPlatform } from "../app/src/platform/node/test_platform";
 import { webSqliteDriver } from "../app/src/platform/sqlite_web";
-import { startDatabaseWorker } from "../app/src/sync/engine/start_database_worker";
+import { startDatabaseWorker } from "../app/src/sync_engine/start_database_worker";
 import type { SqlDriver, SqlStatement, SqlValue } from "../app/src/platform/types";
 import { Global, Profile } from "../app/src/profile/global";
 import { changed, makeTasks, median } from "./local_data_rows";

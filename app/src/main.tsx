@@ -3,7 +3,7 @@ import { setupIonicReact } from "./ui/ionic";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform";
-import { startDatabaseWorker } from "./sync/engine/start_database_worker";
+import { startDatabaseWorker } from "./sync_engine/start_database_worker";
 import { TodoApp } from "./todo_app";
 import { Global } from "./profile/global";
 import "./theme/theme";

@@ -104,7 +104,7 @@ export class ChangeRecord {
   /**
    * Merges the rows of a change-sync reply, all three tables in one transaction, deleting none: a
    * row whose change was recorded after `changedAfter`, or that is among `pending` (rows still to
-   * be sent), stays as it is (see `replaceRows` in `sync/engine/replace_rows.ts`).
+   * be sent), stays as it is (see `replaceRows` in `sync_engine/replace_rows.ts`).
    */
   static async mergeReply(
     given: RowsJson,

@@ -135,7 +135,7 @@ export class TableSql {
   }
 
   /**
-   * Replaces the owner's rows by the given ones (see `replaceRows` in `sync/engine/replace_rows.ts`)
+   * Replaces the owner's rows by the given ones (see `replaceRows` in `sync_engine/replace_rows.ts`)
    * in one transaction; with `sent`, rows changed since that read stay as they are. Where the
    * engine has a thread of its own, the replacement runs there.
    */
@@ -159,6 +159,6 @@ export async function runReplaceJob(db: SqlConnection, job: ReplaceJob): Promise
   const withEngine = { ...job, jsonFunctions: db.jsonFunctions };
   if (db.replaceRows !== undefined) return db.replaceRows(withEngine);
   // Loaded when first needed: a sync, never the first page.
-  const { replaceRows } = await import("../sync/engine/replace_rows");
+  const { replaceRows } = await import("../sync_engine/replace_rows");
   return db.transaction((tx) => replaceRows(tx, withEngine, textOf));
 }

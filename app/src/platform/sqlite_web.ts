@@ -20,7 +20,7 @@ type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<
 /**
  * The SQLite service of the browser: the database runs in a dedicated worker, on OPFS.
  * `startWorker` starts that worker: a module whose entry calls `serveDatabase` of
- * `sqlite_worker.ts` (the app's is `sync/engine/database_worker.ts`, which adds the sync's
+ * `sqlite_worker.ts` (the app's is `sync_engine/database_worker.ts`, which adds the sync's
  * replacement of rows).
  */
 export function webSqliteDriver(startWorker: () => Worker): SqlDriver {

@@ -3,7 +3,7 @@
 // "opfs-sahpool" VFS, which needs no special HTTP headers and keeps the file across reloads. Its
 // files can be open in one place only, so the tab that holds the Web Lock owns them; another tab
 // waits for the lock and says so (the page shows a notice), then takes over when the first closes.
-// The worker's entry (`sync/engine/database_worker.ts`) hands in the sync's replacement, which
+// The worker's entry (`sync_engine/database_worker.ts`) hands in the sync's replacement, which
 // runs here on the reply's bytes.
 import sqlite3InitModule, {
   type Database,

@@ -75,7 +75,7 @@ export interface SqlConnection extends SqlExecutor {
   readonly carriesBytes?: boolean;
   /**
    * Where the engine runs in a thread of its own (the browser's worker): the synchronisation's
-   * replacement of one owner's rows (`sync/engine/replace_rows.ts`) runs there, in one transaction.
+   * replacement of one owner's rows (`sync_engine/replace_rows.ts`) runs there, in one transaction.
    */
   replaceRows?(job: ReplaceJob): Promise<Replaced>;
 }

@@ -2,9 +2,9 @@
 // engine runs: in the browser inside the database's worker (the page sends the reply's bytes and
 // never decodes thousands of rows; `database_worker.ts`), elsewhere beside the store that asks for
 // it (`TableSql.replaceRows`). It imports only the records and the platform's contract.
-import { Project, PROJECT_COLUMNS } from "../../model/project";
-import { Todo, TODO_COLUMNS } from "../../model/todo";
-import { User, USER_COLUMNS } from "../../model/user";
+import { Project, PROJECT_COLUMNS } from "../model/project";
+import { Todo, TODO_COLUMNS } from "../model/todo";
+import { User, USER_COLUMNS } from "../model/user";
 import type {
   Replaced,
   ReplaceJob,
@@ -14,7 +14,7 @@ import type {
   SqlStatement,
   SqlValue,
   SyncedTable,
-} from "../../platform/types";
+} from "../platform/types";
 
 type Reader = (value: unknown) => object;
 
