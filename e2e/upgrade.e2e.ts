@@ -55,13 +55,7 @@ function publish(manifest: Record<string, unknown>): void {
 
 function offering(version: string, key = releaseKey): Record<string, unknown> {
   const web = released.web as { url: string; sha256: string };
-  return signedManifest(key, {
-    version,
-    updateContent: NOTES,
-    apk: web.url,
-    sha256: web.sha256,
-    web,
-  });
+  return signedManifest(key, { version, updateContent: NOTES, web });
 }
 
 /** Opens the app (the login page, which runs the update check when first shown). */
@@ -117,6 +111,13 @@ const installedBuilds = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("ovalind-build-")));
 
 describe("the update check", () => {
+  it("runs on the manifest of npm run release without --apk: a browser package and no Android one", () => {
+    expect(released).toMatchObject({ format: 2, version: RELEASE, updateContent: NOTES });
+    expect(
+      Object.keys(released).filter((key) => ["android", "apk", "sha256", "signature"].includes(key)),
+    ).toEqual([]);
+  });
+
   it("offers nothing when the manifest names the installed version", async () => {
     publish(offering(installed));
     const { context, page } = await open();
@@ -161,7 +162,7 @@ describe("the update check", () => {
     await context.close();
   });
 
-  it("stays open on a tap outside; Ignore closes it and the next start offers the same version", async () => {
+  it("stays open on a tap outside; Ignore closes it, the next start offers nothing, a later version is offered", async () => {
     publish(offering("0.9.0"));
     const { context, page, dialog } = await open();
     await dialog.root.waitFor();
@@ -170,8 +171,20 @@ describe("the update check", () => {
     await dialog.button("Ignore this version").click();
     await dialog.root.waitFor({ state: "detached" });
     await page.reload();
+    await waitForPage(page, "login");
+    await expectNoOffer(page);
+    publish(offering("0.9.1"));
+    await page.reload();
     await dialog.root.waitFor();
-    expect(await dialog.title.textContent()).toContain("0.9.0");
+    expect(await dialog.title.textContent()).toContain("0.9.1");
+    await context.close();
+  });
+
+  it("offers a browser nothing from a release with only an Android package", async () => {
+    const android = { url: "ovalind-0.9.0.apk", sha256: "d".repeat(64) };
+    publish(signedManifest(releaseKey, { version: "0.9.0", updateContent: NOTES, android }));
+    const { context, page } = await open();
+    await expectNoOffer(page);
     await context.close();
   });
 });

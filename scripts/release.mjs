@@ -1,5 +1,6 @@
 // npm run release -- <version> [--notes "text"] [--apk path/to/app-release.apk] [--out folder]
 //
+// The manifest's format is described in docs/protocol.md ("The update manifest").
 // Builds the app with the given version (or OVALIND_APP_VERSION) into a folder of its own, packs
 // the build as the browser package (a gzip-compressed bundle of the built files), signs the
 // manifest with the release key (OVALIND_RELEASE_KEY, or the development key in .keys/) and
@@ -10,7 +11,6 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import {
-  copyFileSync,
   chmodSync,
   mkdirSync,
   mkdtempSync,
@@ -26,6 +26,7 @@ import { parseArgs } from "node:util";
 import { ensureInstalled, root } from "./ensure.mjs";
 import {
   loadPrivateKey,
+  isAndroidPackage,
   makeBundle,
   publicKeyBase64,
   releaseKeyFile,
@@ -66,6 +67,18 @@ const dataDir = path.resolve(process.env.OVALIND_DATA_DIR ?? path.join(root, ".d
 const releaseDir = path.resolve(
   values.out ?? process.env.OVALIND_RELEASE_DIR ?? path.join(dataDir, "release"),
 );
+
+// An Android package is a ZIP file holding AndroidManifest.xml: anything else (the browser
+// package, a text file) would be downloaded by every phone and refused there.
+let apkBytes = null;
+if (values.apk !== undefined) {
+  try {
+    apkBytes = readFileSync(values.apk);
+  } catch (error) {
+    fail(`cannot read the Android package ${values.apk}: ${error.message}`);
+  }
+  if (!isAndroidPackage(apkBytes)) fail(`${values.apk} is not an Android package (an .apk file)`);
+}
 
 const keyFile = releaseKeyFile();
 const privateKey = loadPrivateKey(keyFile);
@@ -119,33 +132,33 @@ try {
   const webName = `ovalind-${version}-web.gz`;
   const web = { url: webName, sha256: sha256(bundle) };
   writeFileSync(path.join(releaseDir, webName), bundle, { mode: 0o600 });
-  let apk = { url: webName, sha256: web.sha256 };
+  let android = null;
   if (values.apk !== undefined) {
     const apkName = `ovalind-${version}.apk`;
-    copyFileSync(values.apk, path.join(releaseDir, apkName));
+    writeFileSync(path.join(releaseDir, apkName), apkBytes, { mode: 0o600 });
     chmodSync(path.join(releaseDir, apkName), 0o600);
-    apk = { url: apkName, sha256: sha256(readFileSync(values.apk)) };
+    android = { url: apkName, sha256: sha256(apkBytes) };
   }
   const manifest = signedManifest(privateKey, {
     version,
     updateContent: notes,
     data: { released: new Date().toISOString() },
-    apk: apk.url,
-    sha256: apk.sha256,
     web,
+    android,
   });
   // Replaced in one step, so a client never reads half a manifest.
   const temporary = path.join(releaseDir, `.update.json.${process.pid}`);
   writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   renameSync(temporary, path.join(releaseDir, "update.json"));
-  const keep = new Set([webName, apk.url, "update.json"]);
+  const keep = new Set([webName, android?.url, "update.json"]);
   for (const name of readdirSync(releaseDir)) {
     if (/^ovalind-.*(-web\.gz|\.apk)$/.test(name) && !keep.has(name)) rmSync(path.join(releaseDir, name));
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
     `release ${version}: ${releaseDir}/update.json, ${webName} (${bundle.length} bytes)` +
-      `${values.apk === undefined ? "" : `, ${apk.url}`}; signed with ${keyFile}; ${seconds} s`,
+      `${android === null ? " (no Android package: phones are offered nothing)" : `, ${android.url}`}; ` +
+      `signed with ${keyFile}; ${seconds} s`,
   );
 } finally {
   rmSync(buildDir, { recursive: true, force: true });

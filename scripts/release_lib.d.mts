@@ -7,15 +7,25 @@ export function publicKeyBase64(privateKey: KeyObject): string;
 export function buildPublicKey(env?: NodeJS.ProcessEnv): string;
 export function signText(privateKey: KeyObject, text: string): string;
 
+export interface PackageFields {
+  url: string;
+  sha256: string;
+}
 export interface ReleaseFields {
   version: string;
   updateContent: string;
   data?: unknown;
-  apk: string;
-  sha256: string;
-  web?: { url: string; sha256: string } | null;
+  web?: PackageFields | null;
+  android?: PackageFields | null;
+  /** Further keys, written and signed as given. */
+  [key: string]: unknown;
 }
+export const MANIFEST_FORMAT: number;
+export const SIGNATURE_KEYS: readonly string[];
+export function canonicalJson(value: unknown): string;
+export function signedTextV2(manifest: Record<string, unknown>): string;
 export function signedManifest(privateKey: KeyObject, fields: ReleaseFields): Record<string, unknown>;
+export function isAndroidPackage(bytes: Buffer): boolean;
 export function makeBundle(
   version: string,
   files: readonly { path: string; type: string; body: Uint8Array }[],

@@ -59,26 +59,77 @@ export function signText(privateKey, text) {
   );
 }
 
-/** The manifest of a release, signed: the fields the client checks, in the order it checks them. */
-export function signedManifest(privateKey, { version, updateContent, data = null, apk, sha256, web = null }) {
-  const text = JSON.stringify([
-    "ovalind-update-1",
-    version,
-    apk,
-    sha256,
-    updateContent,
-    web === null ? null : web.url,
-    web === null ? null : web.sha256,
-  ]);
-  return {
-    version,
-    apk,
-    updateContent,
-    data,
-    sha256,
-    ...(web === null ? {} : { web }),
-    signature: signText(privateKey, text),
-  };
+/** The manifest format this release script writes and the app reads (docs/protocol.md). */
+export const MANIFEST_FORMAT = 2;
+/** Begins the text `signatureV2` signs, so that no other signed document of the key passes as a manifest. */
+const SIGNED_TAG_V2 = "ovalind-update-2";
+/** Begins the text `signature` signs: the fields that apps before format 2 check. */
+const SIGNED_TAG_V1 = "ovalind-update-1";
+/** The keys that are not signed by `signatureV2`: the signatures themselves. */
+export const SIGNATURE_KEYS = ["signature", "signatureV2"];
+
+/**
+ * JSON with every object's keys in code-unit order and no white space: one text for one value,
+ * whoever writes it. The app builds the same text from the manifest it fetched.
+ */
+export function canonicalJson(value) {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const keys = Object.keys(value)
+      .filter((key) => value[key] !== undefined)
+      .sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** The text `signatureV2` signs: the tag, a line break, then every key but the signatures. */
+export function signedTextV2(manifest) {
+  const fields = Object.fromEntries(
+    Object.entries(manifest).filter(([key]) => !SIGNATURE_KEYS.includes(key)),
+  );
+  return `${SIGNED_TAG_V2}\n${canonicalJson(fields)}`;
+}
+
+/**
+ * The manifest of a release, signed. `web` is the browser package and `android` the Android
+ * package (`{url, sha256}`, either may be null, not both); further keys (release notes per
+ * language, say) are written and signed as given. `signatureV2` signs every key; a release with an
+ * Android package also carries `apk`, `sha256` and `signature`, the fields apps before format 2
+ * read, so that they are offered the Android package (and the browser ones the browser package).
+ */
+export function signedManifest(
+  privateKey,
+  { version, updateContent, data = null, web = null, android = null, ...more },
+) {
+  if (web === null && android === null) throw new Error("a release needs a browser or an Android package");
+  const manifest = { format: MANIFEST_FORMAT, version, updateContent, ...more, data };
+  if (web !== null) manifest.web = { url: web.url, sha256: web.sha256 };
+  if (android !== null) {
+    manifest.android = { url: android.url, sha256: android.sha256 };
+    manifest.apk = android.url;
+    manifest.sha256 = android.sha256;
+    manifest.signature = signText(
+      privateKey,
+      JSON.stringify([
+        SIGNED_TAG_V1,
+        version,
+        android.url,
+        android.sha256,
+        updateContent,
+        web === null ? null : web.url,
+        web === null ? null : web.sha256,
+      ]),
+    );
+  }
+  manifest.signatureV2 = signText(privateKey, signedTextV2(manifest));
+  return manifest;
+}
+
+/** True for a ZIP archive (its local header first) that holds AndroidManifest.xml: an Android package. */
+export function isAndroidPackage(bytes) {
+  if (bytes.length < 30 || bytes.readUInt32LE(0) !== 0x04034b50) return false;
+  return bytes.includes(Buffer.from("AndroidManifest.xml", "latin1"));
 }
 
 /**

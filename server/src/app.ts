@@ -49,6 +49,8 @@ declare module "fastify" {
 }
 
 const RELEASE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+/** What the release folder holds: the manifest and the packages `npm run release` writes. */
+const RELEASE_NAME = /^(update\.json|.+\.apk|.+-web\.gz)$/;
 
 function isRegularFile(file: string): boolean {
   try {
@@ -197,6 +199,8 @@ export async function buildServer({
     if (RELEASE_FILE.test(file) && isRegularFile(path.join(config.releaseDir, file))) {
       return reply.header("cache-control", "no-cache").sendFile(file, config.releaseDir);
     }
+    // No release (or not this package): a client must read "none", not the app's page.
+    if (RELEASE_NAME.test(file)) return reply.code(404).type("text/plain").send("Not found");
     return fallback(request, reply);
   });
 

@@ -52,6 +52,8 @@ describe("the server's own files and its logs", () => {
     ["/home", 200, "app"],
     ["/update.json", 200, "1.0.1"],
     ["/ovalind-1.0.1.zip", 200, "package"],
+    ["/ovalind-1.0.0.apk", 404, "Not found"],
+    ["/ovalind-1.0.0-web.gz", 404, "Not found"],
     ["/agreement.htm", 200, "<html"],
     ["/privacy.htm", 200, "<html"],
     ["/..%2fsecret.txt", 200, "app"],
@@ -63,6 +65,16 @@ describe("the server's own files and its logs", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.body).toContain(text);
     expect(reply.body).not.toContain("secret");
+  });
+
+  it("answers 404 for update.json while there is no release", async () => {
+    rmSync(path.join(dir, "release", "update.json"));
+    try {
+      const reply = await app.inject({ method: "GET", url: "/update.json" });
+      expect([reply.statusCode, reply.body]).toEqual([404, "Not found"]);
+    } finally {
+      writeFileSync(path.join(dir, "release", "update.json"), '{"version":"1.0.1"}');
+    }
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { generateKeyPairSync } from "node:crypto";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { publicKeyBase64, signedManifest } from "../../../scripts/release_lib.mjs";
-import { setPlatform } from "../platform";
+import { setPlatform, type UpdateChannel } from "../platform";
 import { noFiles, noInstaller } from "../platform/unavailable";
-import { testPlatform } from "../platform/node/test_platform";
+import { MemoryPreferences, testPlatform } from "../platform/node/test_platform";
+import { IGNORED_UPDATE_KEY } from "../state/device";
 import { Upgrade } from "./upgrade";
 
 afterEach(() => vi.restoreAllMocks());
@@ -53,16 +54,27 @@ describe("Upgrade.checkPermission", () => {
 
 describe("Upgrade.checkUpdate", () => {
   const key = generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
-  const manifest = (version: string, signer = key) =>
-    signedManifest(signer, { version, updateContent: "Notes", apk: "ovalind.apk", sha256: "c".repeat(64) });
+  const web = { url: "ovalind-web.gz", sha256: "c".repeat(64) };
+  const android = { url: "ovalind.apk", sha256: "d".repeat(64) };
+  const manifest = (version: string, signer = key, packages: object = { web }) =>
+    signedManifest(signer, { version, updateContent: "Notes", ...packages });
 
-  function serve(body: unknown, fetched: string[] = []) {
+  function serve(
+    body: unknown,
+    {
+      fetched = [] as string[],
+      channel = "web" as UpdateChannel,
+      preferences = new MemoryPreferences(),
+    } = {},
+  ) {
     vi.stubEnv("VITE_OVALIND_UPDATE_HOST", "https://updates.example.org/");
     vi.stubEnv("VITE_OVALIND_UPDATE_PUBLIC_KEY", publicKeyBase64(key));
     setPlatform(
       testPlatform({
+        preferences,
         installer: {
           ...noInstaller,
+          channel,
           fetchJson(url) {
             fetched.push(url);
             return body instanceof Error ? Promise.reject(body) : Promise.resolve({ body, url });
@@ -73,6 +85,7 @@ describe("Upgrade.checkUpdate", () => {
     return vi.spyOn(Upgrade, "customStyle").mockResolvedValue();
   }
 
+  beforeEach(() => vi.spyOn(console, "debug").mockImplementation(() => undefined));
   afterEach(() => vi.unstubAllEnvs());
 
   it.each([
@@ -89,18 +102,70 @@ describe("Upgrade.checkUpdate", () => {
     ["nothing (the fetch fails)", new Error("offline"), false],
   ])("given %s, shows the dialog only for another version", async (_case, body, offered) => {
     const fetched: string[] = [];
-    const customStyle = serve(body, fetched);
+    const customStyle = serve(body, { fetched });
     await expect(Upgrade.checkUpdate()).resolves.toBe(offered);
     expect(fetched).toEqual(["https://updates.example.org/update.json"]);
     expect(customStyle.mock.calls).toEqual(offered ? [[null, "Notes"]] : []);
   });
 
+  it.each([
+    ["web", { web }, true],
+    ["web", { android }, false],
+    ["android", { web }, false],
+    ["android", { web, android }, true],
+    ["store", { web }, false],
+    ["store", { android }, true],
+  ] as const)(
+    "offers a %s installation a release of %j only when it has a package for it",
+    async (channel, packages, offered) => {
+      const customStyle = serve(manifest("1.0.1", key, packages), { channel });
+      await expect(Upgrade.checkUpdate()).resolves.toBe(offered);
+      expect(customStyle).toHaveBeenCalledTimes(offered ? 1 : 0);
+    },
+  );
+
+  it("remembers an ignored version: it is not offered again, a later one is", async () => {
+    const preferences = new MemoryPreferences();
+    serve(manifest("1.0.1"), { preferences });
+    await expect(Upgrade.checkUpdate()).resolves.toBe(true);
+    Upgrade.ignore();
+    await expect.poll(() => preferences.values.get(IGNORED_UPDATE_KEY)).toBe("1.0.1");
+    serve(manifest("1.0.1"), { preferences });
+    await expect(Upgrade.checkUpdate()).resolves.toBe(false);
+    serve(manifest("1.0.2"), { preferences });
+    await expect(Upgrade.checkUpdate()).resolves.toBe(true);
+  });
+
   it("refuses a manifest host that is not HTTPS", async () => {
     const fetched: string[] = [];
-    const customStyle = serve(manifest("1.0.1"), fetched);
+    const customStyle = serve(manifest("1.0.1"), { fetched });
     vi.stubEnv("VITE_OVALIND_UPDATE_HOST", "http://updates.example.org/");
     await expect(Upgrade.checkUpdate()).resolves.toBe(false);
     expect(fetched).toEqual([]);
     expect(customStyle).not.toHaveBeenCalled();
+  });
+});
+
+describe("Upgrade.onUpdate in a store build", () => {
+  it("opens the store page and downloads nothing", async () => {
+    const opened: string[] = [];
+    setPlatform(
+      testPlatform({
+        installer: {
+          ...noInstaller,
+          channel: "store",
+          openStorePage() {
+            opened.push("store");
+            return Promise.resolve();
+          },
+          download() {
+            opened.push("download");
+            return Promise.resolve();
+          },
+        },
+      }),
+    );
+    await Upgrade.onUpdate();
+    expect(opened).toEqual(["store"]);
   });
 });

@@ -4,7 +4,7 @@ import { S } from "../generated/l10n";
 import { Device } from "../state/device";
 import { IonButton, IonProgressBar } from "../ui/ionic";
 import { debugLog } from "../utils/debug_log";
-import { acceptManifest, packageFor, sha256Hex, type PackageRef } from "../utils/update_package";
+import { acceptManifest, offersTo, packageFor, sha256Hex, type PackageRef } from "../utils/update_package";
 import "./upgrade.css";
 
 /** The update host, a build setting (`VITE_OVALIND_UPDATE_HOST`); by default the app's own origin. */
@@ -210,7 +210,16 @@ export class Upgrade {
       const installed = await Device.appVersion();
       if (manifest.version === installed) return false;
       debugLog("installed version:", installed);
-      Upgrade.package = packageFor(manifest, Device.isNative());
+      const channel = Device.installer().channel;
+      if (!offersTo(manifest, channel)) {
+        debugLog(`release ${manifest.version} has no package for this installation (${channel})`);
+        return false;
+      }
+      if ((await Device.ignoredUpdate()) === manifest.version) {
+        debugLog(`release ${manifest.version} was ignored`);
+        return false;
+      }
+      Upgrade.package = packageFor(manifest, channel);
       Upgrade.offeredVersion = manifest.version;
       await Upgrade.customStyle(page ?? null, manifest.updateContent);
       return true;
@@ -229,17 +238,38 @@ export class Upgrade {
     return Promise.resolve();
   }
 
-  /** The ignore button: closes the dialog and keeps nothing, so the next check offers it again. */
+  /**
+   * The ignore button: closes the dialog and remembers the version, so that no later check offers
+   * it again (a later version is offered).
+   */
   static ignore(): void {
     Upgrade.dialog?.dismiss();
     Upgrade.dialog = null;
+    const version = Upgrade.offeredVersion;
+    if (version !== "") {
+      void Device.ignoreUpdate(version).catch((error: unknown) =>
+        debugLog("could not keep the ignored version:", error),
+      );
+    }
   }
 
   static async onUpdate(): Promise<void> {
     // A second press while a download runs (the buttons stay when the size is unknown) is ignored.
     if (Upgrade.downloading) return;
-    const pkg = Upgrade.package;
+    const installer = Device.installer();
     const dialog = Upgrade.dialog;
+    if (installer.channel === "store") {
+      // The store build installs nothing itself: the store has the release.
+      try {
+        await installer.openStorePage?.();
+        dialog?.dismiss();
+        if (Upgrade.dialog === dialog) Upgrade.dialog = null;
+      } catch (error) {
+        debugLog("the store page did not open:", error);
+      }
+      return;
+    }
+    const pkg = Upgrade.package;
     if (pkg === null) return;
     if (Upgrade.savePath === null) {
       debugLog("no save directory: the package cannot be downloaded");
@@ -249,7 +279,7 @@ export class Upgrade {
     Upgrade.downloading = true;
     try {
       if (new URL(pkg.url).protocol !== "https:") throw new Error(`${pkg.url} is not an HTTPS address`);
-      await Device.installer().download(pkg.url, Upgrade.downPath, (received, total) => {
+      await installer.download(pkg.url, Upgrade.downPath, (received, total) => {
         if (dialog !== null && total > 0) dialog.progress = Math.min(received / total, 1);
       });
     } catch (error) {

@@ -1,4 +1,4 @@
-import { CapacitorHttp, registerPlugin } from "@capacitor/core";
+import { Capacitor, CapacitorHttp, registerPlugin } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { Files, Installer } from "./types";
 
@@ -13,6 +13,16 @@ interface UpdateInstallerPlugin {
 }
 
 const UpdateInstaller = registerPlugin<UpdateInstallerPlugin>("UpdateInstaller");
+
+/**
+ * The store build's own plugin (StorePagePlugin.java): opens the app's page in the phone's app
+ * store. That build has no UpdateInstaller (nor the permission to install packages).
+ */
+interface StorePagePlugin {
+  open(): Promise<void>;
+}
+
+const StorePage = registerPlugin<StorePagePlugin>("StorePage");
 
 export const nativeFiles: Files = {
   async documentsDir() {
@@ -40,6 +50,13 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export const nativeInstaller: Installer = {
+  /** The direct-download build carries the installer plugin; the store build does not. */
+  get channel() {
+    return Capacitor.isPluginAvailable("UpdateInstaller") ? "android" : "store";
+  },
+  async openStorePage() {
+    await StorePage.open();
+  },
   // Native HTTP: the web view's own origin (https://localhost) is not the update host's.
   async fetchJson(url) {
     const reply = await CapacitorHttp.get({

@@ -48,6 +48,8 @@ export function keepBuildOffline(base: string): void {
  * is told to serve that build, and the page reloads into it.
  */
 export class WebInstaller implements Installer {
+  readonly channel = "web";
+
   constructor(private readonly base: string) {}
 
   async fetchJson(url: string): Promise<{ body: unknown; url: string }> {

@@ -261,7 +261,17 @@ export interface Files {
 }
 
 /** Fetches, stores, checks and installs a release package (the upgrade). */
+/**
+ * How an installation takes a release: the browser package (`web`), the Android package through
+ * the app's own installer (`android`), or its app store (`store`: an Android build without
+ * self-update, which opens the store page instead).
+ */
+export type UpdateChannel = "web" | "android" | "store";
+
 export interface Installer {
+  readonly channel: UpdateChannel;
+  /** The store build: opens the app's page in the phone's app store. */
+  openStorePage?(): Promise<void>;
   /** GETs a JSON document, bypassing caches; resolves to its body and the address it came from. */
   fetchJson(url: string): Promise<{ body: unknown; url: string }>;
   /**

@@ -11,6 +11,7 @@ export const noSqlite: SqlDriver = {
 };
 
 export const noInstaller: Installer = {
+  channel: "web",
   fetchJson: () => Promise.resolve(missing("the package installer")),
   download: () => Promise.resolve(missing("the package installer")),
   save: () => Promise.resolve(missing("the package installer")),

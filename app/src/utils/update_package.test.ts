@@ -1,7 +1,7 @@
-import { generateKeyPairSync, type KeyObject } from "node:crypto";
+import { generateKeyPairSync, verify, type KeyObject } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { publicKeyBase64, signedManifest } from "../../../scripts/release_lib.mjs";
-import { acceptManifest, packageFor, parseManifest, sha256Hex } from "./update_package";
+import { acceptManifest, offersTo, packageFor, parseManifest, sha256Hex } from "./update_package";
 
 const MANIFEST_URL = "https://updates.example.org/update.json";
 const digestA = "a".repeat(64);
@@ -19,9 +19,8 @@ function release(overrides: Record<string, unknown> = {}): Record<string, unknow
     version: "1.2.0",
     updateContent: "Faster sync.\n更快的同步。",
     data: { released: "2026-12-20" },
-    apk: "ovalind-1.2.0.apk",
-    sha256: digestA,
-    web: { url: "ovalind-1.2.0.bundle", sha256: digestB },
+    android: { url: "ovalind-1.2.0.apk", sha256: digestA },
+    web: { url: "ovalind-1.2.0-web.gz", sha256: digestB },
     ...overrides,
   });
 }
@@ -29,48 +28,103 @@ function release(overrides: Record<string, unknown> = {}): Record<string, unknow
 describe("the update manifest", () => {
   it("accepts a release signed by the release key, with addresses taken from the manifest's", async () => {
     const manifest = await acceptManifest(release(), MANIFEST_URL, publicKey);
-    expect(manifest).toMatchObject({
+    expect(manifest).toEqual({
       version: "1.2.0",
-      apk: "https://updates.example.org/ovalind-1.2.0.apk",
       updateContent: "Faster sync.\n更快的同步。",
       data: { released: "2026-12-20" },
-      sha256: digestA,
-      web: { url: "https://updates.example.org/ovalind-1.2.0.bundle", sha256: digestB },
+      android: { url: "https://updates.example.org/ovalind-1.2.0.apk", sha256: digestA },
+      web: { url: "https://updates.example.org/ovalind-1.2.0-web.gz", sha256: digestB },
     });
-    expect(packageFor(manifest, true)).toEqual({ url: manifest.apk, sha256: digestA });
-    expect(packageFor(manifest, false)).toEqual(manifest.web);
+    expect(packageFor(manifest, "android")).toEqual(manifest.android);
+    expect(packageFor(manifest, "web")).toEqual(manifest.web);
+    expect(packageFor(manifest, "store")).toBeNull();
   });
 
-  it("accepts a release without a browser package; then the browser takes the main one", async () => {
-    const manifest = await acceptManifest(release({ web: null }), MANIFEST_URL, publicKey);
-    expect(manifest.web).toBeNull();
-    expect(packageFor(manifest, false)).toEqual({ url: manifest.apk, sha256: digestA });
+  it.each([
+    // The release made without --apk: no phone is offered it, not even the browser package.
+    ["a browser package only", { android: null }, { web: true, android: false, store: false }],
+    ["an Android package only", { web: null }, { web: false, android: true, store: true }],
+    ["both packages", {}, { web: true, android: true, store: true }],
+  ])(
+    "offers a release with %s only to the installations it has a package for",
+    async (_case, change, offered) => {
+      const manifest = await acceptManifest(release(change), MANIFEST_URL, publicKey);
+      expect({
+        web: offersTo(manifest, "web"),
+        android: offersTo(manifest, "android"),
+        store: offersTo(manifest, "store"),
+      }).toEqual(offered);
+      if (!offered.android) expect(packageFor(manifest, "android")).toBeNull();
+      if (!offered.web) expect(packageFor(manifest, "web")).toBeNull();
+    },
+  );
+
+  it("writes the fields apps before format 2 read only beside an Android package", () => {
+    const withApk = release();
+    expect(withApk).toMatchObject({ format: 2, apk: "ovalind-1.2.0.apk", sha256: digestA });
+    // The text those apps verify: a phone takes `apk`, a browser `web`.
+    const legacyText = JSON.stringify([
+      "ovalind-update-1",
+      "1.2.0",
+      "ovalind-1.2.0.apk",
+      digestA,
+      "Faster sync.\n更快的同步。",
+      "ovalind-1.2.0-web.gz",
+      digestB,
+    ]);
+    const legacySignature = Buffer.from(String(withApk.signature), "base64");
+    expect(
+      verify(
+        "sha256",
+        Buffer.from(legacyText),
+        { key: releaseKey, dsaEncoding: "ieee-p1363" },
+        legacySignature,
+      ),
+    ).toBe(true);
+    const webOnly = release({ android: null });
+    expect(
+      Object.keys(webOnly).filter((key) => ["apk", "sha256", "signature", "android"].includes(key)),
+    ).toEqual([]);
   });
 
   it.each([
     ["version", { version: "9.9.9" }],
-    ["package address", { apk: "https://evil.example/x.apk" }],
-    ["package digest", { sha256: digestB }],
+    ["Android package address", { android: { url: "https://evil.example/x.apk", sha256: digestA } }],
+    ["Android package digest", { android: { url: "ovalind-1.2.0.apk", sha256: digestB } }],
     ["notes", { updateContent: "Something else" }],
-    ["browser package digest", { web: { url: "ovalind-1.2.0.bundle", sha256: digestA } }],
-    ["browser package address", { web: { url: "other.bundle", sha256: digestB } }],
+    ["browser package digest", { web: { url: "ovalind-1.2.0-web.gz", sha256: digestA } }],
+    ["browser package address", { web: { url: "other.gz", sha256: digestB } }],
+    ["data", { data: { released: "2020-01-01" } }],
+    ["a key it does not read", { updateContentEn: "Added after signing" }],
+    ["the fields of older apps", { apk: "https://evil.example/x.apk" }],
   ])("refuses a manifest whose %s was changed after signing", async (_field, change) => {
     await expect(acceptManifest({ ...release(), ...change }, MANIFEST_URL, publicKey)).rejects.toThrow(
       /signature/,
     );
   });
 
+  it("signs keys it does not read, whatever their order in the file", async () => {
+    const signed = release({ updateContentEn: "Faster sync.", updateContentZh: "更快的同步。" });
+    const reordered = Object.fromEntries(Object.entries(signed).reverse());
+    await expect(acceptManifest(reordered, MANIFEST_URL, publicKey)).resolves.toMatchObject({
+      version: "1.2.0",
+    });
+  });
+
   it("refuses a manifest signed with another key, or with no key built in", async () => {
     const other = signedManifest(newKey(), {
       version: "1.2.0",
       updateContent: "",
-      apk: "a.apk",
-      sha256: digestA,
+      web: { url: "a.gz", sha256: digestA },
     });
     await expect(acceptManifest(other, MANIFEST_URL, publicKey)).rejects.toThrow(/signature/);
     await expect(acceptManifest(release(), MANIFEST_URL, undefined)).rejects.toThrow(/public key/);
     await expect(
-      acceptManifest({ ...release(), signature: "not base64!" }, MANIFEST_URL, publicKey),
+      acceptManifest({ ...release(), signatureV2: "not base64!" }, MANIFEST_URL, publicKey),
+    ).rejects.toThrow(/signature/);
+    // The signature older apps check does not stand in for the one over every field.
+    await expect(
+      acceptManifest({ ...release(), signatureV2: release().signature }, MANIFEST_URL, publicKey),
     ).rejects.toThrow(/signature/);
   });
 
@@ -78,19 +132,20 @@ describe("the update manifest", () => {
     ["an array", []],
     ["a text", "1.2.0"],
     ["null", null],
+    ["of no format (written before the packages were named apart)", { ...release(), format: undefined }],
+    ["of another format", { ...release(), format: 3 }],
     ["a version that is a number", { ...release(), version: 120 }],
-    ["no package address", { ...release(), apk: undefined }],
+    ["no package", { ...release(), android: undefined, web: undefined }],
     ["notes that are not a text", { ...release(), updateContent: ["a"] }],
-    ["a digest that is not SHA-256", { ...release(), sha256: "abc" }],
-    ["a plain HTTP package address", { ...release(), apk: "http://updates.example.org/a.apk" }],
-    ["no signature", { ...release(), signature: undefined }],
+    ["a digest that is not SHA-256", { ...release(), web: { url: "a.gz", sha256: "abc" } }],
+    ["a package that is not an object", { ...release(), android: "a.apk" }],
+    [
+      "a plain HTTP package address",
+      { ...release(), android: { url: "http://updates.example.org/a.apk", sha256: digestA } },
+    ],
+    ["no signature", { ...release(), signatureV2: undefined }],
   ])("refuses a body that is %s", (_case, body) => {
     expect(() => parseManifest(body, MANIFEST_URL)).toThrow();
-  });
-
-  it("ignores other keys", async () => {
-    const manifest = await acceptManifest({ ...release(), extra: 1 }, MANIFEST_URL, publicKey);
-    expect(manifest.version).toBe("1.2.0");
   });
 });
 

@@ -1,9 +1,12 @@
 /**
- * The update manifest and the release package: what `npm run release` writes and what the client
- * accepts. The manifest names the release and carries the package's SHA-256 digest; an ECDSA P-256
- * signature over those fields ties them to the release key, whose public half is a build setting.
+ * The update manifest and the release packages: what `npm run release` writes and what the client
+ * accepts. The manifest names the release, its browser package and its Android package apart, each
+ * with its SHA-256 digest; an ECDSA P-256 signature over every field ties them to the release key,
+ * whose public half is a build setting. The format: docs/protocol.md, "The update manifest".
  * Only WebCrypto is used, so the same code runs in the browser, the Android WebView and Node.
  */
+
+import type { UpdateChannel } from "../platform/types";
 
 export interface PackageRef {
   /** Absolute address of the package file. */
@@ -14,18 +17,20 @@ export interface PackageRef {
 
 export interface UpdateManifest {
   version: string;
-  /** The Android package (or, in a release without one, the browser package). */
-  apk: string;
   updateContent: string;
   data: unknown;
-  sha256: string;
-  /** The browser package, when the release has one. */
+  /** The browser package, or null when the release has none. */
   web: PackageRef | null;
-  signature: string;
+  /** The Android package, or null when the release has none (a phone is then offered nothing). */
+  android: PackageRef | null;
 }
 
-/** Marks the signed text as ours, so that no other signed document of the key passes as a manifest. */
-const SIGNED_TAG = "ovalind-update-1";
+/** The manifest format this app reads (docs/protocol.md, "The update manifest"). */
+const FORMAT = 2;
+/** Begins the signed text, so that no other signed document of the key passes as a manifest. */
+const SIGNED_TAG = "ovalind-update-2";
+/** The keys the signature does not cover: the signatures (`signature` is for apps before format 2). */
+const SIGNATURE_KEYS = new Set(["signature", "signatureV2"]);
 
 function text(body: Record<string, unknown>, key: string): string {
   const value = body[key];
@@ -43,23 +48,28 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function packageRef(body: Record<string, unknown>, key: string, manifestUrl: string): PackageRef | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) throw new Error(`update.json: "${key}" is not an object`);
+  return { url: httpsUrl(text(value, "url"), manifestUrl), sha256: digest(value, "sha256") };
+}
+
 /**
  * Reads a manifest body. Relative package addresses are taken relative to the manifest's own
- * address; every address must be HTTPS. Throws on anything else.
+ * address; every address must be HTTPS. Throws on anything else, a manifest of another format
+ * (the one written before the Android and browser packages were named apart, say) included.
  */
 export function parseManifest(body: unknown, manifestUrl: string): UpdateManifest {
   if (!isObject(body)) throw new Error("update.json is not a JSON object");
+  if (body.format !== FORMAT) throw new Error(`update.json: format ${String(body.format)} is not ${FORMAT}`);
   const version = text(body, "version");
-  const apk = httpsUrl(text(body, "apk"), manifestUrl);
   const updateContent = text(body, "updateContent");
-  const sha256 = digest(body, "sha256");
-  const signature = text(body, "signature");
-  let web: PackageRef | null = null;
-  if (body.web !== undefined && body.web !== null) {
-    if (!isObject(body.web)) throw new Error('update.json: "web" is not an object');
-    web = { url: httpsUrl(text(body.web, "url"), manifestUrl), sha256: digest(body.web, "sha256") };
-  }
-  return { version, apk, updateContent, data: body.data, sha256, web, signature };
+  text(body, "signatureV2");
+  const web = packageRef(body, "web", manifestUrl);
+  const android = packageRef(body, "android", manifestUrl);
+  if (web === null && android === null) throw new Error("update.json names no package");
+  return { version, updateContent, data: body.data, web, android };
 }
 
 function httpsUrl(address: string, base: string): string {
@@ -69,39 +79,28 @@ function httpsUrl(address: string, base: string): string {
 }
 
 /**
- * The text the release key signs. Package addresses are signed as written in the manifest file
- * (`rawApk`, `rawWebUrl`), so that the same manifest verifies wherever it is served from.
+ * JSON with every object's keys in code-unit order and no white space (the release script writes
+ * the same text), so that one value has one signed text whoever serialises it.
  */
-function signedText(fields: {
-  version: string;
-  apk: string;
-  sha256: string;
-  updateContent: string;
-  webUrl: string | null;
-  webSha256: string | null;
-}): string {
-  return JSON.stringify([
-    SIGNED_TAG,
-    fields.version,
-    fields.apk,
-    fields.sha256,
-    fields.updateContent,
-    fields.webUrl,
-    fields.webSha256,
-  ]);
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (isObject(value)) {
+    const keys = Object.keys(value)
+      .filter((key) => value[key] !== undefined)
+      .sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
 }
 
-/** The signed text of a manifest body as it was fetched (addresses as written). */
+/**
+ * The text the release key signs: every key of the body as fetched but the signatures, package
+ * addresses as written (so that the same manifest verifies wherever it is served from). A key
+ * this app does not read is signed all the same.
+ */
 function signedTextOf(body: Record<string, unknown>): string {
-  const web = isObject(body.web) ? body.web : null;
-  return signedText({
-    version: String(body.version),
-    apk: String(body.apk),
-    sha256: String(body.sha256),
-    updateContent: String(body.updateContent),
-    webUrl: web === null ? null : String(web.url),
-    webSha256: web === null ? null : String(web.sha256),
-  });
+  const fields = Object.fromEntries(Object.entries(body).filter(([key]) => !SIGNATURE_KEYS.has(key)));
+  return `${SIGNED_TAG}\n${canonicalJson(fields)}`;
 }
 
 const ECDSA = { name: "ECDSA", namedCurve: "P-256" } as const;
@@ -120,7 +119,7 @@ async function importUpdateKey(spkiBase64: string): Promise<CryptoKey> {
 
 /** True when the manifest body's signature (base64, IEEE P1363 r||s) is the key's. */
 async function verifyManifestSignature(body: Record<string, unknown>, key: CryptoKey): Promise<boolean> {
-  const signature = body.signature;
+  const signature = body.signatureV2;
   if (typeof signature !== "string") return false;
   let bytes: Uint8Array<ArrayBuffer>;
   try {
@@ -154,10 +153,20 @@ export async function acceptManifest(
   return manifest;
 }
 
-/** The package this kind of installation installs. */
-export function packageFor(manifest: UpdateManifest, native: boolean): PackageRef {
-  if (!native && manifest.web !== null) return manifest.web;
-  return { url: manifest.apk, sha256: manifest.sha256 };
+/**
+ * The package this kind of installation downloads, or null when the release has none for it: a
+ * phone is never handed the browser package, nor a browser the Android one. A store build
+ * downloads nothing.
+ */
+export function packageFor(manifest: UpdateManifest, channel: UpdateChannel): PackageRef | null {
+  if (channel === "web") return manifest.web;
+  if (channel === "android") return manifest.android;
+  return null;
+}
+
+/** Whether the release is one for this kind of installation (a store build: one with an Android package). */
+export function offersTo(manifest: UpdateManifest, channel: UpdateChannel): boolean {
+  return channel === "store" ? manifest.android !== null : packageFor(manifest, channel) !== null;
 }
 
 export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
