@@ -20,10 +20,6 @@ export interface ReleaseFields {
   /** Further keys, written and signed as given. */
   [key: string]: unknown;
 }
-export const MANIFEST_FORMAT: number;
-export const SIGNATURE_KEYS: readonly string[];
-export function canonicalJson(value: unknown): string;
-export function signedTextV2(manifest: Record<string, unknown>): string;
 export function signedManifest(privateKey: KeyObject, fields: ReleaseFields): Record<string, unknown>;
 export function isAndroidPackage(bytes: Buffer): boolean;
 export function makeBundle(

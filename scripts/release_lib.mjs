@@ -60,19 +60,19 @@ export function signText(privateKey, text) {
 }
 
 /** The manifest format this release script writes and the app reads (docs/protocol.md). */
-export const MANIFEST_FORMAT = 2;
+const MANIFEST_FORMAT = 2;
 /** Begins the text `signatureV2` signs, so that no other signed document of the key passes as a manifest. */
 const SIGNED_TAG_V2 = "ovalind-update-2";
 /** Begins the text `signature` signs: the fields that apps before format 2 check. */
 const SIGNED_TAG_V1 = "ovalind-update-1";
 /** The keys that are not signed by `signatureV2`: the signatures themselves. */
-export const SIGNATURE_KEYS = ["signature", "signatureV2"];
+const SIGNATURE_KEYS = ["signature", "signatureV2"];
 
 /**
  * JSON with every object's keys in code-unit order and no white space: one text for one value,
  * whoever writes it. The app builds the same text from the manifest it fetched.
  */
-export function canonicalJson(value) {
+function canonicalJson(value) {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
   if (value !== null && typeof value === "object") {
     const keys = Object.keys(value)
@@ -84,7 +84,7 @@ export function canonicalJson(value) {
 }
 
 /** The text `signatureV2` signs: the tag, a line break, then every key but the signatures. */
-export function signedTextV2(manifest) {
+function signedTextV2(manifest) {
   const fields = Object.fromEntries(
     Object.entries(manifest).filter(([key]) => !SIGNATURE_KEYS.includes(key)),
   );
