@@ -13,7 +13,7 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { TODO_COLUMNS } from "@ovalind/shared";
 import { readLatestCode } from "@ovalind/shared/outbox";
 import { prepareRows } from "../server/src/services/sync";
-import { SqliteRepository } from "../server/src/storage/sqlite";
+import { SqliteRepository } from "../server/src/storage/sqlite/index";
 import { type BenchRow, report } from "./report";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -275,11 +275,11 @@ async function floorRoundTrip(repository: SqliteRepository, owner: string, rows:
     const received = JSON.parse(sent) as { data: Todo[] };
     const prepared = prepareRows("todo", owner, received.data, Number.MAX_SAFE_INTEGER);
     if (typeof prepared === "string") throw new Error(prepared);
-    await repository.mergeRows("todo", owner, prepared);
+    await repository.rows.mergeRows("todo", owner, prepared);
     JSON.parse(JSON.stringify({ status: 0, message: "同步成功", data: "" }));
   }
   JSON.parse(JSON.stringify({ user_id: owner }));
-  const listed = await repository.listRows("todo", owner);
+  const listed = await repository.rows.listRows("todo", owner);
   const reply = JSON.stringify({ status: 0, message: "同步成功", data: JSON.stringify(listed) });
   return JSON.parse((JSON.parse(reply) as { data: string }).data) as Todo[];
 }
@@ -430,7 +430,7 @@ async function main(): Promise<void> {
     }
 
     // (c) compression of a 10,000-task reply: cost beside the JSON encoding, and the size won
-    const listed = await floorRepo.listRows("todo", "floor-10000");
+    const listed = await floorRepo.rows.listRows("todo", "floor-10000");
     const encode = () => JSON.stringify({ status: 0, message: "同步成功", data: JSON.stringify(listed) });
     const text = encode();
     const jsonMs = median(Array.from({ length: 7 }, () => timeSync(encode)));

@@ -20,7 +20,7 @@ import { States } from "../app/src/state/states";
 import { Global } from "../app/src/profile/global";
 import { envelope, Status } from "../server/src/messages";
 import { prepareRows } from "../server/src/services/sync";
-import { SqliteRepository } from "../server/src/storage/sqlite";
+import { SqliteRepository } from "../server/src/storage/sqlite/index";
 import type { Row, RowTable } from "../server/src/storage/repository";
 import { makeSyncTasks } from "../test/support/sync_rows";
 
@@ -42,10 +42,10 @@ async function floorTable<R extends { toJson(): object }>(
   const received = JSON.parse(sent) as { data: Record<string, string | number | null>[] };
   const prepared = prepareRows(table, owner, received.data, Number.MAX_SAFE_INTEGER);
   if (typeof prepared === "string") throw new Error(prepared);
-  await repository.mergeRows(table, owner, prepared);
+  await repository.rows.mergeRows(table, owner, prepared);
   JSON.stringify(envelope(Status.ok, "syncSuccess"));
   JSON.parse(JSON.stringify({ user_id: owner }));
-  const list: Row[] = await repository.listRows(table, owner);
+  const list: Row[] = await repository.rows.listRows(table, owner);
   const reply = JSON.stringify(envelope(Status.ok, "syncSuccess", JSON.stringify(list)));
   const decoded = JSON.parse(reply) as { data: string };
   const items = (JSON.parse(decoded.data) as unknown[]).map((item) => fromMap(item));

@@ -1,7 +1,7 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { RowBatch, RowTable } from "./storage/repository.js";
-import { threadEntry } from "./storage/worker_repository.js";
+import { threadEntry } from "./threads.js";
 
 /** Which call's body: a table's "…ToServer", or "Sync/Changes". */
 export type RowBodyKind = RowTable | "changes";

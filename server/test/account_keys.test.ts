@@ -6,9 +6,9 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER_MESSAGES } from "@ovalind/shared";
 import { MIGRATIONS, type MigrationNotice } from "../src/storage/migrations.js";
-import { PostgresRepository } from "../src/storage/postgres.js";
+import { PostgresRepository } from "../src/storage/postgres/index.js";
 import type { Repository } from "../src/storage/repository.js";
-import { SqliteRepository } from "../src/storage/sqlite.js";
+import { SqliteRepository } from "../src/storage/sqlite/index.js";
 import { hashPassword } from "../src/passwords.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
 import { storedAccount, useRepository } from "./support/repository.js";
@@ -96,7 +96,7 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
       modifyTime: 1,
       isDeleted: 0,
     };
-    expect(await server.repository.insertUser(stored)).toBe("ok");
+    expect(await server.repository.users.insertUser(stored)).toBe("ok");
     expect((await register({ email: name.toUpperCase() })).message).toBe(M.emailTaken.zh);
     const login = await server.post("User/Login", userBody({ username: name, password: "123456" }));
     expect(JSON.parse(login.data)).toMatchObject({ id: stored.id, username: name });
@@ -203,18 +203,18 @@ describe.each(ENGINES)("account keys in the repository on $name", (engine) => {
   run("of many inserts at once of one name's variants, one is made", async () => {
     const variants = ["Zoe", "zoe", "ZOE", "ｚｏｅ", "z\u200boe", "zo\u00ade", "Zoe\u200d", "ＺＯＥ"];
     const results = await Promise.all(
-      variants.map((username, i) => store.repository.insertUser(account(`z${i}`, { username }))),
+      variants.map((username, i) => store.repository.users.insertUser(account(`z${i}`, { username }))),
     );
     expect(results.filter((r) => r === "ok")).toHaveLength(1);
     expect(results.filter((r) => r === "username")).toHaveLength(variants.length - 1);
-    const found = await store.repository.findUsersBySignIn("zoe");
+    const found = await store.repository.users.findUsersBySignIn("zoe");
     expect(found).toHaveLength(1);
   });
 
   run("a name and an e-mail racing for one key: one account is made", async () => {
     const results = await Promise.all([
-      store.repository.insertUser(account("r1", { username: "Race@Example.com" })),
-      store.repository.insertUser(account("r2", { username: "r2", email: "race@example.com" })),
+      store.repository.users.insertUser(account("r1", { username: "Race@Example.com" })),
+      store.repository.users.insertUser(account("r2", { username: "r2", email: "race@example.com" })),
     ]);
     expect(results.filter((r) => r === "ok")).toHaveLength(1);
     expect(results).toContain(results[0] === "ok" ? "email" : "username");
@@ -222,13 +222,13 @@ describe.each(ENGINES)("account keys in the repository on $name", (engine) => {
 
   run("a name equal to one's own e-mail is one key of the account", async () => {
     expect(
-      await store.repository.insertUser(
+      await store.repository.users.insertUser(
         account("s1", { username: "Sam@example.com", email: "sam@example.com" }),
       ),
     ).toBe("ok");
-    expect(await store.repository.findUser("email", "SAM@example.com")).toMatchObject({ id: "s1" });
-    expect(await store.repository.updateUser("s1", { username: "sam", modifyTime: 2 })).toBe("ok");
-    expect(await store.repository.findUser("email", "sam@example.com")).toMatchObject({
+    expect(await store.repository.users.findUser("email", "SAM@example.com")).toMatchObject({ id: "s1" });
+    expect(await store.repository.users.updateUser("s1", { username: "sam", modifyTime: 2 })).toBe("ok");
+    expect(await store.repository.users.findUser("email", "sam@example.com")).toMatchObject({
       id: "s1",
       username: "sam",
     });
@@ -244,13 +244,18 @@ const OLD_ACCOUNTS = [
 ];
 
 const checkMigrated = async (repository: Repository, notices: MigrationNotice[]) => {
-  expect((await repository.findUsersBySignIn("BOB")).map((user) => user.id)).toEqual(["older"]);
-  expect((await repository.findUsersBySignIn("b@example.COM")).map((user) => user.id)).toEqual(["older"]);
+  expect((await repository.users.findUsersBySignIn("BOB")).map((user) => user.id)).toEqual(["older"]);
+  expect((await repository.users.findUsersBySignIn("b@example.COM")).map((user) => user.id)).toEqual([
+    "older",
+  ]);
   // The newer account keeps its phone; the third's phone is the newer's in another spelling.
-  expect((await repository.findUsersBySignIn("13800138001")).map((user) => user.id)).toEqual(["newer"]);
-  expect((await repository.findUsersBySignIn("carol")).map((user) => user.id)).toEqual(["third"]);
+  expect((await repository.users.findUsersBySignIn("13800138001")).map((user) => user.id)).toEqual(["newer"]);
+  expect((await repository.users.findUsersBySignIn("carol")).map((user) => user.id)).toEqual(["third"]);
   // Values are kept as typed.
-  expect(await repository.findUser("id", "newer")).toMatchObject({ username: "bob", email: "B@Example.com" });
+  expect(await repository.users.findUser("id", "newer")).toMatchObject({
+    username: "bob",
+    email: "B@Example.com",
+  });
   expect(notices).toHaveLength(1);
   expect(notices[0]?.details).toEqual({
     accounts: [
@@ -260,7 +265,7 @@ const checkMigrated = async (repository: Repository, notices: MigrationNotice[])
     ],
   });
   // A new account cannot take a key the migration gave.
-  expect(await repository.insertUser(account("late", { username: "BoB" }))).toBe("username");
+  expect(await repository.users.insertUser(account("late", { username: "BoB" }))).toBe("username");
 };
 
 describe("the account keys migration on sqlite", () => {

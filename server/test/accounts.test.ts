@@ -124,7 +124,7 @@ describe.each(ENGINES)("accounts on $name", (engine) => {
     );
     expect(reply).toMatchObject({ status: 1, message });
     // Nothing was stored: the same name registers afterwards.
-    expect(await server.repository.findUser("username", name)).toBeNull();
+    expect(await server.repository.users.findUser("username", name)).toBeNull();
   });
 
   run("a registration with only a phone number uses the code sent to the phone", async () => {

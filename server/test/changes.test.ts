@@ -5,9 +5,9 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../src/storage/migrations.js";
-import { PostgresRepository } from "../src/storage/postgres.js";
+import { PostgresRepository } from "../src/storage/postgres/index.js";
 import type { Repository, Row } from "../src/storage/repository.js";
-import { SqliteRepository } from "../src/storage/sqlite.js";
+import { SqliteRepository } from "../src/storage/sqlite/index.js";
 import { ENGINES, signUp, useServer, type Account, type TestServer } from "./support/server.js";
 
 interface Changes {
@@ -391,7 +391,7 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
         expect(all.todo.find((row) => row.id === "ahead")?.modify_time).toBeLessThan(future);
         expect((await sync(other, owner, all.cursor)).todo).toEqual([]);
 
-        await server.repository.insertUser(account(owner));
+        await server.repository.users.insertUser(account(owner));
         const here = await sync(server.repository, owner, null, [rowOf(owner, "here", 1)]);
         expect(await sync(other, owner, here.cursor)).toMatchObject({ full: true });
         expect(await sync(server.repository, owner, all.cursor)).toMatchObject({ full: true });
@@ -431,7 +431,7 @@ const rowOf = (owner: string, id: string, modify_time: number): Row => ({
 });
 
 async function sync(repository: Repository, owner: string, cursor: string | null, rows: Row[] = []) {
-  const data = await repository.syncChanges(owner, cursor, { todo: rows, project: [] });
+  const data = await repository.rows.syncChanges(owner, cursor, { todo: rows, project: [] });
   if (data === "foreign") throw new Error("foreign");
   return JSON.parse(JSON.parse(new TextDecoder().decode(data)) as string) as Changes;
 }
@@ -441,7 +441,7 @@ describe("a restored or another database", () => {
     const file = path.join(tmp, "live.db");
     const owner = crypto.randomUUID();
     let repository = new SqliteRepository(file);
-    await repository.insertUser(account(owner));
+    await repository.users.insertUser(account(owner));
     const before = await sync(repository, owner, null, [rowOf(owner, "a", 1)]);
     await repository.close();
     copyFileSync(file, path.join(tmp, "backup.db"));
@@ -457,7 +457,7 @@ describe("a restored or another database", () => {
     await repository.close();
 
     const other = new SqliteRepository(path.join(tmp, "other.db"));
-    await other.insertUser(account(owner));
+    await other.users.insertUser(account(owner));
     expect(await sync(other, owner, before.cursor)).toMatchObject({ full: true, todo: [] });
     await other.close();
   });

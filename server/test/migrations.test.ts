@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
 import { openRepository } from "../src/storage/index.js";
 import { MIGRATIONS, pendingMigrations, SCHEMA_VERSION } from "../src/storage/migrations.js";
-import { PostgresRepository } from "../src/storage/postgres.js";
-import { SqliteRepository } from "../src/storage/sqlite.js";
+import { PostgresRepository } from "../src/storage/postgres/index.js";
+import { SqliteRepository } from "../src/storage/sqlite/index.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
 import { ENGINES, TEST_CODE_KEY } from "./support/server.js";
 
@@ -53,11 +53,11 @@ describe("migrations on sqlite", () => {
   it("runs every step on a new file, then none on the next start, and keeps the rows", async () => {
     const file = path.join(dir, "new.db");
     const first = new SqliteRepository(file);
-    await first.mergeRows("project", "u1", [{ id: "p1", name: "Home", modify_time: 1 }]);
+    await first.rows.mergeRows("project", "u1", [{ id: "p1", name: "Home", modify_time: 1 }]);
     await first.close();
     expect(version(file)).toBe(String(SCHEMA_VERSION));
     const second = new SqliteRepository(file);
-    expect(await second.listRows("project", "u1")).toMatchObject([{ id: "p1", name: "Home" }]);
+    expect(await second.rows.listRows("project", "u1")).toMatchObject([{ id: "p1", name: "Home" }]);
     await second.close();
     expect(version(file)).toBe(String(SCHEMA_VERSION));
   });
@@ -96,11 +96,11 @@ describe.skipIf(pgSkip !== null)("migrations on postgres", () => {
 
   it("runs every step once even when several processes start together, and keeps the rows", async () => {
     const starts = await Promise.all([1, 2, 3].map(() => PostgresRepository.connect(url)));
-    await starts[0]?.mergeRows("project", "u1", [{ id: "p1", name: "Home", modify_time: 1 }]);
+    await starts[0]?.rows.mergeRows("project", "u1", [{ id: "p1", name: "Home", modify_time: 1 }]);
     await Promise.all(starts.map((repository) => repository.close()));
     expect(await version()).toBe(String(SCHEMA_VERSION));
     const again = await PostgresRepository.connect(url);
-    expect(await again.listRows("project", "u1")).toMatchObject([{ id: "p1", name: "Home" }]);
+    expect(await again.rows.listRows("project", "u1")).toMatchObject([{ id: "p1", name: "Home" }]);
     await again.close();
   });
 
@@ -181,9 +181,9 @@ describe.each(ENGINES)("the change-number step on $name", ({ name, skip }) => {
       const after = Date.now();
       try {
         const stored = new Map<string, unknown>();
-        for (const row of await repository.listRows("todo", owner))
+        for (const row of await repository.rows.listRows("todo", owner))
           stored.set(row.id as string, row.modify_time);
-        for (const row of await repository.listRows("project", owner))
+        for (const row of await repository.rows.listRows("project", owner))
           stored.set((row.id as string).slice(2), row.modify_time);
         for (const [id, time] of Object.entries(times)) {
           const low = (before + minutes * 60_000) * 1000;

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { SERVER_MESSAGES } from "../src/messages.js";
-import type { Repository } from "../src/storage/repository.js";
-import { SqliteRepository } from "../src/storage/sqlite.js";
+import type { Repository, UserRepository } from "../src/storage/repository.js";
+import { SqliteRepository } from "../src/storage/sqlite/index.js";
 import { requestHead, type WireRequest, wireRequest } from "./support/wire.js";
 
 let app: FastifyInstance;
@@ -26,12 +26,13 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-overload-"));
   repository = SqliteRepository.inDataDir(dataDir);
   // Sign-in lookups wait at the gate, so that calls stay under way as long as the test likes.
-  const held: Repository = Object.create(repository) as Repository;
-  held.findUsersBySignIn = async (identifier) => {
+  const users = Object.create(repository.users) as UserRepository;
+  users.findUsersBySignIn = async (identifier) => {
     arrived += 1;
     await gate;
-    return repository.findUsersBySignIn(identifier);
+    return repository.users.findUsersBySignIn(identifier);
   };
+  const held = Object.assign(Object.create(repository) as Repository, { users });
   const config = loadConfig({
     OVALIND_DATA_DIR: dataDir,
     OVALIND_SCRYPT_COST: "10",

@@ -18,7 +18,7 @@ import { promisify } from "node:util";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCHEMA_VERSION } from "../src/storage/migrations.js";
-import { PostgresRepository } from "../src/storage/postgres.js";
+import { PostgresRepository } from "../src/storage/postgres/index.js";
 import {
   backupSqlite,
   databaseFile,
@@ -27,8 +27,8 @@ import {
   renewSqliteId,
   restoreSqlite,
 } from "../src/storage/restore.js";
-import { SqliteRepository } from "../src/storage/sqlite.js";
-import { WorkerRepository } from "../src/storage/worker_repository.js";
+import { SqliteRepository } from "../src/storage/sqlite/index.js";
+import { WorkerRepository } from "../src/storage/sqlite/worker_repository.js";
 import type { MigrationNotice } from "../src/storage/migrations.js";
 import {
   postgresProgram,
@@ -56,7 +56,7 @@ function sqliteMeta(file: string): { id: unknown; version: unknown } {
 async function taskIds(file: string, owner: string): Promise<string[]> {
   const repository = new SqliteRepository(file);
   try {
-    return (await repository.listRows("todo", owner)).map((row) => row.id as string).sort();
+    return (await repository.rows.listRows("todo", owner)).map((row) => row.id as string).sort();
   } finally {
     await repository.close();
   }
@@ -68,7 +68,7 @@ async function dataDir(owner: string): Promise<string> {
   dirs += 1;
   const dir = path.join(tmp, `data${dirs}`);
   const repository = SqliteRepository.inDataDir(dir);
-  await repository.mergeRows("todo", owner, [task(owner, "a")]);
+  await repository.rows.mergeRows("todo", owner, [task(owner, "a")]);
   await repository.close();
   return dir;
 }
@@ -81,7 +81,7 @@ describe("the embedded database's backup and restore", () => {
     const backup = path.join(tmp, "open.backup");
     const open = SqliteRepository.inDataDir(dir);
     await backupSqlite(dir, backup);
-    await open.mergeRows("todo", owner, [task(owner, "b")]);
+    await open.rows.mergeRows("todo", owner, [task(owner, "b")]);
     await open.close();
     const before = sqliteMeta(live);
     const bytes = readFileSync(backup);
@@ -106,7 +106,7 @@ describe("the embedded database's backup and restore", () => {
     db.pragma("wal_autocheckpoint = 0");
     db.close();
     const writer = new SqliteRepository(source);
-    await writer.mergeRows("todo", owner, [task(owner, "in the log")]);
+    await writer.rows.mergeRows("todo", owner, [task(owner, "in the log")]);
     // Copied while it is open, as the files of a server that stopped without closing are.
     copyFileSync(source, path.join(tmp, "with-log.copy"));
     copyFileSync(`${source}-wal`, path.join(tmp, "with-log.copy-wal"));
@@ -124,7 +124,7 @@ describe("the embedded database's backup and restore", () => {
     const backup = path.join(tmp, "stale-log.backup");
     await backupSqlite(dir, backup);
     const writer = SqliteRepository.inDataDir(dir);
-    await writer.mergeRows("todo", owner, [task(owner, "only in the old log")]);
+    await writer.rows.mergeRows("todo", owner, [task(owner, "only in the old log")]);
     const log = readFileSync(`${live}-wal`);
     const index = readFileSync(`${live}-shm`);
     await writer.close();
@@ -250,7 +250,7 @@ describe("an older copy of the embedded database put back by hand", () => {
     const original = sqliteMeta(live).id;
     put(live, path.join(tmp, "by-hand.db"));
     ({ repository } = await serve(dir));
-    await repository.mergeRows("todo", owner, [task(owner, "b")]);
+    await repository.rows.mergeRows("todo", owner, [task(owner, "b")]);
     await repository.close();
 
     put(path.join(tmp, "by-hand.db"), live);
@@ -273,10 +273,10 @@ describe("an older copy of the embedded database put back by hand", () => {
     const { repository, warnings } = await serve(dir);
     const original = sqliteMeta(live).id;
     try {
-      await repository.mergeRows("todo", owner, [task(owner, "b")]);
+      await repository.rows.mergeRows("todo", owner, [task(owner, "b")]);
       // Killed before it wrote its mark again; the thread that starts in its place reads the file.
       await repository.terminateWorker();
-      await repository.mergeRows("todo", owner, [task(owner, "c")]);
+      await repository.rows.mergeRows("todo", owner, [task(owner, "c")]);
     } finally {
       await repository.close();
     }
@@ -348,7 +348,7 @@ describe.skipIf(pgSkip !== null)("a restored PostgreSQL database", () => {
     const url = await database();
     const owner = crypto.randomUUID();
     const repository = await PostgresRepository.connect(url);
-    await repository.mergeRows("todo", owner, [task(owner, "a")]);
+    await repository.rows.mergeRows("todo", owner, [task(owner, "a")]);
     await repository.close();
     const original = await databaseId(url);
     expect(await start(url)).toEqual([]);
@@ -378,10 +378,10 @@ describe.skipIf(pgSkip !== null)("a restored PostgreSQL database", () => {
     const url = await database();
     const owner = crypto.randomUUID();
     const repository = await PostgresRepository.connect(url);
-    await repository.mergeRows("todo", owner, [task(owner, "a")]);
+    await repository.rows.mergeRows("todo", owner, [task(owner, "a")]);
     const dump = path.join(tmp, "pg-data.dump");
     await run(postgresProgram("pg_dump"), ["-Fc", "--data-only", "-f", dump, url]);
-    await repository.mergeRows("todo", owner, [task(owner, "b")]);
+    await repository.rows.mergeRows("todo", owner, [task(owner, "b")]);
     const original = await databaseId(url);
     await expect(renewPostgresId(url)).rejects.toThrow(/stop the servers first/);
     await repository.close();
@@ -402,7 +402,7 @@ describe.skipIf(pgSkip !== null)("a restored PostgreSQL database", () => {
   });
   /** A change sync of no rows: whether it was a full one, and the cursor it answered. */
   async function changeSync(repository: PostgresRepository, owner: string, cursor: string | null) {
-    const data = await repository.syncChanges(owner, cursor, { todo: [], project: [] });
+    const data = await repository.rows.syncChanges(owner, cursor, { todo: [], project: [] });
     if (data === "foreign") throw new Error("foreign");
     const reply = JSON.parse(JSON.parse(Buffer.from(data).toString("utf8")) as string) as {
       full: boolean;
@@ -431,7 +431,7 @@ describe.skipIf(pgSkip !== null)("a restored PostgreSQL database", () => {
         const owner = crypto.randomUUID();
         const first = await fresh();
         const repository = await PostgresRepository.connect(first);
-        await repository.mergeRows("todo", owner, [task(owner, "a")]);
+        await repository.rows.mergeRows("todo", owner, [task(owner, "a")]);
         await repository.close();
         // A copy restored from a dump once, and dumped again: its tables were made in the order a
         // restore makes them, as they will be in the next fresh cluster.
@@ -533,7 +533,7 @@ describe.skipIf(pgSkip !== null)("a restored PostgreSQL database", () => {
     const owner = crypto.randomUUID();
     const running = await PostgresRepository.connect(url);
     try {
-      await running.mergeRows("todo", owner, [task(owner, "a")]);
+      await running.rows.mergeRows("todo", owner, [task(owner, "a")]);
       const before = await changeSync(running, owner, null);
       const dump = path.join(tmp, "under-a-server.dump");
       await run(postgresProgram("pg_dump"), ["-Fc", "-f", dump, url]);

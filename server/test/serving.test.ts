@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { readLatestCode } from "@ovalind/shared/outbox";
-import { SqliteRepository } from "../src/storage/sqlite.js";
+import { SqliteRepository } from "../src/storage/sqlite/index.js";
 
 describe("the server's own files and its logs", () => {
   let dir: string;
@@ -150,7 +150,7 @@ describe("the server's own files and its logs", () => {
       chmodSync(file + suffix, 0o644);
     }
     const reopened = new SqliteRepository(file);
-    await reopened.hit("k", 1000, 1);
+    await reopened.rateLimits.hit("k", 1000, 1);
     for (const suffix of ["", "-wal", "-shm"]) expect(statSync(file + suffix).mode & 0o777).toBe(0o600);
     await reopened.close();
   });

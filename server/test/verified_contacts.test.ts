@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVER_MESSAGES } from "@ovalind/shared";
 import { hashPassword } from "../src/passwords.js";
 import { MIGRATIONS } from "../src/storage/migrations.js";
-import { PostgresRepository } from "../src/storage/postgres.js";
+import { PostgresRepository } from "../src/storage/postgres/index.js";
 import type { Repository } from "../src/storage/repository.js";
-import { SqliteRepository } from "../src/storage/sqlite.js";
+import { SqliteRepository } from "../src/storage/sqlite/index.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
 import { storedAccount, useRepository } from "./support/repository.js";
 import { type Engine, ENGINES, mobileNumber, signUp, unique, userBody, useServer } from "./support/server.js";
@@ -284,7 +284,7 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
     const id = crypto.randomUUID();
     const stored = { ...account(id, { username: phone, email: `${unique("old")}@example.com` }) };
     stored.passwordHash = await hashPassword(PASSWORD, server.config.scryptCost);
-    expect(await server.repository.insertUser(stored)).toBe("ok");
+    expect(await server.repository.users.insertUser(stored)).toBe("ok");
     const { token } = await row(phone);
     const modify = (username: string) =>
       server.post("User/ModifyInfo", userBody({ id, username, password: "changed", nickname: "N" }), token);
@@ -304,7 +304,7 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
       // A name stored before such names were refused.
       const named = account(crypto.randomUUID(), { username: address.toUpperCase() });
       named.passwordHash = await hashPassword(PASSWORD, server.config.scryptCost);
-      expect(await server.repository.insertUser(named)).toBe("ok");
+      expect(await server.repository.users.insertUser(named)).toBe("ok");
       // The address's owner cannot register it: it is a name already.
       await send("", address);
       expect((await register({ email: address }, address)).message).toBe(M.emailTaken.zh);
@@ -355,7 +355,7 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
       await send(phone, email);
       expect((await register({ username, mobile: phone, email }, phone)).status).toBe(0);
       const other = account(crypto.randomUUID());
-      expect(await server.repository.insertUser(other)).toBe("ok");
+      expect(await server.repository.users.insertUser(other)).toBe("ok");
       const holder = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
       const watcher = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
       await Promise.all([holder.connect(), watcher.connect()]);
@@ -372,7 +372,9 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
         await holder.query("COMMIT");
         expect((await pending).message).toBe(M.modifySuccess.zh);
         expect((await row(username, "new-secret")).user).toMatchObject({ email });
-        expect((await server.repository.findUsersBySignIn(email)).map((user) => user.id)).toEqual([other.id]);
+        expect((await server.repository.users.findUsersBySignIn(email)).map((user) => user.id)).toEqual([
+          other.id,
+        ]);
       } finally {
         await holder.end();
         await watcher.end();
@@ -389,16 +391,20 @@ describe.each(ENGINES)("verified contacts in the repository on $name", (engine) 
     "a contact equal to the account's own name, verified later, keeps the key when the name changes",
     async () => {
       expect(
-        await store.repository.insertUser(
+        await store.repository.users.insertUser(
           account("s1", { username: "Sam@example.com", mobile: "13800138077", email: "sam@example.com" }),
           "email",
         ),
       ).toBe("ok");
-      expect((await store.repository.findUsersBySignIn("sam@example.com")).map((u) => u.id)).toEqual(["s1"]);
-      expect(await store.repository.updateUser("s1", { verify: "email", modifyTime: 2 })).toBe("ok");
-      expect(await store.repository.updateUser("s1", { username: "sam", modifyTime: 3 })).toBe("ok");
-      expect((await store.repository.findUsersBySignIn("SAM@example.com")).map((u) => u.id)).toEqual(["s1"]);
-      expect((await store.repository.findUsersBySignIn("sam")).map((u) => u.id)).toEqual(["s1"]);
+      expect((await store.repository.users.findUsersBySignIn("sam@example.com")).map((u) => u.id)).toEqual([
+        "s1",
+      ]);
+      expect(await store.repository.users.updateUser("s1", { verify: "email", modifyTime: 2 })).toBe("ok");
+      expect(await store.repository.users.updateUser("s1", { username: "sam", modifyTime: 3 })).toBe("ok");
+      expect((await store.repository.users.findUsersBySignIn("SAM@example.com")).map((u) => u.id)).toEqual([
+        "s1",
+      ]);
+      expect((await store.repository.users.findUsersBySignIn("sam")).map((u) => u.id)).toEqual(["s1"]);
     },
   );
 
@@ -406,12 +412,12 @@ describe.each(ENGINES)("verified contacts in the repository on $name", (engine) 
     "of a verification racing an unverified claim of one address, the address ends with one account",
     async () => {
       const results = await Promise.all([
-        store.repository.insertUser(
+        store.repository.users.insertUser(
           account("c1", { mobile: "13800138078", email: "race@example.net" }),
           "email",
         ),
-        store.repository.insertUser(account("c2", { email: "RACE@example.net" })),
-        store.repository.insertUser(
+        store.repository.users.insertUser(account("c2", { email: "RACE@example.net" })),
+        store.repository.users.insertUser(
           account("c3", { mobile: "13800138079", email: "race@example.net" }),
           "email",
         ),
@@ -419,7 +425,7 @@ describe.each(ENGINES)("verified contacts in the repository on $name", (engine) 
       expect(results[1]).toBe("ok");
       const holders = [];
       for (const id of ["c1", "c2", "c3"]) {
-        const user = await store.repository.findUser("id", id);
+        const user = await store.repository.users.findUser("id", id);
         if (user !== null && user.email !== "") holders.push(id);
       }
       expect(holders).toEqual(["c2"]);
@@ -431,10 +437,10 @@ describe.skipIf(postgresUnavailable() !== null)("names and verifications racing 
   const store = useRepository(ENGINES[1] as Engine, "race");
 
   const writers: [string, (name: string) => Promise<"ok" | string>][] = [
-    ["a rename", (name) => store.repository.updateUser("n1", { username: name, modifyTime: 2 })],
+    ["a rename", (name) => store.repository.users.updateUser("n1", { username: name, modifyTime: 2 })],
     [
       "a registration",
-      (name) => store.repository.insertUser(account(crypto.randomUUID(), { username: name })),
+      (name) => store.repository.users.insertUser(account(crypto.randomUUID(), { username: name })),
     ],
   ];
 
@@ -443,9 +449,9 @@ describe.skipIf(postgresUnavailable() !== null)("names and verifications racing 
     async (_, write) => {
       const id = crypto.randomUUID();
       const address = `${id}@example.net`;
-      expect(await store.repository.insertUser(account(id, { email: address }), "email")).toBe("ok");
-      if ((await store.repository.findUser("id", "n1")) === null) {
-        expect(await store.repository.insertUser(account("n1"))).toBe("ok");
+      expect(await store.repository.users.insertUser(account(id, { email: address }), "email")).toBe("ok");
+      if ((await store.repository.users.findUser("id", "n1")) === null) {
+        expect(await store.repository.users.insertUser(account("n1"))).toBe("ok");
       }
       const holder = new pg.Client({ connectionString: store.databaseUrl ?? "" });
       const watcher = new pg.Client({ connectionString: store.databaseUrl ?? "" });
@@ -454,7 +460,7 @@ describe.skipIf(postgresUnavailable() !== null)("names and verifications racing 
         // The verification stops at the account's change counter, the contact's key held.
         await holder.query("BEGIN");
         await holder.query("SELECT 1 FROM change_counters WHERE owner = $1 FOR UPDATE", [id]);
-        const verifying = store.repository.updateUser(id, {
+        const verifying = store.repository.users.updateUser(id, {
           passwordHash: "new",
           verify: "email",
           modifyTime: 2,
@@ -468,7 +474,9 @@ describe.skipIf(postgresUnavailable() !== null)("names and verifications racing 
         await holder.query("COMMIT");
         expect(await verifying).toBe("ok");
         expect(await writing).toBe("username");
-        expect((await store.repository.findUsersBySignIn(address)).map((user) => user.id)).toEqual([id]);
+        expect((await store.repository.users.findUsersBySignIn(address)).map((user) => user.id)).toEqual([
+          id,
+        ]);
       } finally {
         await holder.end();
         await watcher.end();
@@ -493,22 +501,27 @@ const OLD_KEYS = [
 
 const checkOld = async (repository: Repository) => {
   for (const text of ["+86 138 0013 8091", "PAT@example.com"]) {
-    expect((await repository.findUsersBySignIn(text)).map((user) => user.id)).toEqual(["p1"]);
+    expect((await repository.users.findUsersBySignIn(text)).map((user) => user.id)).toEqual(["p1"]);
   }
-  expect((await repository.findUsersBySignIn("quinn@example.com")).map((user) => user.id)).toEqual(["q1"]);
-  expect(await repository.findUser("id", "p1")).toMatchObject({
+  expect((await repository.users.findUsersBySignIn("quinn@example.com")).map((user) => user.id)).toEqual([
+    "q1",
+  ]);
+  expect(await repository.users.findUser("id", "p1")).toMatchObject({
     mobile: "13800138091",
     email: "pat@example.com",
   });
   // Verified: another account can hold them not even unverified.
   expect(
-    await repository.insertUser(
+    await repository.users.insertUser(
       account("late", { mobile: "13800138092", email: "pat@example.com" }),
       "email",
     ),
   ).toBe("email");
   expect(
-    await repository.insertUser(account("late", { mobile: "13800138091", email: "l@example.com" }), "mobile"),
+    await repository.users.insertUser(
+      account("late", { mobile: "13800138091", email: "l@example.com" }),
+      "mobile",
+    ),
   ).toBe("mobile");
 };
 

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { SERVER_MESSAGES } from "../src/messages.js";
-import type { Repository, Row, StoredUser } from "../src/storage/repository.js";
-import { SqliteRepository } from "../src/storage/sqlite.js";
-import { WorkerRepository } from "../src/storage/worker_repository.js";
+import type { Repository, Row, StoredUser, UserRepository } from "../src/storage/repository.js";
+import { SqliteRepository } from "../src/storage/sqlite/index.js";
+import { WorkerRepository } from "../src/storage/sqlite/worker_repository.js";
 
 let dir: string;
 const logged: string[] = [];
@@ -62,22 +62,22 @@ describe("the SQLite repository on its own thread", () => {
     try {
       for (const repository of [threaded, direct] as Repository[]) {
         const ann = user("ann");
-        expect(await repository.insertUser(ann)).toBe("ok");
-        expect(await repository.insertUser(user("ann"))).toBe("username");
-        expect(await repository.insertUser(user("bob", { email: ann.email }))).toBe("email");
-        expect(await repository.findUser("email", ann.email)).toEqual(ann);
-        expect(await repository.mergeRows("todo", ann.id, todos(ann.id, 3))).toBe("ok");
-        expect(await repository.mergeRows("todo", "someone else", todos(ann.id, 1))).toBe("foreign");
-        expect(await repository.listRows("todo", ann.id)).toEqual(todos(ann.id, 3));
-        const data = Buffer.from(await repository.listRowsData("todo", ann.id)).toString("utf8");
+        expect(await repository.users.insertUser(ann)).toBe("ok");
+        expect(await repository.users.insertUser(user("ann"))).toBe("username");
+        expect(await repository.users.insertUser(user("bob", { email: ann.email }))).toBe("email");
+        expect(await repository.users.findUser("email", ann.email)).toEqual(ann);
+        expect(await repository.rows.mergeRows("todo", ann.id, todos(ann.id, 3))).toBe("ok");
+        expect(await repository.rows.mergeRows("todo", "someone else", todos(ann.id, 1))).toBe("foreign");
+        expect(await repository.rows.listRows("todo", ann.id)).toEqual(todos(ann.id, 3));
+        const data = Buffer.from(await repository.rows.listRowsData("todo", ann.id)).toString("utf8");
         expect(JSON.parse(JSON.parse(data) as string)).toEqual(todos(ann.id, 3));
-        expect(await repository.hit("k", 60_000, 1000)).toBe(1);
+        expect(await repository.rateLimits.hit("k", 60_000, 1000)).toBe(1);
       }
 
       // An error thrown on the thread arrives with its name, message and code.
       const broken = [{ ...todos("ann", 1)[0], id: "nameless", name: null }] as Row[];
-      const expected = await direct.mergeRows("todo", "ann", broken).catch((error: unknown) => error);
-      const actual = await threaded.mergeRows("todo", "ann", broken).catch((error: unknown) => error);
+      const expected = await direct.rows.mergeRows("todo", "ann", broken).catch((error: unknown) => error);
+      const actual = await threaded.rows.mergeRows("todo", "ann", broken).catch((error: unknown) => error);
       expect(expected).toMatchObject({ name: "SqliteError", code: "SQLITE_CONSTRAINT_NOTNULL" });
       expect(actual).toBeInstanceOf(Error);
       expect(actual).toMatchObject({
@@ -86,12 +86,12 @@ describe("the SQLite repository on its own thread", () => {
         code: "SQLITE_CONSTRAINT_NOTNULL",
       });
       // The transaction was rolled back: nothing of the batch is stored.
-      expect(await threaded.listRows("todo", "ann")).toEqual([]);
+      expect(await threaded.rows.listRows("todo", "ann")).toEqual([]);
 
       // Arguments that cannot cross refuse the call instead of leaving it unanswered.
       const uncloneable = { toString: () => "" } as unknown as string;
-      await expect(threaded.findUsersBySignIn(uncloneable)).rejects.toThrow();
-      expect(await threaded.hits("k", 60_000, 1000)).toBe(1);
+      await expect(threaded.users.findUsersBySignIn(uncloneable)).rejects.toThrow();
+      expect(await threaded.rateLimits.hits("k", 60_000, 1000)).toBe(1);
     } finally {
       await threaded.close();
       await direct.close();
@@ -102,9 +102,9 @@ describe("the SQLite repository on its own thread", () => {
     const repository = await WorkerRepository.start(freshFile(), log);
     try {
       const owner = crypto.randomUUID();
-      expect(await repository.mergeRows("todo", owner, todos(owner, 2000))).toBe("ok");
+      expect(await repository.rows.mergeRows("todo", owner, todos(owner, 2000))).toBe("ok");
       logged.length = 0;
-      const calls = Array.from({ length: 20 }, () => repository.listRows("todo", owner));
+      const calls = Array.from({ length: 20 }, () => repository.rows.listRows("todo", owner));
       const settled = settleWithin(calls, 10_000);
       await repository.terminateWorker();
       const results = await settled;
@@ -117,8 +117,8 @@ describe("the SQLite repository on its own thread", () => {
       expect(logged).toContain("the storage thread stopped; starting it again");
 
       // The next calls go to a new thread on the same file.
-      expect(await repository.listRows("todo", owner)).toHaveLength(2000);
-      expect(await repository.mergeRows("todo", owner, todos(owner, 1, 10_000))).toBe("ok");
+      expect(await repository.rows.listRows("todo", owner)).toHaveLength(2000);
+      expect(await repository.rows.mergeRows("todo", owner, todos(owner, 1, 10_000))).toBe("ok");
     } finally {
       await repository.close();
     }
@@ -129,17 +129,17 @@ describe("the SQLite repository on its own thread", () => {
     const repository = await WorkerRepository.start(file, log);
     try {
       await repository.close();
-      await expect(repository.hit("k", 1000, 1)).rejects.toThrow(/closed/);
+      await expect(repository.rateLimits.hit("k", 1000, 1)).rejects.toThrow(/closed/);
 
       const reopened = await WorkerRepository.start(file, log);
       for (const suffix of ["", "-wal", "-shm"]) rmSync(file + suffix, { force: true });
       writeFileSync(file, "not a database, ".repeat(512));
       logged.length = 0;
       await reopened.terminateWorker();
-      const calls = [reopened.hit("k", 1000, 1), reopened.hit("k", 1000, 2)];
+      const calls = [reopened.rateLimits.hit("k", 1000, 1), reopened.rateLimits.hit("k", 1000, 2)];
       const results = await settleWithin(calls, 10_000);
       expect(results.map((result) => result.status)).toEqual(["rejected", "rejected"]);
-      await expect(reopened.hit("k", 1000, 3)).rejects.toThrow(/not a database/);
+      await expect(reopened.rateLimits.hit("k", 1000, 3)).rejects.toThrow(/not a database/);
       expect(logged).toContain("the storage thread could not start again");
       await reopened.close();
     } finally {
@@ -159,19 +159,19 @@ describe("the SQLite repository on its own thread", () => {
     const repository = await WorkerRepository.start(file, log);
     const owner = crypto.randomUUID();
     const writes = Array.from({ length: 50 }, (_, i) =>
-      repository.mergeRows(
+      repository.rows.mergeRows(
         "todo",
         owner,
         todos(owner, 1, i + 1).map((row) => ({ ...row, id: `w${i}` })),
       ),
     );
     const closed = repository.close();
-    await expect(repository.hit("k", 1000, 1)).rejects.toThrow(/closed/);
+    await expect(repository.rateLimits.hit("k", 1000, 1)).rejects.toThrow(/closed/);
     expect(await Promise.all(writes)).toEqual(Array(50).fill("ok"));
     await closed;
     await repository.close();
     const check = new SqliteRepository(file);
-    expect(await check.listRows("todo", owner)).toHaveLength(50);
+    expect(await check.rows.listRows("todo", owner)).toHaveLength(50);
     await check.close();
   });
 
@@ -179,12 +179,13 @@ describe("the SQLite repository on its own thread", () => {
     const dataDir = path.join(dir, "server");
     const repository = await WorkerRepository.inDataDir(dataDir, log);
     // The sign-in lookup is sent to the thread, which is then stopped before it answers.
-    const dying = Object.create(repository) as Repository;
-    dying.findUsersBySignIn = (identifier) => {
-      const answer = repository.findUsersBySignIn(identifier);
+    const users = Object.create(repository.users) as UserRepository;
+    users.findUsersBySignIn = (identifier) => {
+      const answer = repository.users.findUsersBySignIn(identifier);
       void repository.terminateWorker();
       return answer;
     };
+    const dying = Object.assign(Object.create(repository) as Repository, { users });
     const config = loadConfig({ OVALIND_DATA_DIR: dataDir, OVALIND_SCRYPT_COST: "10" });
     const app = await buildServer({ config, repository: dying });
     try {
@@ -202,7 +203,7 @@ describe("the SQLite repository on its own thread", () => {
         data: "",
         time: expect.any(Number),
       });
-      dying.findUsersBySignIn = (identifier) => repository.findUsersBySignIn(identifier);
+      users.findUsersBySignIn = (identifier) => repository.users.findUsersBySignIn(identifier);
       expect((await login()).json()).toMatchObject({ status: 1 });
     } finally {
       await app.close();

@@ -28,18 +28,18 @@ export interface RepositoriesOptions {
 }
 
 /**
- * The storage, one repository per concern on the instance. All of them are the one database
- * (`storage/`); it is closed with the server when it was opened here.
+ * The storage, one repository per concern on the instance, each under its own name. All of them
+ * work on the one database (`storage/`); it is closed with the server when it was opened here.
  */
 export const repositories = fp(
   async (app: FastifyInstance, { config, repository }: RepositoriesOptions) => {
     const store = repository ?? (await openRepository(config, app.log));
     if (repository === undefined) app.addHook("onClose", async () => store.close());
-    app.decorate("userRepository", store);
-    app.decorate("sessionRepository", store);
-    app.decorate("codeRepository", store);
-    app.decorate("rateLimitRepository", store);
-    app.decorate("rowRepository", store);
+    app.decorate("userRepository", store.users);
+    app.decorate("sessionRepository", store.sessions);
+    app.decorate("codeRepository", store.codes);
+    app.decorate("rateLimitRepository", store.rateLimits);
+    app.decorate("rowRepository", store.rows);
   },
   { name: "repositories" },
 );

@@ -1,7 +1,8 @@
 import type { ServerConfig } from "../config.js";
-import { PostgresRepository } from "./postgres.js";
+import { PostgresRepository } from "./postgres/index.js";
 import type { Repository } from "./repository.js";
-import { type StorageLog, WorkerRepository } from "./worker_repository.js";
+import type { StorageLog } from "./log.js";
+import { WorkerRepository } from "./sqlite/worker_repository.js";
 
 /**
  * PostgreSQL when DATABASE_URL is set, else the SQLite file in the data directory, worked on by

@@ -2,8 +2,8 @@ import { PROJECT_COLUMNS, TODO_COLUMNS } from "@ovalind/shared";
 
 /**
  * The server's storage contracts, one per concern; `Repository`, all of them on one database, is
- * what `sqlite.ts` and `postgres.ts` implement. The server hands each service only the concerns
- * it uses.
+ * what `sqlite/` and `postgres/` implement. The server hands each service only the concerns it
+ * uses.
  */
 
 export type RowTable = "todo" | "project";
@@ -211,11 +211,41 @@ export function publicUser(user: StoredUser): Record<string, string | number> {
   };
 }
 
-export interface Repository
-  extends UserRepository, SessionRepository, CodeRepository, RateLimitRepository, RowRepository {
+/** Every concern's repository, over one connection to one database. */
+export interface Repository {
   readonly engine: "sqlite" | "postgres";
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly codes: CodeRepository;
+  readonly rateLimits: RateLimitRepository;
+  readonly rows: RowRepository;
   close(): Promise<void>;
 }
+
+export type Concern = "users" | "sessions" | "codes" | "rateLimits" | "rows";
+
+type MethodLists = { readonly [C in Concern]: readonly (keyof Repository[C])[] };
+
+/** The lists as given, compiling only when each names every method of its concern. */
+function everyMethod<T extends MethodLists>(
+  lists: T & {
+    [C in Concern]: [Exclude<keyof Repository[C], T[C][number]>] extends [never] ? unknown : never;
+  },
+): T {
+  return lists;
+}
+
+/**
+ * Every method of each concern's repository, by name: what the SQLite storage thread answers and
+ * its forwarders are made from.
+ */
+export const REPOSITORY_METHODS = everyMethod({
+  users: ["insertUser", "findUser", "contactHolder", "findUsersBySignIn", "updateUser"],
+  sessions: ["insertSession", "sessionUser", "endSession", "deleteSessions"],
+  codes: ["putCode", "getCode", "consumeCode", "failCode", "deleteCode"],
+  rateLimits: ["hit", "hits", "hitWithin", "unhit", "clearHits", "clearHitsStartingWith"],
+  rows: ["mergeRows", "listRows", "listRowsData", "syncChanges"],
+} as const);
 
 /**
  * The rows as the JSON text of a JSON string holding their JSON, in UTF-8: the form they take in

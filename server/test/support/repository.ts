@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { PostgresRepository } from "../../src/storage/postgres.js";
+import { PostgresRepository } from "../../src/storage/postgres/index.js";
 import type { Repository, StoredUser } from "../../src/storage/repository.js";
-import { SqliteRepository } from "../../src/storage/sqlite.js";
+import { SqliteRepository } from "../../src/storage/sqlite/index.js";
 import { startPostgres, type TestPostgres } from "./postgres.js";
 import type { Engine } from "./server.js";
 

@@ -6,9 +6,9 @@ import { afterAll, beforeAll } from "vitest";
 import { buildServer } from "../../src/app.js";
 import { loadConfig, type ServerConfig } from "../../src/config.js";
 import { readLatestCode } from "@ovalind/shared/outbox";
-import { PostgresRepository } from "../../src/storage/postgres.js";
+import { PostgresRepository } from "../../src/storage/postgres/index.js";
 import type { Repository } from "../../src/storage/repository.js";
-import { WorkerRepository } from "../../src/storage/worker_repository.js";
+import { WorkerRepository } from "../../src/storage/sqlite/worker_repository.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./postgres.js";
 
 /** The code key of the test servers on PostgreSQL (a setting there). */

@@ -2,13 +2,13 @@
 // is one method call, run to its end before the next is read, so every method stays one atomic
 // unit, its transactions included.
 import { parentPort, workerData } from "node:worker_threads";
-import { SqliteRepository, type SqliteOptions } from "./sqlite.js";
-import { type CallMessage, errorData, REPOSITORY_METHODS, type WorkerMessage } from "./worker_repository.js";
+import { type Concern, REPOSITORY_METHODS } from "../repository.js";
+import { SqliteRepository, type SqliteOptions } from "./index.js";
+import { type CallMessage, errorData, type WorkerMessage } from "./worker_repository.js";
 
 const port = parentPort;
-if (port === null) throw new Error("sqlite_worker.ts runs as a worker thread");
+if (port === null) throw new Error("worker.ts runs as a worker thread");
 const post = (message: WorkerMessage) => port.postMessage(message);
-const methods = new Set<string>(REPOSITORY_METHODS);
 
 let repository: SqliteRepository | null = null;
 try {
@@ -19,15 +19,27 @@ try {
   port.close();
 }
 
+type Method = (...args: unknown[]) => Promise<unknown>;
+
+/** The method a message names: "close", or `concern.method` of a listed method. */
+function methodOf(open: SqliteRepository, name: string): Method {
+  if (name === "close") return () => open.close();
+  const [concern, method = ""] = name.split(".") as [Concern, string?];
+  const listed: readonly string[] | undefined = Object.hasOwn(REPOSITORY_METHODS, concern)
+    ? REPOSITORY_METHODS[concern]
+    : undefined;
+  if (listed === undefined || !listed.includes(method)) throw new Error(`no storage method ${name}`);
+  const target = open[concern] as unknown as Record<string, Method>;
+  return (target[method] as Method).bind(target);
+}
+
 if (repository !== null) {
   const open = repository;
-  type Method = (...args: unknown[]) => Promise<unknown>;
   port.on("message", ({ id, method, args }: CallMessage) => {
     let result: Promise<unknown>;
     try {
-      if (!methods.has(method)) throw new Error(`no storage method ${method}`);
       // Messages come in order: a close runs after every call sent before it.
-      result = ((open as unknown as Record<string, Method>)[method] as Method).apply(open, args);
+      result = methodOf(open, method)(...args);
     } catch (error) {
       result = Promise.reject(error);
     }

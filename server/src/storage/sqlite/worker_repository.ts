@@ -1,56 +1,19 @@
-import { createRequire } from "node:module";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { MigrationNotice } from "./migrations.js";
-import type { SqliteOptions } from "./sqlite.js";
-import type {
-  ChangedRows,
-  GivenRows,
-  ContactField,
-  LimitedCounter,
-  Repository,
-  Row,
-  RowTable,
-  StoredCode,
-  StoredUser,
-  UniqueField,
-  UserChanges,
-} from "./repository.js";
+import { threadEntry } from "../../threads.js";
+import { consoleLog, logNotices, type StorageLog } from "../log.js";
+import type { MigrationNotice } from "../migrations.js";
+import { type Concern, REPOSITORY_METHODS, type Repository } from "../repository.js";
+import type { SqliteOptions } from "./open.js";
 
-/** The calls the storage thread answers: every method of `Repository`. */
-export const REPOSITORY_METHODS = [
-  "close",
-  "insertUser",
-  "findUser",
-  "contactHolder",
-  "findUsersBySignIn",
-  "updateUser",
-  "insertSession",
-  "sessionUser",
-  "endSession",
-  "deleteSessions",
-  "putCode",
-  "getCode",
-  "consumeCode",
-  "failCode",
-  "deleteCode",
-  "hit",
-  "hits",
-  "hitWithin",
-  "unhit",
-  "clearHits",
-  "clearHitsStartingWith",
-  "mergeRows",
-  "listRows",
-  "listRowsData",
-  "syncChanges",
-] as const satisfies readonly Exclude<keyof Repository, "engine">[];
-
-type Method = (typeof REPOSITORY_METHODS)[number];
+/** A method of one concern's repository, as `concern.method`. */
+type Method = {
+  [C in Concern]: `${C}.${(typeof REPOSITORY_METHODS)[C][number]}`;
+}[Concern];
 
 export interface CallMessage {
   id: number;
+  /** `concern.method`, or "close". */
   method: string;
   args: unknown[];
 }
@@ -89,44 +52,6 @@ function toError(data: ErrorData): Error {
   return error;
 }
 
-/** Where the repository reports a storage thread that stopped (the server's logger). */
-export interface StorageLog {
-  error(details: object, message: string): void;
-  /** What a migration step reports (accounts it changed); `error` when absent. */
-  warn?(details: object, message: string): void;
-}
-
-const consoleLog: StorageLog = { error: (details, message) => console.error(message, details) };
-
-/** Logs a migration's notices. */
-export function logNotices(log: StorageLog, notices: readonly MigrationNotice[]): void {
-  for (const { message, details } of notices) {
-    if (log.warn !== undefined) log.warn(details, message);
-    else log.error(details, message);
-  }
-}
-
-/**
- * A thread's entry: the module `name` beside `moduleUrl` (the caller's `import.meta.url`). Built
- * (server/dist), it is the compiled file itself. Run from the TypeScript sources, the entry
- * registers the TypeScript loader first: a loader named in `execArgv` does not reach a worker's
- * own modules on every Node version the server runs on.
- */
-export function threadEntry(moduleUrl: string, name: string): { entry: string | URL; eval: boolean } {
-  if (moduleUrl.endsWith(".js")) return { entry: new URL(`./${name}.js`, moduleUrl), eval: false };
-  const workerFile = new URL(`./${name}.ts`, moduleUrl).href;
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve("tsx/package.json");
-  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> };
-  const tsApi = pathToFileURL(
-    path.join(path.dirname(manifest), exports["./esm/api"]?.import.default ?? ""),
-  ).href;
-  const entry =
-    `import(${JSON.stringify(tsApi)})` +
-    `.then(({ register }) => { register(); return import(${JSON.stringify(workerFile)}); });`;
-  return { entry, eval: true };
-}
-
 let entryOfThread: ReturnType<typeof threadEntry> | null = null;
 
 /**
@@ -135,8 +60,8 @@ let entryOfThread: ReturnType<typeof threadEntry> | null = null;
  * every signed-in call makes. Neither then waits behind a long write or a long read.
  */
 const READ_THREADS: Method[][] = [
-  ["listRows", "listRowsData"],
-  ["sessionUser", "findUser"],
+  ["rows.listRows", "rows.listRowsData"],
+  ["sessions.sessionUser", "users.findUser"],
 ];
 
 /**
@@ -179,6 +104,11 @@ interface Pending {
  */
 export class WorkerRepository implements Repository {
   readonly engine = "sqlite";
+  readonly users = this.forwarders("users");
+  readonly sessions = this.forwarders("sessions");
+  readonly codes = this.forwarders("codes");
+  readonly rateLimits = this.forwarders("rateLimits");
+  readonly rows = this.forwarders("rows");
   private worker!: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -221,7 +151,7 @@ export class WorkerRepository implements Repository {
   }
 
   private spawn(): Promise<void> {
-    const { entry, eval: isSource } = (entryOfThread ??= threadEntry(import.meta.url, "sqlite_worker"));
+    const { entry, eval: isSource } = (entryOfThread ??= threadEntry(import.meta.url, "worker"));
     const worker = new Worker(entry, {
       eval: isSource,
       workerData: { file: this.file, options: this.options },
@@ -281,9 +211,19 @@ export class WorkerRepository implements Repository {
     await Promise.all([this.worker.terminate(), ...this.readers.map((reader) => reader.terminateWorker())]);
   }
 
-  private call<T>(method: Method, ...args: unknown[]): Promise<T> {
+  /** The concern's methods, each one message to the thread that answers it. */
+  private forwarders<C extends Concern>(concern: C): Repository[C] {
+    const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+    for (const name of REPOSITORY_METHODS[concern]) {
+      const method = `${concern}.${name}` as Method;
+      methods[name] = (...args) => this.call(method, args);
+    }
+    return methods as unknown as Repository[C];
+  }
+
+  private call<T>(method: Method, args: unknown[]): Promise<T> {
     const reader = this.readerOf.get(method);
-    if (reader !== undefined) return reader.call(method, ...args);
+    if (reader !== undefined) return reader.call(method, args);
     if (this.closing !== null) return Promise.reject(new Error("storage is closed"));
     if (this.failure !== null) {
       if (Date.now() - this.failure.at < RESTART_PAUSE_MS) return Promise.reject(this.failure.error);
@@ -292,7 +232,7 @@ export class WorkerRepository implements Repository {
     return this.send<T>(method, args);
   }
 
-  private send<T>(method: Method, args: unknown[]): Promise<T> {
+  private send<T>(method: Method | "close", args: unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -317,78 +257,5 @@ export class WorkerRepository implements Repository {
       ]).then(() => undefined);
     }
     return this.closing;
-  }
-
-  insertUser(user: StoredUser, unverified: ContactField | null = null): Promise<"ok" | UniqueField> {
-    return this.call("insertUser", user, unverified);
-  }
-  findUser(field: UniqueField, value: string): Promise<StoredUser | null> {
-    return this.call("findUser", field, value);
-  }
-  contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null> {
-    return this.call("contactHolder", field, value);
-  }
-  findUsersBySignIn(identifier: string): Promise<StoredUser[]> {
-    return this.call("findUsersBySignIn", identifier);
-  }
-  updateUser(id: string, changes: UserChanges): Promise<"ok" | "username"> {
-    return this.call("updateUser", id, changes);
-  }
-  insertSession(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void> {
-    return this.call("insertSession", tokenHash, userId, expiresAt, now);
-  }
-  sessionUser(tokenHash: string, now: number): Promise<string | null> {
-    return this.call("sessionUser", tokenHash, now);
-  }
-  endSession(tokenHash: string): Promise<void> {
-    return this.call("endSession", tokenHash);
-  }
-  deleteSessions(userId: string, keepTokenHash: string | null): Promise<void> {
-    return this.call("deleteSessions", userId, keepTokenHash);
-  }
-  putCode(destination: string, code: StoredCode, expiresAt: number, now: number): Promise<void> {
-    return this.call("putCode", destination, code, expiresAt, now);
-  }
-  getCode(destination: string, now: number): Promise<StoredCode | null> {
-    return this.call("getCode", destination, now);
-  }
-  consumeCode(destination: string, hash: string, now: number): Promise<boolean> {
-    return this.call("consumeCode", destination, hash, now);
-  }
-  failCode(destination: string, maxAttempts: number): Promise<void> {
-    return this.call("failCode", destination, maxAttempts);
-  }
-  deleteCode(destination: string): Promise<void> {
-    return this.call("deleteCode", destination);
-  }
-  hit(key: string, windowMs: number, now: number): Promise<number> {
-    return this.call("hit", key, windowMs, now);
-  }
-  hits(key: string, windowMs: number, now: number): Promise<number> {
-    return this.call("hits", key, windowMs, now);
-  }
-  hitWithin(counters: LimitedCounter[], windowMs: number, now: number): Promise<string[]> {
-    return this.call("hitWithin", counters, windowMs, now);
-  }
-  unhit(keys: string[], windowMs: number, now: number): Promise<void> {
-    return this.call("unhit", keys, windowMs, now);
-  }
-  clearHits(key: string): Promise<void> {
-    return this.call("clearHits", key);
-  }
-  clearHitsStartingWith(prefix: string): Promise<void> {
-    return this.call("clearHitsStartingWith", prefix);
-  }
-  mergeRows(table: RowTable, owner: string, rows: GivenRows): Promise<"ok" | "foreign"> {
-    return this.call("mergeRows", table, owner, rows);
-  }
-  listRows(table: RowTable, owner: string): Promise<Row[]> {
-    return this.call("listRows", table, owner);
-  }
-  listRowsData(table: RowTable, owner: string): Promise<Uint8Array> {
-    return this.call("listRowsData", table, owner);
-  }
-  syncChanges(owner: string, cursor: string | null, rows: ChangedRows): Promise<"foreign" | Uint8Array> {
-    return this.call("syncChanges", owner, cursor, rows);
   }
 }

@@ -1,0 +1,67 @@
+import { DEFAULT_PHONE_RULES, type PhoneRules } from "../../contacts.js";
+import { type ServingLock } from "../database_id.js";
+import { logNotices, type StorageLog } from "../log.js";
+import { DEFAULT_MAX_FUTURE_MINUTES } from "../migrations.js";
+import type { Repository } from "../repository.js";
+import { PostgresCodes } from "./codes.js";
+import { PostgresConnection } from "./connection.js";
+import { migratePostgres } from "./migrate.js";
+import { openPool } from "./open.js";
+import { PostgresRateLimits } from "./rate_limits.js";
+import { PostgresRows } from "./rows.js";
+import { PostgresSessions } from "./sessions.js";
+import { PostgresUsers } from "./users.js";
+
+export interface PostgresOptions {
+  /** How phone numbers are read for their keys (the settings'). */
+  phoneRules?: PhoneRules;
+  /** Where the migration's notices go (the console by default). */
+  log?: StorageLog;
+  /** The settings' bound on stored times ahead of the clock, applied by a migration step. */
+  maxFutureMinutes?: number;
+}
+
+/** PostgreSQL: many server processes can share one database. One pool under every concern's repository. */
+export class PostgresRepository implements Repository {
+  readonly engine = "postgres";
+  readonly users: PostgresUsers;
+  readonly sessions: PostgresSessions;
+  readonly codes: PostgresCodes;
+  readonly rateLimits: PostgresRateLimits;
+  readonly rows: PostgresRows;
+
+  private constructor(
+    private readonly connection: PostgresConnection,
+    private readonly serving: ServingLock,
+  ) {
+    this.users = new PostgresUsers(connection);
+    this.sessions = new PostgresSessions(connection);
+    this.codes = new PostgresCodes(connection);
+    this.rateLimits = new PostgresRateLimits(connection);
+    this.rows = new PostgresRows(connection);
+  }
+
+  static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
+    const phoneRules = options.phoneRules ?? DEFAULT_PHONE_RULES;
+    const { pool, serving } = await openPool(url);
+    const repository = new PostgresRepository(new PostgresConnection(pool, phoneRules), serving);
+    try {
+      logNotices(
+        options.log ?? { error: (details, message) => console.warn(message, details) },
+        await migratePostgres(repository.connection, {
+          phoneRules,
+          maxFutureMinutes: options.maxFutureMinutes ?? DEFAULT_MAX_FUTURE_MINUTES,
+        }),
+      );
+    } catch (error) {
+      await repository.close();
+      throw error;
+    }
+    return repository;
+  }
+
+  async close(): Promise<void> {
+    await this.serving.release();
+    await this.connection.pool.end();
+  }
+}
