@@ -4,53 +4,16 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, Page, Request } from "playwright-core";
-import { type Account, pushRows, registerAccount, signIn, todoRow } from "../e2e/support/accounts";
-import { launchBrowser, phoneContext } from "../e2e/support/browser";
-import { E2E_APP_DIR, type RunningServer, startServer } from "../e2e/support/server";
+import type { Page, Request } from "playwright-core";
+import { launchBrowser } from "../e2e/support/browser";
+import { E2E_APP_DIR, startServer } from "../e2e/support/server";
+import { median, open, phone, probe, seed } from "./home_support";
 import { type BenchRow, report } from "./report";
 
 const BIG = 10_000;
 const SMALL = 10;
 const RUNS = 3;
 const appDir = process.env.OVALIND_APP_DIR ?? E2E_APP_DIR;
-
-interface Probe {
-  firstRows: number | null;
-  longTasks: { start: number; duration: number }[];
-  events: { name: string; duration: number }[];
-  frames: number[];
-}
-
-/** Runs in the page before its scripts: notes when the first task row is drawn, long tasks and input events. */
-function installProbe(): void {
-  const probe: Probe = { firstRows: null, longTasks: [], events: [], frames: [] };
-  (window as unknown as { homeProbe: Probe }).homeProbe = probe;
-  const observer = new MutationObserver(() => {
-    if (probe.firstRows === null && document.querySelector(".todo-list-tile") !== null) {
-      requestAnimationFrame(() => {
-        probe.firstRows ??= performance.now();
-      });
-      observer.disconnect();
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: "longtask", buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) probe.events.push({ name: entry.name, duration: entry.duration });
-  }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-}
-
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { homeProbe: Probe }).homeProbe);
-
-async function throttled(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-}
 
 /** Every element of the page, those inside shadow roots included. */
 const domNodes = (page: Page): Promise<number> =>
@@ -95,63 +58,6 @@ function firstPageJs(): number {
   }
   return [...seen].reduce((total, name) => total + gzipped(path.join("assets", name)), 0);
 }
-
-async function seed(server: RunningServer, count: number): Promise<Account> {
-  const account = await registerAccount(server);
-  const created = new Date(2024, 0, 5).getTime() * 1000;
-  const todos = Array.from({ length: count }, (_, i) =>
-    todoRow(account, `Task ${i + 1}`, {
-      content: `Notes for task ${i + 1}`,
-      created,
-      modify_time: created + i,
-    }),
-  );
-  await pushRows(server, account, { todos });
-  return account;
-}
-
-/** One signed-in phone whose local database already holds the account's tasks. */
-async function phone(browser: Browser, server: RunningServer, account: Account, count: number) {
-  const context = await phoneContext(browser, { locale: "en-US" });
-  await signIn(context, account, { showStatus: "showTodo", listType: "brefMode", languageCode: "en" });
-  await context.addInitScript(installProbe);
-  const warm = await context.newPage();
-  await warm.goto(server.url);
-  // The first start fetches the rows from the server into the local database.
-  await warm.waitForFunction(
-    (n) =>
-      (window as unknown as { ovalindAutomation?: { todoNames(): Promise<string[]> } }).ovalindAutomation
-        ?.todoNames()
-        .then((names) => names.length === n)
-        // Asked before the profile has loaded.
-        .catch(() => false),
-    count,
-    { timeout: 120_000, polling: 1000 },
-  );
-  await warm.close();
-  return context;
-}
-
-/** Opens the home page afresh (throttled) and returns the time to its first rows and the JS it fetched. */
-async function open(context: Awaited<ReturnType<typeof phone>>, server: RunningServer) {
-  const page = await context.newPage();
-  const scripts: string[] = [];
-  page.on("request", (request) => {
-    if (request.resourceType() === "script" && request.url().startsWith(server.url))
-      scripts.push(request.url());
-  });
-  await throttled(page);
-  await page.goto(server.url);
-  await page.waitForFunction(
-    () => (window as unknown as { homeProbe: Probe }).homeProbe.firstRows !== null,
-    undefined,
-    { timeout: 120_000 },
-  );
-  const { firstRows } = await probe(page);
-  return { page, firstRows: firstRows ?? NaN, scripts: [...scripts] };
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function main(): Promise<void> {
   const [server, browser] = await Promise.all([

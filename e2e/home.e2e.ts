@@ -148,6 +148,78 @@ describe("the home list", () => {
   });
 });
 
+describe("a long list", () => {
+  const COUNT = 400;
+
+  /** What the list draws: the names in order, and whether the drawn rows cover the visible part. */
+  const drawn = (home: HomePage) =>
+    home.page.locator("ion-content.home-list-content").evaluate(async (content) => {
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      const view = scroller.getBoundingClientRect();
+      const rows = [...content.querySelectorAll<HTMLElement>(".todo-list-tile[data-todo-id]")];
+      const first = rows[0]?.getBoundingClientRect();
+      const last = rows[rows.length - 1]?.getBoundingClientRect();
+      const footer = content.querySelector(".home-footer")?.getBoundingClientRect();
+      return {
+        names: rows.map((row) => row.querySelector(".task-block-name")?.textContent ?? ""),
+        covered:
+          first !== undefined &&
+          last !== undefined &&
+          first.top <= view.top + 1 &&
+          (last.bottom >= view.bottom - 1 || (footer !== undefined && footer.top < view.bottom)),
+      };
+    });
+
+  const scrollTo = (home: HomePage, where: number) =>
+    home.page.locator("ion-content.home-list-content").evaluate(async (content, at) => {
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = at * (scroller.scrollHeight - scroller.clientHeight);
+      // The rows for the new position are drawn a frame or two later.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, where);
+
+  // "Task 400" is the most recently changed task, so the list starts with it and ends with "Task 1".
+  const stops: { name: string; at: number; shows?: string }[] = [
+    { name: "its end", at: 1, shows: "Task 1" },
+    { name: "its middle", at: 0.5 },
+    { name: "a quarter down", at: 0.25 },
+    { name: "its top", at: 0, shows: `Task ${COUNT}` },
+  ];
+
+  it("draws only the rows about the visible part, in order, at every scroll position", async () => {
+    const account = await e2e.registerAccount();
+    const base = Date.now() * 1000;
+    const todos = Array.from({ length: COUNT }, (_, i) =>
+      todoRow(account, `Task ${i + 1}`, { modify_time: base + i }),
+    );
+    await pushRows(e2e.server, account, { todos });
+    const { page } = await e2e.phone({ locale: "en-US", account });
+    const home = new HomePage(page, "en");
+    await home.row(`Task ${COUNT}`).waitFor();
+    for (const stop of stops) {
+      // Heights learnt while scrolling move the end: scroll again until the list is at rest there.
+      await expect
+        .poll(
+          async () => {
+            await scrollTo(home, stop.at);
+            const { names, covered } = await drawn(home);
+            const numbers = names.map((name) => Number(name.replace("Task ", "")));
+            const inOrder = numbers.every((n, i) => i === 0 || n === (numbers[i - 1] as number) - 1);
+            return {
+              covered,
+              inOrder,
+              few: names.length > 0 && names.length <= 60,
+              shows: stop.shows === undefined || names.includes(stop.shows),
+            };
+          },
+          { ...POLL, message: stop.name },
+        )
+        .toEqual({ covered: true, inOrder: true, few: true, shows: true });
+    }
+    await expect(home.footer.textContent()).resolves.toBe("No More Data");
+  });
+});
+
 describe("the project drawer", () => {
   it("shows the chosen project's tasks, keeps the drawer open, and all tasks for the all-entry", async () => {
     const { home, context } = await openHome(threeTasks);

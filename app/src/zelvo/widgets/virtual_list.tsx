@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { RowOffsets } from "./row_offsets";
 
 export interface VirtualListProps<T> {
   /** The element that scrolls (the page content's own scroller). */
@@ -55,8 +56,7 @@ export function VirtualList<T>({
   overscan = 200,
   layoutKey = "",
 }: VirtualListProps<T>) {
-  const heights = useRef(new Map<string, number>());
-  const measured = useRef({ total: 0, count: 0 });
+  const [rows] = useState(() => new RowOffsets(estimatedHeight));
   const layout = useRef(layoutKey);
   const container = useRef<HTMLDivElement>(null);
   const [measures, remeasured] = useReducer((count: number) => count + 1, 0);
@@ -67,43 +67,30 @@ export function VirtualList<T>({
    */
   const view = useRef({ height: 0, scrollTop: 0, listTop: 0 });
 
+  rows.setEstimate(estimatedHeight);
   if (layout.current !== layoutKey) {
     layout.current = layoutKey;
-    heights.current.clear();
-    measured.current = { total: 0, count: 0 };
+    rows.forget();
   }
 
-  // Recomputed when the items or a measured height change, not on every scroll step.
-  const offsets = useMemo(() => {
-    const guess =
-      measured.current.count > 0 ? measured.current.total / measured.current.count : estimatedHeight;
-    const at = new Float64Array(items.length + 1);
-    for (let i = 0; i < items.length; i += 1) {
-      at[i + 1] = (at[i] as number) + (heights.current.get(itemKey(items[i] as T, i)) ?? guess);
-    }
-    return at;
+  // One pass over the items when they change; a measured row or a scroll step costs a walk down
+  // the offsets' trees, whatever the length of the list.
+  const keyed = useMemo(() => {
+    rows.setKeys(items.map((item, index) => itemKey(item, index)));
+    return items;
     // itemKey is a new function on every redraw of the page; the items decide the keys.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, measures, layoutKey, estimatedHeight]);
-  const total = offsets[items.length] as number;
-
-  const latest = useRef({ offsets, count: items.length });
-  latest.current = { offsets, count: items.length };
+  }, [items, rows]);
 
   // Which rows the visible part (with its margins) covers, from the scroll position alone.
   const update = useRef<() => void>(() => undefined);
   update.current = () => {
     const { height, scrollTop, listTop } = view.current;
     if (height === 0) return;
-    const { offsets: at, count } = latest.current;
     const top = listTop - scrollTop;
-    const from = -top - overscan;
     // Until the scroller's own styles apply it can be as tall as the whole list.
     const visible = Math.min(height, window.innerHeight);
-    const to = -top + visible + overscan;
-    const start = Math.max(0, firstAbove(at, count, from));
-    let end = start;
-    while (end < count && (at[end] as number) < to && end - start < MAX_ROWS) end += 1;
+    const { start, end } = rows.range({ from: -top - overscan, to: -top + visible + overscan }, MAX_ROWS);
     // The rows coming into view are drawn in slices the browser can paint between, so that a
     // list scrolled fast never holds the page for one long task.
     startTransition(() => setRange((old) => (old.start === start && old.end === end ? old : { start, end })));
@@ -152,16 +139,7 @@ export function VirtualList<T>({
       // A row not laid out yet (a hidden page, or one whose parts have not drawn) has no height to
       // learn from; it reports again once it has.
       if (key === undefined || !entry.target.isConnected || height < MIN_ROW_HEIGHT) continue;
-      const old = heights.current.get(key);
-      if (old === height) continue;
-      if (old === undefined) {
-        measured.current.total += height;
-        measured.current.count += 1;
-      } else {
-        measured.current.total += height - old;
-      }
-      heights.current.set(key, height);
-      changed = true;
+      if (rows.measure(key, height)) changed = true;
     }
     if (changed) remeasured();
   };
@@ -176,7 +154,7 @@ export function VirtualList<T>({
   useLayoutEffect(() => sizes.reportAgain(), [layoutKey, sizes]);
 
   // New offsets (items or heights changed) can change which rows are needed.
-  useEffect(() => update.current(), [offsets]);
+  useEffect(() => update.current(), [keyed, measures, layoutKey, estimatedHeight]);
 
   const start = Math.min(range.start, items.length);
   const end = Math.min(Math.max(range.end, start), items.length);
@@ -199,9 +177,9 @@ export function VirtualList<T>({
 
   return (
     <div ref={container} className="virtual-list">
-      <div style={{ height: offsets[start] }} />
+      <div style={{ height: rows.offset(start) }} />
       <div>{drawn}</div>
-      <div style={{ height: total - (offsets[end] as number) }} />
+      <div style={{ height: rows.total - rows.offset(end) }} />
       {footer}
     </div>
   );
@@ -280,15 +258,3 @@ const Row = memo(
     before.rowKey === after.rowKey &&
     before.layoutKey === after.layoutKey,
 );
-
-/** The index of the last row starting at or above `y`. */
-function firstAbove(offsets: Float64Array, count: number, y: number): number {
-  let low = 0;
-  let high = count;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if ((offsets[middle] as number) <= y) low = middle;
-    else high = middle - 1;
-  }
-  return Math.min(low, Math.max(count - 1, 0));
-}
