@@ -19,25 +19,23 @@ const appDir = process.env.OVALIND_APP_DIR ?? E2E_APP_DIR;
 async function scrollFrames(page: Page): Promise<number> {
   // The start-up synchronisation, the reminders and the delayed reload settle first.
   await page.waitForTimeout(6000);
-  const scroller = await page
-    .locator("ion-content.home-list-content")
-    .evaluateHandle((content) => (content as HTMLIonContentElement).getScrollElement());
-  const gaps = await scroller.evaluate(
-    (element, { frames, step }) =>
-      new Promise<number[]>((resolve) => {
-        const list: number[] = [];
-        let last = 0;
-        const next = (now: number) => {
-          if (last !== 0) list.push(now - last);
-          last = now;
-          (element as HTMLElement).scrollBy(0, step);
-          if (list.length < frames) requestAnimationFrame(next);
-          else resolve(list);
-        };
-        requestAnimationFrame(next);
-      }),
-    { frames: FRAMES, step: SCROLL_STEP },
-  );
+  // As text: the test runner's compiler would name the page's functions with a helper it lacks.
+  const gaps = (await page.evaluate(`(async () => {
+    const content = document.querySelector("ion-content.home-list-content");
+    const element = await content.getScrollElement();
+    return new Promise((resolve) => {
+      const list = [];
+      let last = 0;
+      const next = (now) => {
+        if (last !== 0) list.push(now - last);
+        last = now;
+        element.scrollBy(0, ${SCROLL_STEP});
+        if (list.length < ${FRAMES}) requestAnimationFrame(next);
+        else resolve(list);
+      };
+      requestAnimationFrame(next);
+    });
+  })()`)) as number[];
   const sorted = [...gaps].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
 }

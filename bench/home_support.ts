@@ -54,7 +54,10 @@ export async function seed(server: RunningServer, count: number): Promise<Accoun
       modify_time: created + i,
     }),
   );
-  await pushRows(server, account, { todos });
+  // The server takes at most 50,000 rows a call, and merges what each call brings.
+  for (let start = 0; start < todos.length; start += 50_000) {
+    await pushRows(server, account, { todos: todos.slice(start, start + 50_000) });
+  }
   return account;
 }
 
