@@ -38,7 +38,6 @@ export function TaskBlock({ todo, projectName, onTick, onDelete, onOpen }: TaskB
         <div className="task-block-line task-block-created">{dateLine(s.createTime, todo.created)}</div>
         <div className="task-block-deadline-row">
           <span className="task-block-deadline">{dateLine(s.deadline, todo.deadline)}</span>
-          <span className="task-block-gap" />
           <span className="task-block-project">{projectText}</span>
         </div>
       </div>

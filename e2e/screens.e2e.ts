@@ -1,0 +1,202 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
+import { ProjectEditPage } from "./pages/project_edit";
+import { type Language } from "./pages/texts";
+import { TodoEditPage } from "./pages/todo_edit";
+import { type Account, projectRow, pushRows, todoRow } from "./support/accounts";
+import { automation } from "./support/app";
+import { useE2e } from "./support/fixture";
+import { repoRoot } from "./support/server";
+
+const e2e = useE2e();
+const screenshots = path.join(repoRoot, "test-results", "screenshots", "screens");
+// The first synchronisation can take a few seconds on a busy machine.
+const POLL = { timeout: 20_000 };
+const LANGUAGES: Language[] = ["en", "zh"];
+const deviceLocale = (language: Language) => (language === "en" ? "en-US" : "zh-CN");
+
+beforeAll(() => {
+  mkdirSync(screenshots, { recursive: true });
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+
+/** Tasks whose bottom line is long: a Chinese project name, a long one, none; a long task name. */
+function crowdedTasks(account: Account) {
+  const work = projectRow(account, "工作");
+  const long = projectRow(account, "Quarterly planning and budget review with the whole team");
+  const deadline = new Date(2024, 11, 31).getTime() * 1000;
+  return {
+    projects: [work, long],
+    todos: [
+      todoRow(account, "Write report", { project_id: work.id as string, deadline }),
+      todoRow(account, "Prepare the slides for the quarterly planning meeting of the whole department", {
+        project_id: long.id as string,
+        // The widest dates, which the editor's fields must show whole.
+        created: new Date(2024, 11, 28).getTime() * 1000,
+        deadline,
+        content: "Slides, figures and the budget table",
+      }),
+      todoRow(account, "Buy milk"),
+    ],
+  };
+}
+
+/** A new account with the crowded tasks, signed in on a phone showing them in the given look. */
+async function openHome(language: Language, listType: "brefMode" | "detailedMode") {
+  const account = await e2e.registerAccount();
+  const rows = crowdedTasks(account);
+  await pushRows(e2e.server, account, rows);
+  const { context, page } = await e2e.phone({
+    locale: deviceLocale(language),
+    account,
+    settings: { listType, languageCode: language },
+  });
+  const home = new HomePage(page, language);
+  await home.waitFor();
+  await expect.poll(() => home.rows.count(), POLL).toBe(rows.todos.length);
+  // The project names come with the project synchronisation, which may end after the tasks'.
+  await expect.poll(() => home.row("Write report").getByText("工作", { exact: false }).count(), POLL).toBe(1);
+  return { account, rows, context, page, home };
+}
+
+interface Placed {
+  text: string;
+  /** How many lines the text takes (its text's line boxes). */
+  lines: number;
+  /** How far the element reaches past the container, on its worst side (0 when inside). */
+  outside: number;
+}
+
+/** Each element under `container` that holds text of its own: its line count and how far it lies outside. */
+function placedTexts(container: Locator): Promise<Placed[]> {
+  return container.evaluate((root) => {
+    const box = root.getBoundingClientRect();
+    const placed: Placed[] = [];
+    for (const element of [root, ...root.querySelectorAll("*")]) {
+      const own = [...element.childNodes].filter(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",
+      );
+      if (own.length === 0) continue;
+      const tops = new Set<number>();
+      for (const node of own) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+      }
+      const rect = element.getBoundingClientRect();
+      placed.push({
+        text: element.textContent ?? "",
+        lines: tops.size,
+        outside: Math.max(
+          0,
+          box.left - rect.left,
+          rect.right - box.right,
+          box.top - rect.top,
+          rect.bottom - box.bottom,
+        ),
+      });
+    }
+    return placed;
+  });
+}
+
+describe("the home rows in a narrow phone", () => {
+  it.each(
+    LANGUAGES.flatMap((language) => [[language, "brefMode"] as const, [language, "detailedMode"] as const]),
+  )("(%s, %s) keep each part of a row on one line, inside the row", async (language, listType) => {
+    const { page, home, context } = await openHome(language, listType);
+    const rows = listType === "brefMode" ? home.cards : home.compactRows;
+    for (const row of await rows.all()) {
+      const placed = await placedTexts(row);
+      // A card's name and description may take several lines; every other part takes one, and a
+      // compact row is one line throughout.
+      const oneLine = placed.filter(
+        (entry) =>
+          listType === "detailedMode" ||
+          !/^(Write report|Prepare the slides|Buy milk|Slides, figures)/.test(entry.text),
+      );
+      expect(oneLine.length).toBeGreaterThan(0);
+      for (const entry of placed) expect(entry, entry.text).toMatchObject({ outside: 0 });
+      for (const entry of oneLine) expect(entry, entry.text).toMatchObject({ lines: 1 });
+    }
+    // A project name too long for the line ends in an ellipsis rather than running out.
+    const longProject = home.row(
+      "Prepare the slides for the quarterly planning meeting of the whole department",
+    );
+    const clipped = longProject.locator(
+      listType === "brefMode" ? ".task-block-project" : ".todo-list-tile-badge",
+    );
+    await expect(
+      clipped.evaluate((element) => [
+        getComputedStyle(element).textOverflow,
+        element.scrollWidth > element.clientWidth,
+      ]),
+    ).resolves.toEqual(["ellipsis", true]);
+    await shot(page, `home-${language}-${listType}`);
+    await context.close();
+  });
+});
+
+/** The labels' boxes and the fields' left edges of an editor's rows. */
+function editorColumns(editor: TodoEditPage | ProjectEditPage) {
+  return editor.root.locator(".ovalind-editor").evaluate((list) => {
+    const rows = [...list.querySelectorAll<HTMLElement>("[data-row]")];
+    return rows.map((row) => {
+      const label = row.querySelector<HTMLElement>(".ovalind-editor-label")!;
+      const field = row.querySelector<HTMLElement>(".ovalind-editor-field")!;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      return {
+        row: row.dataset.row ?? "",
+        labelWidth: label.getBoundingClientRect().width,
+        labelLines: tops.size,
+        fieldLeft: field.getBoundingClientRect().left,
+        // A date or a count wider than its box shows cut.
+        cut:
+          ["created", "deadline", "alarm"].includes(row.dataset.row ?? "") &&
+          [...field.querySelectorAll("input")].some((input) => input.scrollWidth > input.clientWidth),
+      };
+    });
+  });
+}
+
+describe("the editors' label column", () => {
+  it.each(LANGUAGES)(
+    "(%s) has one width in every row, one line per label, and the fields in line",
+    async (language) => {
+      const { page, rows, home, context } = await openHome(language, "brefMode");
+      const editors = [
+        {
+          name: "todo-edit",
+          open: () => automation(page, "openTodoEdit", rows.todos[1]?.id),
+          page: new TodoEditPage(page, language),
+        },
+        {
+          name: "project-edit",
+          open: () => automation(page, "openProjectEdit", rows.projects[1]?.id),
+          page: new ProjectEditPage(page, language),
+        },
+      ];
+      for (const editor of editors) {
+        await editor.open();
+        await editor.page.waitFor();
+        const columns = await editorColumns(editor.page);
+        const widths = columns.map((column) => column.labelWidth);
+        const lefts = columns.map((column) => column.fieldLeft);
+        expect(Math.max(...widths) - Math.min(...widths)).toBeLessThan(0.5);
+        expect(Math.max(...lefts) - Math.min(...lefts)).toBeLessThan(0.5);
+        for (const column of columns) expect(column, column.row).toMatchObject({ labelLines: 1, cut: false });
+        await shot(page, `${editor.name}-${language}`);
+        await editor.page.back();
+        await editor.page.waitGone();
+        await home.waitFor();
+      }
+      await context.close();
+    },
+  );
+});
