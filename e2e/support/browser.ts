@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type ConsoleMessage } from "playwright-core";
 
 /** Debian's Chromium, found on PATH, or the one named by OVALIND_CHROMIUM. */
 function chromiumPath(): string {
@@ -51,4 +51,20 @@ export async function phoneContext(
     timezoneId: options.timezoneId ?? "Asia/Shanghai",
     ignoreHTTPSErrors: true,
   });
+}
+
+/** Chromium's console line for anything a page's content security policy refused. */
+const POLICY_REFUSAL = /Content Security Policy/i;
+
+/**
+ * Hands `found` every refusal of the content security policy in the context's pages, their
+ * workers and its service workers, as Chromium reports them on the console.
+ */
+export function watchPolicyViolations(context: BrowserContext, found: (text: string) => void): void {
+  const onConsole = (message: ConsoleMessage) => {
+    if (POLICY_REFUSAL.test(message.text())) found(message.text());
+  };
+  context.on("console", onConsole);
+  context.on("serviceworker", (worker) => worker.on("console", onConsole));
+  context.on("page", (page) => page.on("worker", (worker) => worker.on("console", onConsole)));
 }

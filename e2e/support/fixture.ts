@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type Account, registerAccount, signIn } from "./accounts";
 import { seedProfile, watchOverlays } from "./app";
-import { launchBrowser, phoneContext } from "./browser";
+import { launchBrowser, phoneContext, watchPolicyViolations } from "./browser";
 import { type RunningServer, startServer } from "./server";
 
 export interface FixtureOptions {
@@ -73,6 +73,9 @@ export function useE2e(options: FixtureOptions = {}): E2eFixture {
   let env: Record<string, string> = {};
   // Contexts of the running test, closed after it, so that a failing test leaves none behind.
   let testContexts: BrowserContext[] | null = null;
+  // What the server's security policy refused in the running test's pages and workers: the app
+  // must run whole under it, so any refusal fails the test.
+  let violations: string[] = [];
 
   const started = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`the ${what} is not started yet (use it inside a test)`);
@@ -89,12 +92,16 @@ export function useE2e(options: FixtureOptions = {}): E2eFixture {
 
   beforeEach(() => {
     testContexts = [];
+    violations = [];
   });
 
   afterEach(async () => {
     const open = testContexts ?? [];
     testContexts = null;
     await Promise.all(open.map((context) => context.close()));
+    if (violations.length > 0) {
+      throw new Error(`the content security policy refused:\n${violations.join("\n")}`);
+    }
   });
 
   afterAll(async () => {
@@ -120,6 +127,7 @@ export function useE2e(options: FixtureOptions = {}): E2eFixture {
         ...(phone.deviceScaleFactor === undefined ? {} : { deviceScaleFactor: phone.deviceScaleFactor }),
       });
       testContexts?.push(context);
+      watchPolicyViolations(context, (text) => violations.push(text));
       await watchOverlays(context);
       if (phone.profile !== undefined) await seedProfile(context, phone.profile);
       if (phone.account !== undefined) await signIn(context, phone.account, phone.settings);

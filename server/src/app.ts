@@ -24,6 +24,7 @@ import { syncRoutes } from "./routes/sync.js";
 import { AJV_OPTIONS } from "./schemas.js";
 import { todoRoutes } from "./routes/todo.js";
 import { userRoutes } from "./routes/user.js";
+import { securityHeaders, TLS_OPTIONS } from "./security_headers.js";
 import { minimumBodyRate, timeoutOptions } from "./slow_clients.js";
 import type { Repository } from "./storage/repository.js";
 import type { TlsPair } from "./tls.js";
@@ -104,7 +105,7 @@ export async function buildServer({
       : false,
     ...(tls === null
       ? { http: timeoutOptions(config) }
-      : { https: { cert: tls.cert, key: tls.key, ...timeoutOptions(config) } }),
+      : { https: { cert: tls.cert, key: tls.key, ...TLS_OPTIONS, ...timeoutOptions(config) } }),
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
@@ -114,6 +115,7 @@ export async function buildServer({
   });
 
   app.decorate("serverConfig", config);
+  await securityHeaders(app);
   await app.register(repositories, { config, ...(repository === undefined ? {} : { repository }) });
   await app.register(services, { config, delivery: makeDelivery(config, sms), clock });
 
