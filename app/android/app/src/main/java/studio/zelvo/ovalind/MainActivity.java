@@ -7,8 +7,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // The app's own plugins are registered before the bridge starts.
-        registerPlugin(UpdateInstallerPlugin.class);
+        // The app's own plugins are registered before the bridge starts; the build flavour
+        // (direct or store) brings its own.
+        DistributionPlugins.register(this);
         registerPlugin(BatteryOptimisationPlugin.class);
         super.onCreate(savedInstanceState);
     }

@@ -36,16 +36,35 @@ public final class UpdatePackageCheck {
         }
     }
 
-    /** An application id and the DER encodings of its current signing certificates. */
+    /**
+     * What the package manager read of a package: its application id and the DER encodings of its
+     * signing certificates, from either of its two reads. {@code signingInfo} is the newer one
+     * (Android 9 and later: {@code SigningInfo.getApkContentsSigners()}, the current signers);
+     * {@code signatures} the older one ({@code PackageInfo.signatures}). Each is null when the
+     * package manager did not fill it: some Android versions (13 among them) leave
+     * {@code signingInfo} null for a package file, and before Android 9 there is none.
+     */
     public static final class Identity {
         final String applicationId;
-        final List<byte[]> certificates;
+        final List<byte[]> signingInfo;
+        final List<byte[]> signatures;
 
-        public Identity(String applicationId, List<byte[]> certificates) {
+        public Identity(String applicationId, List<byte[]> signingInfo, List<byte[]> signatures) {
             this.applicationId = applicationId;
+            this.signingInfo = copy(signingInfo);
+            this.signatures = copy(signatures);
+        }
+
+        /** An identity read through {@code signingInfo} alone. */
+        public Identity(String applicationId, List<byte[]> signingInfo) {
+            this(applicationId, signingInfo, null);
+        }
+
+        private static List<byte[]> copy(List<byte[]> certificates) {
+            if (certificates == null) return null;
             List<byte[]> copies = new ArrayList<>();
-            if (certificates != null) for (byte[] certificate : certificates) copies.add(certificate.clone());
-            this.certificates = Collections.unmodifiableList(copies);
+            for (byte[] certificate : certificates) copies.add(certificate.clone());
+            return Collections.unmodifiableList(copies);
         }
     }
 
@@ -92,9 +111,14 @@ public final class UpdatePackageCheck {
         if (installed.applicationId == null || !installed.applicationId.equals(candidate.applicationId)) {
             throw new Refused("the package is " + candidate.applicationId + ", not " + installed.applicationId);
         }
-        Set<String> expected = digests(installed.certificates);
+        // Like is compared with like: the package's signingInfo with the installation's, and where
+        // the package manager gave the package none, the older read of both. (The older read of a
+        // package whose key was rotated names its first certificate, the newer one its current.)
+        List<byte[]> offered = candidate.signingInfo != null ? candidate.signingInfo : candidate.signatures;
+        List<byte[]> own = candidate.signingInfo != null ? installed.signingInfo : installed.signatures;
+        Set<String> expected = own == null ? Collections.emptySet() : digests(own);
         // An installation without certificates cannot vouch for anything.
-        if (expected.isEmpty() || !expected.equals(digests(candidate.certificates))) {
+        if (expected.isEmpty() || offered == null || !expected.equals(digests(offered))) {
             throw new Refused("the package is not signed with this app's certificate");
         }
     }

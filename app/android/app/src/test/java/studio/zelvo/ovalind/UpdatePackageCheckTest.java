@@ -165,6 +165,59 @@ public class UpdatePackageCheckTest {
         }
     }
 
+    @Test
+    public void theOlderReadStandsInWhereThePackageManagerGaveNoSigningInfo() throws IOException {
+        List<byte[]> release = List.of(releaseCertificate);
+        List<byte[]> other = List.of(otherCertificate);
+        List<byte[]> none = Collections.emptyList();
+        // Android 9 and later read the installation's both ways; before 9 there is no signingInfo.
+        Identity installed = new Identity(APP_ID, release, release);
+        Identity installedBefore9 = new Identity(APP_ID, null, release);
+        List<Object[]> cases = Arrays.asList(
+            reading("signingInfo null, the older read the app's (Android 13's package files)", installed,
+                new Identity(APP_ID, null, release), null),
+            reading("signingInfo null, the older read another key's", installed,
+                new Identity(APP_ID, null, other), "not signed with this app's certificate"),
+            reading("signingInfo null, the older read the app's and another's", installed,
+                new Identity(APP_ID, null, List.of(releaseCertificate, otherCertificate)),
+                "not signed with this app's certificate"),
+            reading("signingInfo null, the older read empty", installed,
+                new Identity(APP_ID, null, none), "not signed with this app's certificate"),
+            reading("neither read filled", installed,
+                new Identity(APP_ID, null, null), "not signed with this app's certificate"),
+            // signingInfo, when there is one, decides: an older read cannot make up for it.
+            reading("signingInfo another key's, the older read the app's", installed,
+                new Identity(APP_ID, other, release), "not signed with this app's certificate"),
+            reading("signingInfo empty, the older read the app's", installed,
+                new Identity(APP_ID, none, release), "not signed with this app's certificate"),
+            reading("signingInfo the app's, the older read another's", installed,
+                new Identity(APP_ID, release, other), null),
+            reading("before Android 9: the older reads compared", installedBefore9,
+                new Identity(APP_ID, null, release), null),
+            reading("before Android 9: another key", installedBefore9,
+                new Identity(APP_ID, null, other), "not signed with this app's certificate"),
+            reading("an installation read without signingInfo, a package with it", installedBefore9,
+                new Identity(APP_ID, release, release), "not signed with this app's certificate")
+        );
+        for (Object[] row : cases) {
+            String name = (String) row[0];
+            Case c = new Case();
+            c.installed = (Identity) row[1];
+            c.candidate = (Identity) row[2];
+            String message = c.run();
+            String expected = (String) row[3];
+            if (expected == null) assertEquals(name, null, message);
+            else {
+                if (message == null) fail(name + " passed");
+                assertTrue(name + ": " + message, message.contains(expected));
+            }
+        }
+    }
+
+    private static Object[] reading(String name, Identity installed, Identity candidate, String refusal) {
+        return new Object[] { name, installed, candidate, refusal };
+    }
+
     private interface Change {
         void apply(Case c) throws IOException;
     }

@@ -63,25 +63,33 @@ public class UpdateInstallerPlugin extends Plugin {
         return new File(uri.getScheme() == null ? path : uri.getPath());
     }
 
+    /**
+     * Both reads of the certificates: the older one stands in where the package manager leaves
+     * signingInfo null for a package file (see {@link Identity}).
+     */
     @SuppressWarnings("deprecation")
     private static int signingFlags() {
         return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P
-            ? PackageManager.GET_SIGNING_CERTIFICATES
+            ? PackageManager.GET_SIGNING_CERTIFICATES | PackageManager.GET_SIGNATURES
             : PackageManager.GET_SIGNATURES;
     }
 
-    /** The package's id and the certificates that sign its contents now (a rotated key's past ones excluded). */
+    /** The package's id and its certificates as each read gave them; the choice is the check's. */
     @SuppressWarnings("deprecation")
     private static Identity identity(PackageInfo info) {
         if (info == null) return null;
-        Signature[] signatures;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            signatures = info.signingInfo == null ? null : info.signingInfo.getApkContentsSigners();
-        } else {
-            signatures = info.signatures;
+        List<byte[]> signingInfo = null;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P && info.signingInfo != null) {
+            // The certificates that sign its contents now (a rotated key's past ones excluded).
+            signingInfo = der(info.signingInfo.getApkContentsSigners());
         }
+        return new Identity(info.packageName, signingInfo, der(info.signatures));
+    }
+
+    private static List<byte[]> der(Signature[] signatures) {
+        if (signatures == null) return null;
         List<byte[]> certificates = new ArrayList<>();
-        if (signatures != null) for (Signature signature : signatures) certificates.add(signature.toByteArray());
-        return new Identity(info.packageName, certificates);
+        for (Signature signature : signatures) certificates.add(signature.toByteArray());
+        return certificates;
     }
 }
