@@ -45,7 +45,7 @@ async function signedIn(options: { locale?: string; time?: number; todos?: Row[]
   return { context, page };
 }
 
-function todoRow(fields: Row = {}): Row {
+function todoRow(fields: Row = {}): Row & { id: string } {
   return {
     id: ids.todo,
     name: "旧名字",
@@ -62,7 +62,7 @@ function todoRow(fields: Row = {}): Row {
   };
 }
 
-function projectRow(fields: Row = {}): Row {
+function projectRow(fields: Row = {}): Row & { id: string } {
   return {
     id: ids.project,
     name: "家务",
@@ -85,7 +85,7 @@ const dateText = (ms: number) => {
 async function rowsAfterSave(page: Page, table: "todoRows" | "projectRows", count: number): Promise<Row[]> {
   await waitForPage(page, "home");
   await eventually(async () => (await automation(page, table)).length).toBe(count);
-  return automation(page, table);
+  return (await automation(page, table)).map((row) => ({ ...row }));
 }
 
 describe("the task editor", () => {

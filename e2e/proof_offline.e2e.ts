@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { HomePage } from "./pages/home";
-import { type Account, type Row, serverTodos } from "./support/accounts";
+import { type Account, serverTodos } from "./support/accounts";
 import { ProjectEditPage } from "./pages/project_edit";
 import { TodoEditPage } from "./pages/todo_edit";
 import { automation, waitForPage } from "./support/app";
@@ -9,7 +9,8 @@ import { useE2e } from "./support/fixture";
 
 const e2e = useE2e();
 
-const byName = (rows: Row[], name: string) => rows.find((row) => row.name === name);
+const byName = <T extends { name: string | null }>(rows: T[], name: string) =>
+  rows.find((row) => row.name === name);
 
 async function device(account: Account) {
   const { context, page } = await e2e.phone({ account });
@@ -51,7 +52,7 @@ describe("offline first", () => {
     await project.root.waitFor({ state: "hidden" });
     await waitForPage(page, "home");
     const milk = byName(await automation(page, "todoRows"), "buy milk");
-    await automation(page, "openTodoEdit", milk?.id);
+    await automation(page, "openTodoEdit", milk!.id);
     const edit = new TodoEditPage(page);
     await edit.waitFor();
     await edit.field("name").fill("buy oat milk");

@@ -4,7 +4,7 @@ import { HomePage } from "./pages/home";
 import { LoginPage } from "./pages/login";
 import { type Account, serverTodos } from "./support/accounts";
 import { at10, createTask, ringTitles, rings, runUntil, T0 } from "./pages/reminders";
-import { waitForPage } from "./support/app";
+import { automation, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
@@ -85,14 +85,7 @@ const shownActions = (worker: Worker) =>
 const pageTime = (page: Page) => page.evaluate(() => Date.now());
 
 const finished = async (page: Page, name: string) =>
-  page.evaluate(async (wanted) => {
-    const rows = await (
-      window as unknown as {
-        ovalindAutomation: { todoRows(): Promise<{ name: string; finished: number }[]> };
-      }
-    ).ovalindAutomation.todoRows();
-    return rows.find((row) => row.name === wanted)?.finished;
-  }, name);
+  (await automation(page, "todoRows")).find((row) => row.name === name)?.finished;
 
 const allowNotifications = (context: BrowserContext) =>
   context.grantPermissions(["notifications"], { origin: new URL(e2e.server.url).origin });

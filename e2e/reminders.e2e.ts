@@ -4,7 +4,7 @@ import { HomePage } from "./pages/home";
 import { serverTodos } from "./support/accounts";
 import { ProjectEditPage } from "./pages/project_edit";
 import { ReminderDialog, TodoEditPage, WheelPicker } from "./pages/todo_edit";
-import { waitForPage } from "./support/app";
+import { automation, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 
 /** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
@@ -73,11 +73,7 @@ async function createTask(
   content = "",
   project: string | null = null,
 ): Promise<void> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { ovalindAutomation: { openTodoEdit(id: null): Promise<void> } }
-    ).ovalindAutomation.openTodoEdit(null),
-  );
+  await automation(page, "openTodoEdit", null);
   const edit = new TodoEditPage(page);
   await edit.waitFor();
   await edit.field("name").fill(name);
@@ -196,18 +192,8 @@ describe("reminders ring", () => {
   ] as const)("%s: rings %s", async (_, change, count) => {
     const { context, page } = await signedIn();
     await createTask(page, "只响一次", [{ minute: 22 }]);
-    const [row] = await page.evaluate(() =>
-      (
-        window as unknown as { ovalindAutomation: { todoRows(): Promise<{ id: string }[]> } }
-      ).ovalindAutomation.todoRows(),
-    );
-    await page.evaluate(
-      (id) =>
-        (
-          window as unknown as { ovalindAutomation: { openTodoEdit(id: string): Promise<void> } }
-        ).ovalindAutomation.openTodoEdit(id),
-      row!.id,
-    );
+    const [row] = await automation(page, "todoRows");
+    await automation(page, "openTodoEdit", row!.id);
     const edit = new TodoEditPage(page);
     await edit.waitFor();
     if (change !== "once") {
@@ -228,11 +214,7 @@ describe("reminders ring", () => {
 
   it("not for tasks deleted by a swipe, after the card's confirmation or with their project", async () => {
     const { context, page } = await signedIn();
-    await page.evaluate(() =>
-      (
-        window as unknown as { ovalindAutomation: { openProjectEdit(id: null): Promise<void> } }
-      ).ovalindAutomation.openProjectEdit(null),
-    );
+    await automation(page, "openProjectEdit", null);
     const project = new ProjectEditPage(page);
     await project.waitFor();
     await project.field("name").fill("花园");

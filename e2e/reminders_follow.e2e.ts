@@ -5,28 +5,13 @@ import { type Account, pushRows, serverTodos, todoRow } from "./support/accounts
 import { LoginPage } from "./pages/login";
 import { at10, createTask, MINUTE, reminderText, ringTitles, rings, runUntil, T0 } from "./pages/reminders";
 import { ReminderDialog, TodoEditPage } from "./pages/todo_edit";
-import { waitForPage } from "./support/app";
+import { automation, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 
 /** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
 const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
-
-interface Automation {
-  todoRows(): Promise<Record<string, unknown>[]>;
-  openTodoEdit(id: string | null): Promise<void>;
-  openReminderHealth(): Promise<void>;
-}
-
-const automation = <K extends keyof Automation>(page: Page, name: K, arg?: unknown) =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { ovalindAutomation: Record<string, (x: unknown) => unknown> }).ovalindAutomation[
-        n
-      ]!(a),
-    [name, arg] as const,
-  ) as ReturnType<Automation[K]>;
 
 /** A phone signed in as the account, on the home page, its clock at `time`. */
 async function device(

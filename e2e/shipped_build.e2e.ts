@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AutomationWindow } from "../app/src/state/automation";
 import { waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 import { E2E_APP_DIR, repoRoot } from "./support/server";
@@ -58,8 +59,8 @@ describe("the shipped build", () => {
   it("runs without the handle: the login page shows and window.ovalindAutomation is undefined", async () => {
     const { page } = await e2e.phone();
     await waitForPage(page, "login");
-    expect(
-      await page.evaluate(() => typeof (window as { ovalindAutomation?: unknown }).ovalindAutomation),
-    ).toBe("undefined");
+    expect(await page.evaluate(() => typeof (window as AutomationWindow).ovalindAutomation)).toBe(
+      "undefined",
+    );
   });
 });

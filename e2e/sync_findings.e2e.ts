@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { HomePage } from "./pages/home";
 import { TodoEditPage } from "./pages/todo_edit";
 import { type Account, projectRow, pushRows, serverTodos, todoRow } from "./support/accounts";
-import { waitForPage } from "./support/app";
+import { automation, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
@@ -14,14 +14,7 @@ const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeou
 // still opens its editor.
 const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" }, serviceWorkers: true });
 
-type Rows = Record<string, string | number | null>[];
-
-const todoRows = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { ovalindAutomation: { todoRows(): Promise<unknown> } }
-    ).ovalindAutomation.todoRows(),
-  ) as Promise<Rows>;
+const todoRows = (page: Page) => automation(page, "todoRows");
 
 async function device(account: Account): Promise<{ context: BrowserContext; page: Page; home: HomePage }> {
   const { context, page } = await e2e.phone({ account });

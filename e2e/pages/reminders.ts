@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { waitForPage } from "../support/app";
+import { automation, waitForPage } from "../support/app";
 import { ReminderDialog, TodoEditPage, WheelPicker } from "./todo_edit";
 
 /** 10:20:30 on 10 March 2027 in Shanghai, the phone's time zone. */
@@ -35,11 +35,7 @@ export async function runUntil(page: Page, moment: number): Promise<void> {
 
 /** Creates a task through the editor with reminders at the given minutes of 10 o'clock today. */
 export async function createTask(page: Page, name: string, minutes: number[]): Promise<void> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { ovalindAutomation: { openTodoEdit(id: null): Promise<void> } }
-    ).ovalindAutomation.openTodoEdit(null),
-  );
+  await automation(page, "openTodoEdit", null);
   const edit = new TodoEditPage(page);
   await edit.waitFor();
   await edit.field("name").fill(name);

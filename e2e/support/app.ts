@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import type { Row } from "./accounts";
+import type { AutomationWindow, OvalindAutomation } from "../../app/src/state/automation";
 
 /** Stores a profile (the preferences key "profile") before the app's first script runs. */
 export async function seedProfile(context: BrowserContext, profile: unknown): Promise<void> {
@@ -115,27 +115,21 @@ export async function animationsEnded(target: Locator): Promise<void> {
   });
 }
 
-/** What the app's test handle (`window.ovalindAutomation`) offers the browser tests. */
-export interface Automation {
-  createTodo(name: string): Promise<string>;
-  todoNames(): Promise<string[]>;
-  todoRows(): Promise<Row[]>;
-  projectRows(): Promise<Row[]>;
-  openTodoEdit(id: string | null): Promise<void>;
-  openProjectEdit(id: string | null): Promise<void>;
-}
-
-/** Calls the app's test handle in the page. */
-export function automation<K extends keyof Automation>(
+/**
+ * Calls the app's test handle (`window.ovalindAutomation`, typed by the app's own
+ * `OvalindAutomation`) in the page: `automation(page, "openTodoEdit", id)`.
+ */
+export function automation<K extends keyof OvalindAutomation>(
   page: Page,
   name: K,
-  arg?: unknown,
-): ReturnType<Automation[K]> {
-  return page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { ovalindAutomation: Record<string, (x: unknown) => unknown> }).ovalindAutomation[
-        n
-      ]!(a),
-    [name, arg] as const,
-  ) as ReturnType<Automation[K]>;
+  ...args: Parameters<OvalindAutomation[K]>
+): ReturnType<OvalindAutomation[K]> {
+  // Runs in the page, where the hook's methods are called by name with the arguments as given.
+  const call = ([n, a]: [string, unknown[]]): unknown => {
+    const hook = (window as AutomationWindow).ovalindAutomation as unknown as
+      Record<string, (...given: unknown[]) => unknown> | undefined;
+    if (hook === undefined) throw new Error("this build has no test handle (npm run build:e2e -w app)");
+    return hook[n]?.(...a);
+  };
+  return page.evaluate(call, [name, args] as [string, unknown[]]) as ReturnType<OvalindAutomation[K]>;
 }
