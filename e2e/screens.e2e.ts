@@ -173,12 +173,12 @@ describe("the editors' label column", () => {
       const editors = [
         {
           name: "todo-edit",
-          open: () => automation(page, "openTodoEdit", rows.todos[1]?.id),
+          open: () => automation(page, "openTodoEdit", rows.todos[1]!.id as string),
           page: new TodoEditPage(page, language),
         },
         {
           name: "project-edit",
-          open: () => automation(page, "openProjectEdit", rows.projects[1]?.id),
+          open: () => automation(page, "openProjectEdit", rows.projects[1]!.id as string),
           page: new ProjectEditPage(page, language),
         },
       ];
