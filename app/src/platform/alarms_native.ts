@@ -19,12 +19,14 @@ import type {
  * Alarms on Android: local notifications on a channel of their own that plays the reminder sound
  * and vibrates, ringing while the device idles and after the app was killed. They are exact alarms
  * where the user allows them ("Alarms & reminders", SCHEDULE_EXACT_ALARM, Android 12+), otherwise
- * inexact ones, which Android may deliver some minutes late. The sound file is the channel's
- * (res/raw/beep.mp3); Android plays channel sounds at the alarm volume the user set and offers no
- * fade-in of its own.
+ * inexact ones, which Android may deliver some minutes late. The channel is the app's own
+ * (ReminderChannelPlugin.java): the sound res/raw/beep.mp3 on the alarm stream, so a reminder
+ * rings at the alarm volume the user set and counts as an alarm for Do Not Disturb (which lets
+ * alarms through unless the user turned them off there); Android offers no fade-in of its own.
  */
 
-const CHANNEL_ID = "ovalind-reminders";
+/** The channel's id: ReminderChannels.ID in the Android project (a channel's sound is fixed once made). */
+const CHANNEL_ID = "ovalind-reminders-alarm";
 /** The notification actions Done and Snooze (registered with their labels at each scheduling). */
 const ACTION_TYPE = "ovalind-reminder";
 const HISTORY_KEY = "alarmHistory";
@@ -55,6 +57,13 @@ interface BatteryOptimisationPlugin {
 }
 
 const BatteryOptimisation = registerPlugin<BatteryOptimisationPlugin>("BatteryOptimisation");
+
+/** The app's own plugin (ReminderChannelPlugin.java): makes the alarm channel, deletes the ones it replaced. */
+interface ReminderChannelPlugin {
+  ensure(): Promise<void>;
+}
+
+const ReminderChannel = registerPlugin<ReminderChannelPlugin>("ReminderChannel");
 
 /** What the plugin keeps of a pending notification beyond its declared type. */
 interface Exactness {
@@ -142,15 +151,7 @@ export class NativeAlarms implements Alarms {
       }
     }).catch(() => undefined);
     void this.noteDelivered().catch(() => undefined);
-    await LocalNotifications.createChannel({
-      id: CHANNEL_ID,
-      name: "Reminders 提醒",
-      description: "Task reminders",
-      importance: 5,
-      visibility: 1,
-      sound: "beep.mp3",
-      vibration: true,
-    }).catch(() => undefined);
+    await ReminderChannel.ensure().catch(() => undefined);
     await this.rearm().catch(() => undefined);
   }
 

@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // (direct or store) brings its own.
         DistributionPlugins.register(this);
         registerPlugin(BatteryOptimisationPlugin.class);
+        registerPlugin(ReminderChannelPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
