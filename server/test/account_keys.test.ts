@@ -256,7 +256,7 @@ const checkMigrated = async (repository: Repository, notices: MigrationNotice[])
     username: "bob",
     email: "B@Example.com",
   });
-  expect(notices).toHaveLength(1);
+  expect(notices).toHaveLength(2);
   expect(notices[0]?.details).toEqual({
     accounts: [
       { id: "newer", kind: "email" },
@@ -264,6 +264,8 @@ const checkMigrated = async (repository: Repository, notices: MigrationNotice[])
       { id: "third", kind: "mobile" },
     ],
   });
+  // Keyed afresh, the newer account keeps its name as one that counts for nothing.
+  expect(notices[1]?.details).toEqual({ accounts: [{ id: "newer", kind: "username" }] });
   // A new account cannot take a key the migration gave.
   expect(await repository.users.insertUser(account("late", { username: "BoB" }))).toBe("username");
 };

@@ -551,9 +551,13 @@ describe("the verified-contacts migration on sqlite", () => {
     await repository.close();
     const reopened = new Database(file, { readonly: true });
     expect(reopened.prepare("SELECT change_no FROM users WHERE id = 'p1'").pluck().get()).toBe(4);
-    expect(reopened.prepare("SELECT count(*) FROM account_keys WHERE verified = 1").pluck().get()).toBe(
-      OLD_KEYS.length,
-    );
+    // Each name holds its look-alike key beside (a later step's).
+    expect(
+      reopened
+        .prepare("SELECT count(*) FROM account_keys WHERE verified = 1 AND key NOT LIKE ' name:%'")
+        .pluck()
+        .get(),
+    ).toBe(OLD_KEYS.length);
     reopened.close();
   });
 });
@@ -585,7 +589,9 @@ describe.skipIf(postgresUnavailable() !== null)("the verified-contacts migration
     const repository = await PostgresRepository.connect(url);
     await checkOld(repository);
     await repository.close();
-    const verified = await client.query("SELECT count(*)::int AS n FROM account_keys WHERE verified = 1");
+    const verified = await client.query(
+      "SELECT count(*)::int AS n FROM account_keys WHERE verified = 1 AND key NOT LIKE ' name:%'",
+    );
     expect(verified.rows[0]).toEqual({ n: OLD_KEYS.length });
     await client.end();
   });

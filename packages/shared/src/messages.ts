@@ -46,6 +46,10 @@ export const SERVER_MESSAGES = {
     zh: "多个账号填写了该手机号或邮箱，请用注册时验证过的手机号或邮箱找回密码",
     en: "More than one account gives this phone number or e-mail address; reset the password through the one verified at registration",
   },
+  signInByContact: {
+    zh: "该用户名与另一个账号的用户名相像，请用手机号或邮箱登录",
+    en: "This user name looks like another account's; please sign in with your phone number or e-mail address",
+  },
 } as const satisfies Record<string, { zh: string; en: string }>;
 
 export type ServerMessageKey = keyof typeof SERVER_MESSAGES;

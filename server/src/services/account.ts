@@ -153,6 +153,12 @@ export class AccountService {
       now,
     );
     if (over.length > 0) return envelope(Status.tooManyRequests, "tooManyLoginFailures");
+    // A name that looks like another account's signs no one in: which one was meant cannot be
+    // told, so its holders sign in by phone or e-mail. The try does not count.
+    if (await this.users.nameContested(identifier)) {
+      await this.rateLimits.unhit([fromAddress, ...keys], window, now);
+      return refuse("signInByContact");
+    }
     let signedIn: StoredUser | null = null;
     try {
       signedIn = await this.hashes.run(async () => {
@@ -366,18 +372,23 @@ export class AccountService {
     if (textKey(body.username) === "") return refuse("usernameEmpty");
     if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
     if (hasNul(body.username, body.nickname)) return badRequest();
-    const holders = await this.users.findUsersBySignIn(body.username);
-    // A name that reads as a phone or e-mail only when the account holds it already: its own
-    // verified contact, or the name it has.
-    if (this.readsAsContact(body.username) && !holders.some((holder) => holder.id === session.userId))
-      return refuse("usernameIsContact");
-    if (holders.some((holder) => holder.id !== session.userId))
-      return this.taken("usernameTaken", clientAddress);
-    if ((await this.users.findUser("id", session.userId)) === null) return refuse("modifyFailure");
+    const stored = await this.users.findUser("id", session.userId);
+    if (stored === null) return refuse("modifyFailure");
+    // The name as it is stays, whatever others hold (a name that counts for nothing too).
+    const renamed = body.username !== stored.username;
+    if (renamed) {
+      const holders = await this.users.findUsersBySignIn(body.username);
+      // A name that reads as a phone or e-mail only when the account holds it already: its own
+      // verified contact, or the name it has.
+      if (this.readsAsContact(body.username) && !holders.some((holder) => holder.id === session.userId))
+        return refuse("usernameIsContact");
+      if (holders.some((holder) => holder.id !== session.userId))
+        return this.taken("usernameTaken", clientAddress);
+    }
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
     const result = await this.users.updateUser(session.userId, {
-      username: body.username,
+      ...(renamed ? { username: body.username } : {}),
       nickname: body.nickname ?? "",
       passwordHash,
       modifyTime: this.micros(),

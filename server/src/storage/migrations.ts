@@ -111,6 +111,64 @@ const boundFutureTimes: MigrationScript = {
   },
 };
 
+/**
+ * Every account's keys afresh, by the keys as they now are (blank ends trimmed, case folded to
+ * a fixed point, names with their look-alike key), the oldest account first; each contact stays
+ * verified or unverified as it was. A name whose keys an older account's value now holds is kept
+ * as a name that counts for nothing (its account signs in by phone or e-mail); a verified contact
+ * in the same case stays the account's, unverified. Both are reported.
+ */
+const rekeyAccounts: MigrationScript = {
+  read: `SELECT u.id, u.username, u.mobile, u.email,
+      EXISTS (SELECT 1 FROM account_keys_before k WHERE k.user_id = u.id AND k.kind = 'mobile' AND k.verified = 1)
+        AS mobile_verified,
+      EXISTS (SELECT 1 FROM account_keys_before k WHERE k.user_id = u.id AND k.kind = 'email' AND k.verified = 1)
+        AS email_verified
+    FROM users u ORDER BY u.created_at, u.id`,
+  plan(rows, { phoneRules: rules }) {
+    const owner = new Map<string, string>();
+    const insert = "INSERT INTO account_keys (key, user_id, kind, verified) VALUES (?, ?, ?, ?)";
+    const writes: { sql: string; params: unknown[] }[] = [
+      { sql: "DROP TABLE account_keys_before", params: [] },
+    ];
+    const uncounted: { id: string; kind: string }[] = [];
+    for (const row of rows) {
+      const id = row.id as string;
+      const user = {
+        username: row.username as string,
+        mobile: (row.mobile as string | null) ?? "",
+        email: (row.email as string | null) ?? "",
+      };
+      const unverified = (["mobile", "email"] as const).filter(
+        (kind) => user[kind] !== "" && !truthy(row[`${kind}_verified`]),
+      );
+      for (const { kind, keys, verified } of accountKeys(user, rules, unverified)) {
+        const counts = verified && !keys.some((key) => owner.has(key) && owner.get(key) !== id);
+        if (verified && !counts) uncounted.push({ id, kind });
+        const unique = [...new Set(keys)];
+        for (const key of unique) {
+          if (counts) owner.set(key, id);
+          writes.push({ sql: insert, params: [key, id, kind, counts ? 1 : 0] });
+        }
+      }
+    }
+    const notices =
+      uncounted.length === 0
+        ? []
+        : [
+            {
+              message:
+                "accounts whose name, phone or e-mail now looks like an older account's: kept, counting for nothing (they sign in by phone or e-mail)",
+              details: { accounts: uncounted },
+            },
+          ];
+    return { writes, notices };
+  },
+};
+
+/** A flag as either engine reads it (SQLite 0/1, PostgreSQL a boolean). */
+const truthy = (value: unknown) => value === true || value === 1 || value === "1";
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     name: "accounts, sessions, codes, rate limits, the synchronised rows",
@@ -249,6 +307,21 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX account_keys_counted ON account_keys (key) WHERE verified = 1;
       CREATE INDEX account_keys_key ON account_keys (key);
     `,
+  },
+  {
+    // Keys as they now are: a name's look-alike key (its confusable skeleton) beside its text
+    // key, blank ends trimmed, case folded to a fixed point (`contacts.ts`).
+    // Which contacts were verified is kept aside while the keys are written anew.
+    name: "account keys afresh: names by look-alike too",
+    sqlite: `
+      CREATE TABLE account_keys_before AS SELECT user_id, kind, verified FROM account_keys;
+      DELETE FROM account_keys;
+    `,
+    postgres: `
+      CREATE TABLE account_keys_before AS SELECT user_id, kind, verified FROM account_keys;
+      DELETE FROM account_keys;
+    `,
+    script: rekeyAccounts,
   },
 ];
 

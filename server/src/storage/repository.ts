@@ -96,8 +96,17 @@ export interface UserRepository {
    * unverified; "several" when no account holds it verified and more than one unverified.
    */
   contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null>;
-  /** Accounts whose user name, verified phone number or verified e-mail address is `identifier`. */
+  /**
+   * Accounts whose user name (or a look-alike of it), verified phone number or verified e-mail
+   * address is `identifier`.
+   */
   findUsersBySignIn(identifier: string): Promise<StoredUser[]>;
+  /**
+   * Whether an account keeps `identifier` (or a look-alike of it) as a name that counts for
+   * nothing: one whose key an older account's name came to share when names were compared by
+   * look-alike key. Such a name signs no one in.
+   */
+  nameContested(identifier: string): Promise<boolean>;
   /**
    * Changes name, nickname and password hash, and verifies a contact (unless another account's
    * verified value holds one of its keys, or comes to hold it while the write runs: it then stays
@@ -240,7 +249,7 @@ function everyMethod<T extends MethodLists>(
  * its forwarders are made from.
  */
 export const REPOSITORY_METHODS = everyMethod({
-  users: ["insertUser", "findUser", "contactHolder", "findUsersBySignIn", "updateUser"],
+  users: ["insertUser", "findUser", "contactHolder", "findUsersBySignIn", "nameContested", "updateUser"],
   sessions: ["insertSession", "sessionUser", "endSession", "deleteSessions"],
   codes: ["putCode", "getCode", "consumeCode", "failCode", "deleteCode"],
   rateLimits: ["hit", "hits", "hitWithin", "unhit", "clearHits", "clearHitsStartingWith"],

@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { accountKeys, comparisonKeys, type KeyKind } from "../../contacts.js";
+import { accountKeys, comparisonKeys, type KeyKind, nameKeys } from "../../contacts.js";
 import { toUser, USER_INSERT_COLUMNS, type UserRecord, userValues } from "../codec.js";
 import { KeyTaken } from "../errors.js";
 import type { ContactField, StoredUser, UniqueField, UserChanges, UserRepository } from "../repository.js";
@@ -139,7 +139,7 @@ export class PostgresUsers implements UserRepository {
       const [row] = await this.connection.rows<UserRecord>(
         `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
          WHERE k.key = ANY($1::text[]) AND k.kind = 'username' LIMIT 1`,
-        [comparisonKeys(value, this.connection.phoneRules)],
+        [nameKeys(value, this.connection.phoneRules)],
       );
       return row === undefined ? null : toUser(row);
     }
@@ -169,8 +169,17 @@ export class PostgresUsers implements UserRepository {
     return toUser(first);
   }
 
+  async nameContested(identifier: string): Promise<boolean> {
+    const rows = await this.connection.rows(
+      `SELECT 1 FROM account_keys WHERE key = ANY($1::text[]) AND kind = 'username' AND verified = 0
+       LIMIT 1`,
+      [nameKeys(identifier, this.connection.phoneRules)],
+    );
+    return rows.length > 0;
+  }
+
   async findUsersBySignIn(identifier: string): Promise<StoredUser[]> {
-    const keys = comparisonKeys(identifier, this.connection.phoneRules);
+    const keys = nameKeys(identifier, this.connection.phoneRules);
     if (keys.length === 0) return [];
     // A name before an e-mail before a phone.
     const rows = await this.connection.rows<UserRecord>(
@@ -213,16 +222,16 @@ export class PostgresUsers implements UserRepository {
       await this.connection.transaction(async (client) => {
         // A new name's keys are held like a contact's, in the same sorted batch: a name and a
         // verification claiming one key then never pass each other, nor wait on each other.
-        const nameKeys =
-          changes.username === undefined ? [] : comparisonKeys(changes.username, this.connection.phoneRules);
+        const newNameKeys =
+          changes.username === undefined ? [] : nameKeys(changes.username, this.connection.phoneRules);
         const field = changes.verify;
         const verified =
           field === undefined
-            ? (await this.lockKeys(client, nameKeys), null)
-            : await this.contactToVerify(client, id, field, nameKeys);
+            ? (await this.lockKeys(client, newNameKeys), null)
+            : await this.contactToVerify(client, id, field, newNameKeys);
         if (changes.username !== undefined) {
           await client.query("DELETE FROM account_keys WHERE user_id = $1 AND kind = 'username'", [id]);
-          await this.claimKeys(client, id, "username", nameKeys);
+          await this.claimKeys(client, id, "username", newNameKeys);
         }
         // The counters of this account and of those losing the contact, in one order, so two
         // verifications never wait on each other's accounts.

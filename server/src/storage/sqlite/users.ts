@@ -1,4 +1,4 @@
-import { accountKeys, comparisonKeys, type KeyKind } from "../../contacts.js";
+import { accountKeys, comparisonKeys, type KeyKind, nameKeys } from "../../contacts.js";
 import { toUser, USER_INSERT_COLUMNS, type UserRecord, userValues } from "../codec.js";
 import { KeyTaken } from "../errors.js";
 import type { ContactField, StoredUser, UniqueField, UserChanges, UserRepository } from "../repository.js";
@@ -23,6 +23,11 @@ export class SqliteUsers implements UserRepository {
 
   private keysOf(value: string): string[] {
     return comparisonKeys(value, this.connection.phoneRules);
+  }
+
+  /** The keys of a name, or of a sign-in's identifier: with its look-alike key. */
+  private nameKeysOf(value: string): string[] {
+    return nameKeys(value, this.connection.phoneRules);
   }
 
   /**
@@ -121,7 +126,7 @@ export class SqliteUsers implements UserRepository {
         const row = this.sql(
           `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
            WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = 'username' LIMIT 1`,
-        ).get(JSON.stringify(this.keysOf(value))) as UserRecord | undefined;
+        ).get(JSON.stringify(this.nameKeysOf(value))) as UserRecord | undefined;
         return row === undefined ? null : toUser(row);
       }
       const holder = this.contactHolderSync(field, value);
@@ -159,7 +164,7 @@ export class SqliteUsers implements UserRepository {
   }
 
   async findUsersBySignIn(identifier: string): Promise<StoredUser[]> {
-    const keys = this.keysOf(identifier);
+    const keys = this.nameKeysOf(identifier);
     if (keys.length === 0) return [];
     const rows = this.sql(
       `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
@@ -169,6 +174,16 @@ export class SqliteUsers implements UserRepository {
     const users = new Map<string, StoredUser>();
     for (const row of rows) if (!users.has(row.id)) users.set(row.id, toUser(row));
     return [...users.values()];
+  }
+
+  async nameContested(identifier: string): Promise<boolean> {
+    const keys = this.nameKeysOf(identifier);
+    return (
+      this.sql(
+        `SELECT 1 FROM account_keys WHERE key IN (SELECT value FROM json_each(?))
+         AND kind = 'username' AND verified = 0`,
+      ).get(JSON.stringify(keys)) !== undefined
+    );
   }
 
   /**
@@ -195,7 +210,7 @@ export class SqliteUsers implements UserRepository {
         .transaction(() => {
           if (changes.username !== undefined) {
             this.sql("DELETE FROM account_keys WHERE user_id = ? AND kind = 'username'").run(id);
-            this.claimKeys(id, "username", this.keysOf(changes.username));
+            this.claimKeys(id, "username", this.nameKeysOf(changes.username));
           }
           if (changes.verify !== undefined) this.verifyContact(id, changes.verify, changes.modifyTime);
           const changeNo = this.connection.nextChange(id);
