@@ -62,7 +62,7 @@ function plainSql(file: string) {
 
 async function nodeFigures(count: number, reps: number): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "ovalind-bench-"));
-  await DBManager.resetForTests();
+  await DBManager.close();
   setPlatform(testPlatform({ sqlite: nodeSqliteDriver(dir) }));
   Global.profile = new Profile();
   Global.profile.user = Object.assign(new User(), { id: USER, username: "bench" });
@@ -88,7 +88,7 @@ async function nodeFigures(count: number, reps: number): Promise<void> {
     floor.replace!.push(await time(() => plain.deleteAndInsert(replaceMaps)));
   }
   plain.close();
-  await DBManager.resetForTests();
+  await DBManager.close();
   rmSync(dir, { recursive: true, force: true });
 
   const n = count.toLocaleString("en-US");

@@ -36,7 +36,7 @@ const time = async (work: () => Promise<unknown>) => {
 };
 
 async function measure(mode: "opfs" | "memory", count: number, reps: number): Promise<PageFigures> {
-  await DBManager.resetForTests();
+  await DBManager.close();
   setPlatform(
     testPlatform({ sqlite: mode === "opfs" ? webSqliteDriver(startDatabaseWorker) : memoryDriver() }),
   );
@@ -76,7 +76,7 @@ async function measure(mode: "opfs" | "memory", count: number, reps: number): Pr
   const sample = unbatched.slice(0, 200);
   const sampled = await time(() => Promise.all(sample.map(({ sql, params }) => db.execute(sql, params))));
   figures.plainReplaceUnbatched.push((sampled / sample.length) * unbatched.length);
-  await DBManager.resetForTests();
+  await DBManager.close();
   return {
     open: median(figures.open),
     syncOne: median(figures.syncOne),

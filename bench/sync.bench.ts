@@ -105,7 +105,7 @@ try {
   await client.stop();
   await proxy.close();
   await server.stop();
-  await DBManager.resetForTests();
+  await DBManager.close();
   await repository.close();
 }
 report(rows);

@@ -62,7 +62,7 @@ try {
   api.close();
   await client.stop();
   await server.stop();
-  await DBManager.resetForTests();
+  await DBManager.close();
   await repository.close();
 }
 report(rows);

@@ -35,7 +35,7 @@ describe("the rows read for sending, without SQLite's JSON functions", () => {
       text(await UserManager.getAllUserJson()),
     ];
 
-    await DBManager.resetForTests();
+    await DBManager.close();
     setPlatform(testPlatform({ sqlite: noJsonSqliteDriver(dir) }));
     signIn("u1");
     refusedStatements.length = 0;

@@ -1,11 +1,19 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Preferences } from "../platform";
 import { MemoryPreferences } from "../platform/node/test_platform";
-import { ServerClock } from "./server_clock";
+import type * as ClockModule from "./server_clock";
+
+/** The clock as a start of the app has it: a fresh copy of its module, nothing learnt or read. */
+let ServerClock: typeof ClockModule.ServerClock;
+async function startApp(): Promise<void> {
+  vi.resetModules();
+  ({ ServerClock } = await import("./server_clock"));
+}
+
+beforeEach(startApp);
 
 describe("ServerClock", () => {
   afterEach(() => {
-    ServerClock.resetForTests();
     vi.useRealTimers();
   });
 
@@ -51,12 +59,11 @@ describe("ServerClock across starts", () => {
   const server = "https://tasks.example.org:44309/Api/";
   /** An app start: what was learnt in memory is gone, the preferences stay. */
   const start = async (prefs: Preferences, address = server) => {
-    ServerClock.resetForTests();
+    await startApp();
     await ServerClock.load(prefs, address);
   };
 
   afterEach(() => {
-    ServerClock.resetForTests();
     vi.useRealTimers();
   });
 
@@ -96,7 +103,6 @@ describe("ServerClock across starts", () => {
   it("keeps a reply's offset that came in before the kept one was read", async () => {
     const prefs = new MemoryPreferences();
     prefs.values.set("serverClock", JSON.stringify({ server, offsetMicros: 7 }));
-    ServerClock.resetForTests();
     ServerClock.learn(5_000_000, 1_000, 1_010);
     await ServerClock.load(prefs, server);
     expect(ServerClock.offsetMicros).toBe(5_000_000 - 1_005_000);

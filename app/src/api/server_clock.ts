@@ -107,14 +107,4 @@ export class ServerClock {
   static get errorBoundMs(): number {
     return ServerClock.bestRoundTripMs / 2;
   }
-
-  /** As at a start of the app: nothing learnt, nothing read from the preferences. */
-  static resetForTests(): void {
-    ServerClock.offset = 0;
-    ServerClock.bestRoundTripMs = Number.POSITIVE_INFINITY;
-    ServerClock.bestAt = 0;
-    ServerClock.prefs = null;
-    ServerClock.server = "";
-    ServerClock.kept = null;
-  }
 }

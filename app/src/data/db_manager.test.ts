@@ -49,7 +49,7 @@ function flaky(failures: number) {
 
 describe("DBManager", () => {
   beforeEach(async () => {
-    await DBManager.resetForTests();
+    await DBManager.close();
   });
 
   it("creates todo.db in the documents folder with the three tables and version 2", async () => {
@@ -79,7 +79,7 @@ describe("DBManager", () => {
     expect(steps(file)).toEqual(KNOWN_STEPS);
     // A second opening finds every step run and runs none again.
     const ranAt = peek(file, "SELECT step, applied_at FROM app_migration");
-    await DBManager.resetForTests();
+    await DBManager.close();
     expect(await TodoManager.getUnFinishedTodo()).toHaveLength(1);
     expect(schema(file)).toEqual([...CREATES, ...STEP_TABLES]);
     expect(peek(file, "SELECT step, applied_at FROM app_migration")).toEqual(ranAt);
@@ -106,7 +106,7 @@ describe("DBManager", () => {
   it("opens a file of a newer app as it is, running nothing and leaving its tables alone", async () => {
     const { file } = await freshDatabase();
     await DBManager.getDB();
-    await DBManager.resetForTests();
+    await DBManager.close();
     const db = new Database(file);
     db.prepare("INSERT INTO app_migration (step, name, applied_at) VALUES (?, 'a later table', 5)").run(
       MIGRATIONS.length + 1,

@@ -111,8 +111,13 @@ export class DBManager {
     for (const listener of [...DBManager.waitListeners]) listener();
   }
 
-  /** Closes and forgets the connection, so that a test can start on another file. */
-  static async resetForTests(): Promise<void> {
+  /**
+   * Lets go of the database: closes the connection (waiting for an opening under way) and
+   * forgets the file, so that the next operation opens it afresh, wherever the platform's
+   * documents folder then is. Statements already issued finish first: the connection runs them
+   * in order.
+   */
+  static async close(): Promise<void> {
     const db = DBManager.db ?? (await DBManager.opening?.catch(() => null)) ?? null;
     DBManager.db = null;
     DBManager.opening = null;

@@ -16,7 +16,7 @@ import { DBManager } from "./db_manager";
 export async function freshDatabase(
   options: { userId?: string | null; driver?: (dir: string) => SqlDriver } = {},
 ): Promise<{ dir: string; file: string }> {
-  await DBManager.resetForTests();
+  await DBManager.close();
   const dir = mkdtempSync(path.join(os.tmpdir(), "ovalind-db-"));
   setPlatform(testPlatform({ sqlite: (options.driver ?? nodeSqliteDriver)(dir) }));
   signIn(options.userId === undefined ? "u1" : options.userId);
