@@ -90,6 +90,12 @@ export async function phone(
     count,
     { timeout: 600_000, polling: 1000 },
   );
+  // The rows are stored before the list reloads with them.
+  await warm.waitForFunction(
+    () => (window as unknown as { homeProbe: Probe }).homeProbe.firstRows !== null,
+    undefined,
+    { timeout: 120_000 },
+  );
   const firstPullRows = (await probe(warm)).firstRows ?? NaN;
   await warm.close();
   return Object.assign(context, { firstPullRows });

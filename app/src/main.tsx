@@ -6,7 +6,10 @@ import { platform, setPlatform } from "./platform";
 import { startDatabaseWorker } from "./sync_engine/start_database_worker";
 import { TodoApp } from "./todo_app";
 import { Global } from "./profile/global";
+import { FirstRows } from "./state/first_rows";
 import "./theme/theme";
+
+const FIRST_ROWS_WAIT_MS = 5000;
 
 async function main(): Promise<void> {
   // The browser tests' build only: the handle they drive the app through (see the module). In
@@ -39,6 +42,16 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
+  // With a user signed in, steps 6 and 7 wait until the home page shows its first rows: their
+  // queries read every row, and the database answers in order. A list that cannot be read (the
+  // reload failed) holds them back no longer than a few seconds.
+  if (Global.profile.user !== null) {
+    await Promise.race([
+      FirstRows.shown(),
+      new Promise((resolve) => setTimeout(resolve, FIRST_ROWS_WAIT_MS)),
+    ]);
+  }
+
   // 6. What the user sees of the synchronisation, and its retries.
   void Promise.all([import("./sync/sync_health"), import("./sync/request_sync")]).then(
     ([{ syncHealth }, { requestSync }]) => {
@@ -47,7 +60,7 @@ async function main(): Promise<void> {
     },
   );
 
-  // 7. Reminders follow the signed-in user's tasks from every device (fetched after the first page).
+  // 7. Reminders follow the signed-in user's tasks from every device.
   void import("./state/reminders").then(({ Reminders }) => {
     Reminders.syncAfterDone = () =>
       void import("./sync/request_sync").then(({ requestSync }) => requestSync());

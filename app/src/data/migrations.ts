@@ -29,6 +29,10 @@ export const MIGRATIONS: readonly Migration[] = [
     name: "each user's sync cursor",
     statements: ["CREATE TABLE IF NOT EXISTS sync_cursor (user_id TEXT PRIMARY KEY, cursor TEXT NOT NULL)"],
   },
+  {
+    name: "the task list's order, so that its first rows are read without sorting every row",
+    statements: ["CREATE INDEX IF NOT EXISTS todo_user_modify ON todo (user_id, modify_time)"],
+  },
 ];
 
 /** Which steps a file has run: one row per step, in the file itself. */

@@ -18,17 +18,19 @@ const CHANGED = "(SELECT id FROM sync_change WHERE tbl = 'todo' AND user_id = ? 
 
 /** The only code that reads or writes the todo table; always limited to the signed-in user. */
 export class TodoManager {
-  /** Open (finished null or not 1), live tasks, most recently changed first. */
-  static async getUnFinishedTodo(): Promise<Todo[]> {
+  /** Open (finished null or not 1), live tasks, most recently changed first; the first `limit` with one. */
+  static async getUnFinishedTodo(limit?: number): Promise<Todo[]> {
     return TodoManager.select(
-      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND finished IS NOT 1 AND is_deleted IS NOT 1 ORDER BY modify_time DESC`,
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND finished IS NOT 1 AND is_deleted IS NOT 1 ORDER BY modify_time DESC${limitClause(limit)}`,
+      limit === undefined ? [] : [limit],
     );
   }
 
-  /** Finished, live tasks, most recently changed first. */
-  static async getFinishedTodo(): Promise<Todo[]> {
+  /** Finished, live tasks, most recently changed first; the first `limit` with one. */
+  static async getFinishedTodo(limit?: number): Promise<Todo[]> {
     return TodoManager.select(
-      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND finished = 1 AND is_deleted IS NOT 1 ORDER BY modify_time DESC`,
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND finished = 1 AND is_deleted IS NOT 1 ORDER BY modify_time DESC${limitClause(limit)}`,
+      limit === undefined ? [] : [limit],
     );
   }
 
@@ -232,3 +234,5 @@ export class TodoManager {
     return decodeAll(await db.query(sql, [userId, ...params]), (row) => Todo.fromMap(row));
   }
 }
+
+const limitClause = (limit: number | undefined): string => (limit === undefined ? "" : " LIMIT ?");

@@ -6,6 +6,7 @@ import { useWatch } from "../utils/change_notifier";
 import { ProjectState } from "../state/project_state";
 import { States, useProjectState, useTodoState } from "../state/states";
 import { signOut } from "../state/session";
+import { FirstRows } from "../state/first_rows";
 import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
@@ -237,6 +238,15 @@ export function PageHome() {
   );
   const listType = Global.profile.listType;
 
+  // The first rows (or the empty list) are on the screen: the start-up's heavier reads may follow.
+  const firstRows = list.length > 0 || todoState.todoListComplete;
+  useEffect(() => {
+    if (!firstRows) return;
+    // After the frame that draws them.
+    const frame = requestAnimationFrame(() => setTimeout(FirstRows.drawn, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [firstRows]);
+
   return (
     <IonPage data-page="home">
       <Suspense fallback={null}>
@@ -287,7 +297,10 @@ export function PageHome() {
                       <TodoListTile todo={todo} key={listType} />
                     </>
                   )}
-                  footer={buildProgressMoreIndicator(s, list.length === 0)}
+                  footer={
+                    // Under the whole list only: while its first rows are shown alone, more follow.
+                    todoState.todoListComplete ? buildProgressMoreIndicator(s, list.length === 0) : null
+                  }
                 />
               </div>
             )}

@@ -190,6 +190,120 @@ describe("TodoState", () => {
   });
 });
 
+describe("TodoState: a list not shown yet comes in two steps", () => {
+  const PAGE = TodoState.FIRST_PAGE;
+
+  /** Every notification's list length and whether it was the whole list. */
+  function record(state: TodoState): [number, boolean][] {
+    const seen: [number, boolean][] = [];
+    state.addListener(() => seen.push([TodoState.todoList.length, state.todoListComplete]));
+    return seen;
+  }
+
+  it.each<{
+    name: string;
+    open: number;
+    finished: number;
+    steps: (s: TodoState) => Promise<void>;
+    seen: [number, boolean][];
+  }>([
+    {
+      name: "a long list: its first page, then the whole list",
+      open: PAGE + 40,
+      finished: 0,
+      steps: (state) => state.getAllTodo(),
+      seen: [
+        [PAGE, false],
+        [PAGE + 40, true],
+      ],
+    },
+    {
+      name: "a list of one page or less: once, whole",
+      open: PAGE - 1,
+      finished: 0,
+      steps: (state) => state.getAllTodo(),
+      seen: [[PAGE - 1, true]],
+    },
+    {
+      name: "an empty list: once, whole",
+      open: 0,
+      finished: 3,
+      steps: (state) => state.getAllTodo(),
+      seen: [[0, true]],
+    },
+    {
+      name: "the same list reloaded: once, whole",
+      open: PAGE + 5,
+      finished: 0,
+      steps: async (state) => {
+        await state.getAllTodo();
+        await state.getAllTodo();
+      },
+      seen: [
+        [PAGE, false],
+        [PAGE + 5, true],
+        [PAGE + 5, true],
+      ],
+    },
+    {
+      name: "switched to the finished tasks: their first page, then all of them",
+      open: 2,
+      finished: PAGE + 1,
+      steps: async (state) => {
+        await state.getAllTodo();
+        state.showState = false;
+        await state.getAllTodo();
+      },
+      seen: [
+        [2, true],
+        [PAGE, false],
+        [PAGE + 1, true],
+      ],
+    },
+    {
+      name: "two reloads started together: one first page, one whole list",
+      open: PAGE + 10,
+      finished: 0,
+      steps: (state) => Promise.all([state.getAllTodo(), state.getAllTodo()]).then(() => undefined),
+      seen: [
+        [PAGE, false],
+        [PAGE + 10, true],
+      ],
+    },
+  ])("$name", async ({ open, finished, steps, seen }) => {
+    await TodoManager.syncTodo([
+      ...Array.from({ length: open }, (_, i) => todo({ name: `open ${i}`, modify_time: 1000 + i })),
+      ...Array.from({ length: finished }, (_, i) => todo({ name: `done ${i}`, finished: 1, modify_time: i })),
+    ]);
+    const state = new TodoState();
+    state.showState = true;
+    const notes = record(state);
+    await steps(state);
+    expect(notes).toEqual(seen);
+    // The first page is the head of the whole list: most recently changed first.
+    const whole = state.showState ? open : finished;
+    expect(TodoState.todoList[0]?.name).toBe(
+      whole === 0 ? undefined : `${state.showState ? "open" : "done"} ${whole - 1}`,
+    );
+  });
+
+  it("shows a task created while the first page is shown, in the whole list that follows", async () => {
+    await TodoManager.syncTodo(Array.from({ length: PAGE + 3 }, (_, i) => todo({ modify_time: 1000 + i })));
+    const state = new TodoState();
+    state.showState = true;
+    let created: Promise<void> | null = null;
+    state.addListener(() => {
+      if (!state.todoListComplete && created === null)
+        created = state.createTodo(todo({ name: "meanwhile" }));
+    });
+    await state.getAllTodo();
+    await created;
+    expect(state.todoListComplete).toBe(true);
+    expect(TodoState.todoList).toHaveLength(PAGE + 4);
+    expect(names(TodoState.todoList)).toContain("meanwhile");
+  });
+});
+
 describe("ProjectState", () => {
   it("finds projects by id, never for null, and keeps a deleted one until the reload", async () => {
     const state = new ProjectState();

@@ -35,7 +35,8 @@ export class States {
     States.todo = null;
     States.project = null;
     States.user = null;
-    TodoState.todoList = [];
+    // The class-level list as a sign-out leaves it (no list read yet); a new state hears nobody.
+    new TodoState().clearForSignOut();
     ProjectState.projectList = [];
   }
 }

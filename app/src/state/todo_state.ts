@@ -19,6 +19,12 @@ export class TodoState extends ChangeNotifier {
    */
   private static writes = 0;
 
+  /** How many tasks a list not shown yet shows first: more than a screen of the smallest rows. */
+  static readonly FIRST_PAGE = 60;
+  /** Which list `todoList` holds (true: the open tasks), or undefined before the first. */
+  private static listOf: boolean | undefined = undefined;
+  private static complete = false;
+
   /** True: `todoList` holds the open tasks; false or null (unset): the finished ones. */
   showState: boolean | null = null;
 
@@ -30,14 +36,33 @@ export class TodoState extends ChangeNotifier {
   /** Hears every synchronisation that changed the tasks (the reminders follow them). */
   static afterSyncChanged: (() => void) | null = null;
 
-  /** Reloads the open or finished tasks (by `showState`), then notifies. */
+  /**
+   * Reloads the open or finished tasks (by `showState`), then notifies. A list not shown yet (the
+   * first of a start, or the other of open and finished) is shown in two steps: its first
+   * `FIRST_PAGE` tasks as soon as they are read, then the whole list, each with a notification;
+   * `todoListComplete` is false in between.
+   */
   async getAllTodo(): Promise<void> {
     // A long list is decoded in slices, so a later reload can end first: the latest one wins.
     const reload = ++TodoState.reloads;
     const current = () => reload === TodoState.reloads;
     const written = TodoState.writes;
-    const list =
-      this.showState === true ? await TodoManager.getUnFinishedTodo() : await TodoManager.getFinishedTodo();
+    const open = this.showState === true;
+    const read = (limit?: number) =>
+      open ? TodoManager.getUnFinishedTodo(limit) : TodoManager.getFinishedTodo(limit);
+    if (TodoState.listOf !== open) {
+      const page = await read(TodoState.FIRST_PAGE);
+      if (!current()) return;
+      if (written === TodoState.writes) {
+        // A page that is not full is the whole list.
+        TodoState.complete = page.length < TodoState.FIRST_PAGE;
+        TodoState.listOf = open;
+        TodoState.todoList = page;
+        this.notifyListeners();
+        if (TodoState.complete) return;
+      }
+    }
+    const list = await read();
     if (!current()) return;
     if (list.length > 2000) await yieldToPage();
     if (!current()) return;
@@ -46,7 +71,17 @@ export class TodoState extends ChangeNotifier {
     if (!current()) return;
     if (written !== TodoState.writes) return this.getAllTodo();
     TodoState.todoList = shown;
+    TodoState.listOf = open;
+    TodoState.complete = true;
     this.notifyListeners();
+  }
+
+  /**
+   * False while `todoList` holds only the first tasks of a list being read: nothing may count it
+   * then (the rest follows with the next notification).
+   */
+  get todoListComplete(): boolean {
+    return TodoState.complete;
   }
 
   /** Stores `value` unless it is null, then starts a reload; returns before the reload ends. */
@@ -111,6 +146,8 @@ export class TodoState extends ChangeNotifier {
   clearForSignOut(): void {
     TodoState.reloads += 1;
     TodoState.todoList = [];
+    TodoState.listOf = undefined;
+    TodoState.complete = false;
     this.notifyListeners();
   }
 }
