@@ -73,7 +73,7 @@ async function deleteProject(home: HomePage, name: string): Promise<void> {
 
 describe("a project deleted on one device while another adds a task to it", () => {
   it.each(["the adding device syncs first", "the deleting device syncs first"])(
-    "%s: the new task stays, live, in no project, on both devices and the server",
+    "%s: the new task stays live, naming the project, shown on both devices as a task with no project",
     async (order) => {
       const account = await e2e.registerAccount();
       const garden = projectRow(account, "花园");
@@ -103,17 +103,21 @@ describe("a project deleted on one device while another adds a task to it", () =
         await eventually(() => serverProjectDeleted(garden.id as string)).toBe(1);
         await b.context.setOffline(false);
       }
-      // B learns of the deletion: its task leaves the project and goes up so.
+      // No device rewrites the task because of the deletion: it keeps the project it was saved in.
       await eventually(async () =>
         (await serverTodos(e2e.server, account)).map((row) => [row.name, row.is_deleted, row.project_id]),
-      ).toEqual([["刚加的", 0, null]]);
+      ).toEqual([["刚加的", 0, garden.id]]);
       await syncNow(a.home);
+      await syncNow(b.home);
       for (const { page, home } of [a, b]) {
         await eventually(async () =>
           (await todoRows(page)).map((row) => [row.name, row.is_deleted, row.project_id]),
-        ).toEqual([["刚加的", 0, null]]);
+        ).toEqual([["刚加的", 0, garden.id]]);
         await eventually(() => home.rowNames()).toEqual(["刚加的"]);
+        // The card names no project.
+        await eventually(() => page.locator(".task-block-project").allInnerTexts()).toEqual([""]);
       }
+      expect((await serverTodos(e2e.server, account)).map((row) => row.project_id)).toEqual([garden.id]);
       await a.context.close();
       await b.context.close();
     },

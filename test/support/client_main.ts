@@ -20,6 +20,7 @@ import { setPlatform } from "../../app/src/platform";
 import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { MemoryPreferences, testPlatform } from "../../app/src/platform/node/test_platform";
 import { signOut } from "../../app/src/state/session";
+import { ProjectState } from "../../app/src/state/project_state";
 import { States } from "../../app/src/state/states";
 import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src/api/account_bodies";
 import { DataSync, type SyncTable } from "../../app/src/sync/data_sync";
@@ -104,6 +105,15 @@ let onExhausted: (() => void) | null = null;
 DataSync.onRunsExhausted = (pending) => {
   exhausted.push(pending);
   onExhausted?.();
+};
+// Armed by `killAfterMerge`: the process dies the moment a change sync's merge has committed,
+// before anything else of the run, as a phone whose app is killed there.
+let killAfterMerge = false;
+const mergeReply = ChangeRecord.mergeReply.bind(ChangeRecord);
+ChangeRecord.mergeReply = async (...args) => {
+  const merged = await mergeReply(...args);
+  if (killAfterMerge) process.kill(process.pid, "SIGKILL");
+  return merged;
 };
 let editEachRun: string | null = null;
 let editRound = 0;
@@ -238,6 +248,59 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     Object.assign(todo, patch);
     await States.todoState.updateTodo(todo);
     return todo.toMap();
+  },
+  /**
+   * The editor opened on the task, `patch` typed in, saved: the project shown is the one it
+   * starts with (as the home page has loaded the projects); gives the row written.
+   */
+  async saveInEditor(id: string, patch: Record<string, unknown>) {
+    await States.projectState.getAllProject();
+    const todo = await findTodo(id);
+    const shown = States.projectState.shownProjectOf(todo.project_id);
+    Object.assign(todo, patch);
+    todo.project_id = ProjectState.projectIdToSave(todo.project_id, shown);
+    await States.todoState.updateTodo(todo);
+    return todo.toMap();
+  },
+  /** Writes the task with that `modify_time` as given (recorded as an edit). */
+  async writeTodoAt(id: string, patch: Record<string, unknown>, modifyTime: number) {
+    const todo = await findTodo(id);
+    Object.assign(todo, patch);
+    todo.modify_time = modifyTime;
+    await TodoManager.updateTodo(todo);
+    return todo.toMap();
+  },
+  /**
+   * What the home page shows after a reload: every open task under the all-entry with its card's
+   * project text (null: none), and the names of the tasks under each project entry of the drawer.
+   */
+  async view() {
+    const projects = States.projectState;
+    await projects.getAllProject();
+    await States.todoState.getAllTodo();
+    const all = S.current.all;
+    const tasks = States.todoState.todoList;
+    const chosen = projects.selectedProjectName;
+    const underEntry: Record<string, string[]> = {};
+    try {
+      for (const name of [all, ...projects.projectList.map((project) => project.name ?? "")]) {
+        projects.selectedProjectName = name;
+        underEntry[name] = projects.shownTasks(tasks).map((task) => task.name ?? "");
+      }
+    } finally {
+      projects.selectedProjectName = chosen;
+    }
+    return {
+      tasks: tasks.map((task) => ({
+        name: task.name,
+        project: projects.shownProjectOf(task.project_id)?.name ?? null,
+      })),
+      underEntry,
+    };
+  },
+  /** While set, the next change sync's merge is the last thing this process does. */
+  killAfterMerge(armed = true) {
+    killAfterMerge = armed;
   },
   /** Stores `count` tasks of realistic size for the signed-in user, with ids of their own. */
   async seedTodos(count: number) {

@@ -14,6 +14,10 @@ export class FaultProxy {
   readonly refuse = new Set<string>();
   /** Paths answered as a server that has no such call answers (HTTP 404, "接口不存在"). */
   readonly unknown = new Set<string>();
+  /** Paths whose connection is cut before anything reaches the server. */
+  readonly drop = new Set<string>();
+  /** While true, every connection is cut: the device is offline. */
+  offline = false;
   readonly calls = new Map<string, number>();
   /** Bytes on the wire: request bodies received from the client, reply bodies sent back. */
   bytesSent = 0;
@@ -33,6 +37,10 @@ export class FaultProxy {
         if (proxy !== null) proxy.bytesSent += chunk.length;
       });
       proxy?.calls.set(call, (proxy.calls.get(call) ?? 0) + 1);
+      if (proxy?.offline === true || proxy?.drop.has(call) === true) {
+        request.socket.destroy();
+        return;
+      }
       if (proxy?.unknown.has(call) === true) {
         request.resume();
         response.writeHead(404, { "Content-Type": "application/json" });

@@ -155,29 +155,6 @@ export class TodoManager {
     return decodeAll(rows, (row) => Todo.fromMap(row));
   }
 
-  /**
-   * Moves the user's live tasks of those projects to no project, stamped `now`; deleted tasks are
-   * left as they are. Resolves with how many moved.
-   */
-  static async moveOutOfProjects(projectIds: readonly string[], now: number): Promise<number> {
-    if (projectIds.length === 0) return 0;
-    const userId = currentUserId();
-    const db = await DBManager.getDB();
-    const where = `user_id = ? AND is_deleted IS NOT 1 AND project_id IN (${projectIds.map(() => "?").join(", ")})`;
-    // Recorded before the move, while the rows still name the project, in the same transaction.
-    return db.transaction(async (tx) => {
-      if (!ChangeRecord.disabledForTests) {
-        const note = ChangeRecord.noteWhere("todo", where, [userId, ...projectIds]);
-        await tx.execute(note.sql, note.params);
-      }
-      const { changes } = await tx.execute(
-        `UPDATE todo SET project_id = NULL, modify_time = max(?, coalesce(modify_time, 0) + 1) WHERE ${where}`,
-        [now, userId, ...projectIds],
-      );
-      return changes;
-    });
-  }
-
   /** How many of the user's rows changed after `since` (microseconds), deleted ones included. */
   static async countChangedSince(since: number): Promise<number> {
     const userId = currentUserId();

@@ -1,9 +1,7 @@
 import { add, ellipsisVertical, menu } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { localeForLanguageCode, S, useS } from "../generated/l10n";
-import type { Todo } from "../model/todo";
 import { useWatch } from "../utils/change_notifier";
-import { ProjectState } from "../state/project_state";
 import { States, useProjectState, useTodoState } from "../state/states";
 import { signOut } from "../state/session";
 import { FirstRows } from "../state/first_rows";
@@ -82,18 +80,6 @@ function buildProgressMoreIndicator(s: S, empty: boolean) {
       <div className="home-footer">{s.noMoreData}</div>
     </>
   );
-}
-
-/** The shown list: the state's tasks, restricted to the project chosen in the drawer by name. */
-function shownTodoList(
-  todoList: readonly Todo[],
-  projects: readonly { id: string | null; name: string | null }[],
-  selectedProjectName: string | null,
-): readonly Todo[] {
-  const name = selectedProjectName;
-  if (name === null || ProjectState.showsEveryTask(name)) return todoList;
-  const ids = new Set(projects.filter((project) => project.name === name).map((project) => project.id));
-  return todoList.filter((todo) => todo.project_id !== null && ids.has(todo.project_id));
 }
 
 /** The home page: the signed-in user's open or finished tasks. */
@@ -231,7 +217,7 @@ export function PageHome() {
   ];
 
   const list = useMemo(
-    () => shownTodoList(todoState.todoList, projectState.projectList, projectState.selectedProjectName),
+    () => projectState.shownTasks(todoState.todoList),
     // The states patch their lists by replacing them; the change counts make each notification count.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [todoState.changeCount, projectState.changeCount, todoState.todoList, projectState.projectList],

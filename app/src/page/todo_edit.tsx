@@ -108,7 +108,7 @@ function TodoEditBody() {
     const created = todo?.created ?? nowMicros();
     const deadline = todo?.deadline ?? 0;
     const alarm = todo?.alarm ?? null;
-    const project = todo === undefined ? null : projectState.findProjectById(todo.project_id);
+    const project = todo === undefined ? null : projectState.shownProjectOf(todo.project_id);
     return { created, deadline, alarm, project, finished: todo?.finished ?? 0 };
   });
   const [controllers] = useState(() => ({
@@ -170,7 +170,8 @@ function TodoEditBody() {
     record.name = nameController.text;
     record.content = contentController.text;
     record.user_id = Global.profile.user?.id ?? null;
-    record.project_id = project?.id ?? null;
+    // A project stored here as deleted is shown and saved as none; one not here yet stays.
+    record.project_id = ProjectState.projectIdToSave(todo?.project_id ?? null, project);
     record.created = created;
     record.deadline = deadline;
     record.alarm = alarm;

@@ -102,15 +102,13 @@ class TodoListTileActions {
 
   /** The name of the task's project for the card; null when the project is not in the list. */
   projectName(): string | null {
-    const project = this.projectState.findProjectById(this.todo.project_id);
+    const project = this.projectState.shownProjectOf(this.todo.project_id);
     return project === null ? null : (project.name ?? "");
   }
 
   getProjectName() {
-    if (this.todo.project_id === null || !this.projectState.haveProjectById(this.todo.project_id)) {
-      return null;
-    }
-    return TodoListTileActions.getBadge(this.projectState.findProjectById(this.todo.project_id)?.name ?? "");
+    const name = this.projectName();
+    return name === null ? null : TodoListTileActions.getBadge(name);
   }
 
   static getBadge(text: string) {

@@ -1,7 +1,6 @@
 import type { Project } from "../model/project";
 import { ServerClock } from "../api/server_clock";
 import { ProjectManager } from "../data/project_manager";
-import { TodoManager } from "../data/todo_manager";
 import type { Replaced, RowsJson } from "../platform";
 import { ChangeNotifier } from "../utils/change_notifier";
 import { messages_en } from "../generated/messages_en";
@@ -17,6 +16,8 @@ const ALL_TEXTS: ReadonlySet<string> = new Set([messages_en.all, messages_zh.all
 export class ProjectState extends ChangeNotifier {
   /** The live projects, one list for the whole program; replaced, never changed in place. */
   static projectList: Project[] = [];
+  /** The ids of the user's projects stored here as deleted, loaded with `projectList`. */
+  private static deletedIds: ReadonlySet<string> = new Set();
   /** Bumped by every reload and at sign-out: only the latest reload may set the list. */
   private static reloads = 0;
 
@@ -40,8 +41,10 @@ export class ProjectState extends ChangeNotifier {
   async getAllProject(): Promise<void> {
     const reload = ++ProjectState.reloads;
     const list = await ProjectManager.getAllProject();
+    const deleted = await ProjectManager.getProjectIds(true);
     if (reload !== ProjectState.reloads) return;
     ProjectState.projectList = list;
+    ProjectState.deletedIds = new Set(deleted);
     this.notifyListeners();
   }
 
@@ -67,8 +70,10 @@ export class ProjectState extends ChangeNotifier {
     project.modify_time = ServerClock.stamp(
       shown?.modify_time ?? (await ProjectManager.storedModifyTime(project.id)),
     );
-    if (project.is_deleted === 1 && project.id !== null) ProjectState.deletedHere.add(project.id);
     await ProjectManager.updateProject(project);
+    if (project.is_deleted === 1 && project.id !== null) {
+      ProjectState.deletedIds = new Set([...ProjectState.deletedIds, project.id]);
+    }
     const index = ProjectState.projectList.findIndex((entry) => entry.id === project.id);
     if (index < 0) return;
     if (ProjectState.projectList[index]?.name === this.selectedProjectName) {
@@ -91,69 +96,55 @@ export class ProjectState extends ChangeNotifier {
     await this.getAllProject();
   }
 
-  /**
-   * `syncProject` for the rows of a server reply; reloads only when a row changed. A deletion that
-   * is new to this device (the project was live here, and was not deleted here) is noted: once
-   * the tasks have been synchronised after it, this device's tasks still live in the project are
-   * moved to no project (`moveTasksOutOfDeleted`), so that a task just added to it here is not
-   * lost with it. `deletionsNew` says how many such deletions came.
-   */
-  async syncProjectRows(given: RowsJson, sent?: RowsJson): Promise<Replaced & { deletionsNew: number }> {
-    const live = await ProjectState.liveIds();
+  /** `syncProject` for the rows of a server reply; reloads only when a row changed. */
+  async syncProjectRows(given: RowsJson, sent?: RowsJson): Promise<Replaced> {
     const replaced = await ProjectManager.syncProjectRows(given, sent);
-    let deletionsNew = 0;
-    if (replaced.changes > 0) {
-      deletionsNew = await ProjectState.noteDeletedElsewhere(live);
-      await this.getAllProject();
-    }
-    return { ...replaced, deletionsNew };
-  }
-
-  /** The user's live projects, read before a synchronisation applies the server's rows. */
-  static async liveIds(): Promise<Set<string>> {
-    return new Set(await ProjectManager.getProjectIds(false));
+    if (replaced.changes > 0) await this.getAllProject();
+    return replaced;
   }
 
   /**
-   * Notes the projects live before a synchronisation (`live`) and deleted by it, unless deleted
-   * here; resolves with how many (their tasks move out with `moveTasksOutOfDeleted`).
+   * Whether this device stores the project as deleted. A task of such a project is shown, filtered
+   * and reminded of as a task with no project, and keeps its `project_id` until the user saves it.
    */
-  static async noteDeletedElsewhere(live: ReadonlySet<string>): Promise<number> {
-    let deletionsNew = 0;
-    for (const id of await ProjectManager.getProjectIds(true)) {
-      if (!live.has(id) || ProjectState.deletedHere.has(id)) continue;
-      ProjectState.deletedElsewhere.add(id);
-      deletionsNew += 1;
-    }
-    return deletionsNew;
-  }
-
-  /** The projects deleted elsewhere whose tasks are still to be moved out. */
-  static pendingMoves(): string[] {
-    return [...ProjectState.deletedElsewhere];
+  static isDeletedHere(id: string | null | undefined): boolean {
+    return id !== null && id !== undefined && ProjectState.deletedIds.has(id);
   }
 
   /**
-   * Moves this device's live tasks of those projects (taken from `pendingMoves` before a task
-   * synchronisation fetched its rows, and applied since) to no project; tasks the server deleted
-   * with the project are deleted here by then and stay as they are. Resolves with how many moved.
+   * The project a task is shown in: the live project of that id, or null (none, not stored here,
+   * or stored here as deleted). The card's text, the row's badge and the editor read it.
    */
-  static async moveTasksOutOfDeleted(ids: readonly string[]): Promise<number> {
-    if (ids.length === 0) return 0;
-    const moved = await TodoManager.moveOutOfProjects(ids, ServerClock.now());
-    for (const id of ids) ProjectState.deletedElsewhere.delete(id);
-    return moved;
+  shownProjectOf(id: string | null | undefined): Project | null {
+    return ProjectState.isDeletedHere(id) ? null : this.findProjectById(id);
   }
 
-  private static readonly deletedElsewhere = new Set<string>();
+  /**
+   * The home list: every task when the drawer's choice filters nothing (`showsEveryTask`);
+   * otherwise the tasks shown in a project of that name (matched by name, so same-named projects
+   * show together).
+   */
+  shownTasks<T extends { project_id: string | null }>(tasks: readonly T[]): readonly T[] {
+    const name = this.selectedProjectName;
+    if (ProjectState.showsEveryTask(name)) return tasks;
+    return tasks.filter((task) => this.shownProjectOf(task.project_id)?.name === name);
+  }
 
-  /** Projects deleted on this device in this run (their tasks were deleted with them). */
-  private static readonly deletedHere = new Set<string>();
+  /**
+   * The `project_id` a saved task gets when the user chose `chosen` (null: none): a project stored
+   * here as deleted is left (the task had no project as shown), one not stored here at all is kept
+   * (the tables synchronise separately, its project may be on its way).
+   */
+  static projectIdToSave(stored: string | null, chosen: Project | null): string | null {
+    if (chosen !== null) return chosen.id;
+    return ProjectState.isDeletedHere(stored) ? null : stored;
+  }
 
   /** Forgets the signed-out user's projects and selection, including any reload under way. */
   clearForSignOut(): void {
     ProjectState.reloads += 1;
     ProjectState.projectList = [];
+    ProjectState.deletedIds = new Set();
     this.selectedProjectName = null;
     this.notifyListeners();
   }

@@ -1,3 +1,4 @@
+import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
@@ -72,9 +73,24 @@ export class Reminders {
       () =>
         userId === null || (Global.profile.user?.id ?? null) !== userId
           ? Promise.resolve(null)
-          : TodoManager.getTodoWithAlarmsAhead(nowMicros(), MAX_ARMED),
+          : Reminders.tasksAhead(),
       async (todoId) => (await TodoManager.getTodoById(todoId)) !== null,
     ).catch((error: unknown) => debugLog("arming reminders", error));
+  }
+
+  /**
+   * The tasks whose reminders are to be armed; one whose project is stored here as deleted is
+   * armed as a task with no project (its row keeps the project).
+   */
+  private static async tasksAhead(): Promise<Todo[]> {
+    const tasks = await TodoManager.getTodoWithAlarmsAhead(nowMicros(), MAX_ARMED);
+    const deleted = new Set(await ProjectManager.getProjectIds(true));
+    return tasks.map((task) => {
+      if (task.project_id === null || !deleted.has(task.project_id)) return task;
+      const shown = Todo.copy(task);
+      shown.project_id = null;
+      return shown;
+    });
   }
 
   /** Carries out the actions kept for the signed-in user (see `Alarms.replayActions`); never rejects. */

@@ -351,6 +351,41 @@ describe("ProjectState", () => {
     expect(peek(file, "SELECT name FROM project")).toEqual([{ name: "B" }]);
   });
 
+  it("shows a task of a project stored as deleted as one with no project; saving leaves only that project", async () => {
+    const state = new ProjectState();
+    const [live, deleted] = [project({ name: "live" }), project({ name: "gone", is_deleted: 1 })];
+    await state.syncProject([live, deleted]);
+    const tasks = [
+      todo({ name: "in live", project_id: live.id }),
+      todo({ name: "in gone", project_id: deleted.id }),
+      todo({ name: "in missing", project_id: "not here" }),
+      todo({ name: "in none" }),
+    ];
+    expect(tasks.map((task) => state.shownProjectOf(task.project_id)?.name ?? null)).toEqual([
+      "live",
+      null,
+      null,
+      null,
+    ]);
+    state.selectProject("gone");
+    expect(names([...state.shownTasks(tasks)])).toEqual([]);
+    state.selectProject("live");
+    expect(names([...state.shownTasks(tasks)])).toEqual(["in live"]);
+    state.selectProject("All ");
+    expect(state.shownTasks(tasks)).toEqual(tasks);
+    // Saved as the editor opened them (no other project chosen).
+    expect(tasks.map((task) => ProjectState.projectIdToSave(task.project_id, null))).toEqual([
+      live.id,
+      null,
+      "not here",
+      null,
+    ]);
+    expect(ProjectState.projectIdToSave(deleted.id, live)).toBe(live.id);
+    // Deleted here: at once, before any reload.
+    await state.updateProject(project({ id: live.id, name: "live", is_deleted: 1 }));
+    expect(ProjectState.projectIdToSave(live.id, null)).toBeNull();
+  });
+
   it("sync reloads the projects and leaves the selection", async () => {
     const state = new ProjectState();
     state.selectProject("gone");

@@ -5,7 +5,6 @@ import { textOf } from "../data/store_support";
 import { TodoManager } from "../data/todo_manager";
 import { S } from "../generated/l10n";
 import type { RowsJson } from "../platform";
-import { ProjectState } from "../state/project_state";
 import { States } from "../state/states";
 import { DioError, DioMethod, DioUtil, type ExchangeTiming, JsonBody } from "../api/dio_util";
 import { Global } from "../profile/global";
@@ -138,19 +137,9 @@ export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
       for (const table of ["todo", "project", "user"] as const) await hooks.beforeApply?.(table);
       // A sign-out or another user's sign-in during the run: these rows are not theirs.
       if (Global.profile.user?.id !== userId) return { pending: 0 };
-      const live = await ProjectState.liveIds();
       const merged = await ChangeRecord.mergeReply(reply.changes.rows, upTo, batch.pending);
-      let tasksChanged = (merged.tables?.todo.changes ?? 0) > 0;
-      if ((merged.tables?.project.changes ?? 0) > 0) {
-        // A project deleted elsewhere: its tasks came in the same reply; this device's tasks
-        // still live in it move to no project (recorded, so they go up with the next run).
-        if ((await ProjectState.noteDeletedElsewhere(live)) > 0) {
-          const moved = await ProjectState.moveTasksOutOfDeleted(ProjectState.pendingMoves());
-          tasksChanged = tasksChanged || moved > 0;
-        }
-        await States.projectState.getAllProject();
-      }
-      if (tasksChanged) await States.todoState.changedBySync();
+      if ((merged.tables?.project.changes ?? 0) > 0) await States.projectState.getAllProject();
+      if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.changedBySync();
       if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
       current = reply.changes.cursor;
     }

@@ -5,7 +5,6 @@ import { TodoManager } from "../data/todo_manager";
 import { UserManager } from "../data/user_manager";
 import type { Replaced, RowsJson } from "../platform";
 import { signOut } from "../state/session";
-import { ProjectState } from "../state/project_state";
 import { States } from "../state/states";
 import { debugLog } from "../utils/debug_log";
 import { DioError, DioMethod, DioUtil, JsonBody } from "../api/dio_util";
@@ -28,9 +27,6 @@ interface TableSpec {
   fetchBody: (userId: string) => Record<string, unknown>;
   /** Applies the reply's rows; with `sent`, rows changed since that read stay as they are. */
   apply: (rows: RowsJson, sent: RowsJson | undefined) => Promise<Replaced>;
-  /** Taken just before the fetching call, and handed to `afterApply` once the rows are applied. */
-  beforeFetch?: () => unknown;
-  afterApply?: (taken: unknown) => Promise<void>;
   /**
    * Whether the app changes this table's rows itself. The user table is written only by its
    * synchronisation (and its deleted row is never read), so nothing of it needs protecting.
@@ -160,7 +156,6 @@ class TableSync extends SerialRuns {
     }
     await DataSync.faultHooks.betweenRequests?.(spec.table);
 
-    const taken = spec.beforeFetch?.();
     const timing = { sentAt: 0, receivedAt: 0 };
     const body = await dio.requestBytes(
       spec.fromServer,
@@ -182,7 +177,6 @@ class TableSync extends SerialRuns {
     if (Global.profile.user?.id !== userId) return null;
 
     const replaced = await spec.apply(reply.rows, spec.localEdits ? sent : undefined);
-    await spec.afterApply?.(taken);
     // What changed meanwhile goes up with the next run (`ChangeSync` starts it).
     this.kept = replaced.kept;
     return readAt;
@@ -210,12 +204,7 @@ const projectSync = new TableSync({
   fromServer: "Project/SyncProjectFromServer",
   readLocal: () => ProjectManager.getTotalProjectJson(),
   fetchBody: (userId) => ({ user_id: userId }),
-  apply: async (rows, sent) => {
-    const replaced = await States.projectState.syncProjectRows(rows, sent);
-    // A project deleted elsewhere: the tasks synchronise after it, then its live ones move out.
-    if (replaced.deletionsNew > 0) void TodoSync.Start();
-    return replaced;
-  },
+  apply: (rows, sent) => States.projectState.syncProjectRows(rows, sent),
   localEdits: true,
 });
 
@@ -227,13 +216,6 @@ const todoSync = new TableSync({
   fetchBody: (userId) => ({ user_id: userId }),
   apply: (rows, sent) => States.todoState.syncTodoRows(rows, sent),
   localEdits: true,
-  beforeFetch: () => ProjectState.pendingMoves(),
-  afterApply: async (pending) => {
-    const moved = await ProjectState.moveTasksOutOfDeleted(pending as string[]);
-    if (moved === 0) return;
-    await States.todoState.getAllTodo();
-    void TodoSync.Start();
-  },
 });
 
 const userSync = new TableSync({
