@@ -116,6 +116,8 @@ interface Run {
   p99: number;
   nodeMsPerSync: number;
   databaseMsPerSync: number;
+  /** The load generator's own CPU per sync (it runs on one thread). */
+  clientMsPerSync: number;
 }
 
 /** One-change syncs from `IN_FLIGHT` loops over the devices, spread over the servers' ports. */
@@ -131,6 +133,7 @@ async function drive(
   let failures = 0;
   const startNode = cpu.node();
   const startDatabase = cpu.database();
+  const startClient = process.cpuUsage();
   const started = performance.now();
   const end = started + seconds * 1000;
   await Promise.all(
@@ -156,6 +159,7 @@ async function drive(
   const elapsed = (performance.now() - started) / 1000;
   const nodeCpu = cpu.node() - startNode;
   const dbCpu = cpu.database() - startDatabase;
+  const clientCpu = process.cpuUsage(startClient);
   for (const api of apis) api.close();
   if (failures > 0) console.warn(`${failures} syncs failed`);
   latencies.sort((a, b) => a - b);
@@ -166,6 +170,7 @@ async function drive(
     p99: percentile(latencies, 0.99),
     nodeMsPerSync: (nodeCpu * 1000) / syncs,
     databaseMsPerSync: (dbCpu * 1000) / syncs,
+    clientMsPerSync: (clientCpu.user + clientCpu.system) / 1000 / syncs,
   };
 }
 
@@ -246,6 +251,8 @@ else {
       const api = new Api(servers[0]?.port ?? 0, 16);
       const devices = await setUp(api, servers[0]?.dataDir ?? "", "scalepg");
       api.close();
+      // Measured as stored by the first uploads, before the edits leave older row versions.
+      const bytesPerTask = await postgresBytesPerTask(cluster.url);
       const one = await measure(servers, devices, database);
       for (let i = 1; i < PROCESSES; i += 1) servers.push(await startServer({ env }));
       const four = await measure(servers, devices, database);
@@ -297,6 +304,12 @@ else {
         },
         {
           benchmark: "scale",
+          figure: "load generator: its own CPU per sync (one thread; near 1 ms it limits the figures)",
+          value: four.clientMsPerSync,
+          unit: "ms",
+        },
+        {
+          benchmark: "scale",
           figure: `${PROCESSES} PostgreSQL processes: p99 of a one-change sync, 64 in flight`,
           value: four.p99,
           unit: "ms",
@@ -304,7 +317,7 @@ else {
         {
           benchmark: "scale",
           figure: "PostgreSQL: task storage per task (table and indexes)",
-          value: await postgresBytesPerTask(cluster.url),
+          value: bytesPerTask,
           unit: "B",
           goal: "<= 370 B",
         },

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,6 +18,8 @@ export interface ServerConfig {
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
   databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL (`DATABASE_URL`). */
+  postgresPoolSize: number;
   /**
    * The key of the codes' keyed hash (HMAC). Required with `databaseUrl` (the processes share the
    * database, not a folder); otherwise made once in `<dataDir>/code.key`.
@@ -73,6 +76,14 @@ export interface ServerConfig {
   /** A synchronised modify_time further ahead of the server's clock than this is brought back to it. */
   maxFutureMinutes: number;
 }
+
+/**
+ * Each sync is one statement on a connection, so a process keeps busy about as many connections
+ * as the database has cores to run them; the database is most often on the same machine or one
+ * like it. Room for the account calls beside, within PostgreSQL's 100 connections by default for
+ * four processes.
+ */
+export const DEFAULT_POOL_SIZE = Math.max(4, Math.min(24, os.availableParallelism()));
 
 function integer(name: string, fallback: number, env: NodeJS.ProcessEnv, min: number, max: number): number {
   const text = env[name];
@@ -131,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tlsCertFile: nonEmpty(env.OVALIND_TLS_CERT),
     tlsKeyFile: nonEmpty(env.OVALIND_TLS_KEY),
     databaseUrl: nonEmpty(env.DATABASE_URL),
+    postgresPoolSize: integer("OVALIND_PG_POOL_SIZE", DEFAULT_POOL_SIZE, env, 1, 1000),
     codeKey: codeKey(env),
     smtpUrl: nonEmpty(env.OVALIND_SMTP_URL),
     mailFrom: env.OVALIND_MAIL_FROM ?? "Ovalind <no-reply@localhost>",

@@ -18,10 +18,3 @@ export class KeyTaken extends Error {
     super(`taken ${kind}`);
   }
 }
-
-/** A row of the batch belongs to another owner: the write is undone and "foreign" answered. */
-export class ForeignRows extends Error {
-  constructor() {
-    super("foreign rows");
-  }
-}

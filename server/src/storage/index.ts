@@ -16,6 +16,7 @@ export async function openRepository(config: ServerConfig, log?: StorageLog): Pr
   if (config.databaseUrl !== null) {
     return PostgresRepository.connect(config.databaseUrl, {
       phoneRules,
+      poolSize: config.postgresPoolSize,
       maxFutureMinutes: config.maxFutureMinutes,
       ...(log ? { log } : {}),
     });

@@ -59,17 +59,26 @@ export function mergeUpdateSql(table: RowTable): string {
 }
 
 /**
+ * A cursor as the server issues it, read without knowing the database: the id it carries and the
+ * change number; null when it is not of that form (a number never issued included).
+ */
+export function splitCursor(cursor: string | null): { databaseId: string; changeNo: number } | null {
+  if (cursor === null) return null;
+  const dot = cursor.lastIndexOf(".");
+  if (dot < 0) return null;
+  const text = cursor.slice(dot + 1);
+  if (!/^(0|[1-9][0-9]{0,15})$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? { databaseId: cursor.slice(0, dot), changeNo: value } : null;
+}
+
+/**
  * A cursor as the server issues it: the database's id and the largest change number the client
  * has received. Anything else (another database's, a number never issued) reads as null.
  */
 export function parseCursor(cursor: string | null, databaseId: string): number | null {
-  if (cursor === null) return null;
-  const dot = cursor.lastIndexOf(".");
-  if (dot < 0 || cursor.slice(0, dot) !== databaseId) return null;
-  const text = cursor.slice(dot + 1);
-  if (!/^(0|[1-9][0-9]{0,15})$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
+  const split = splitCursor(cursor);
+  return split === null || split.databaseId !== databaseId ? null : split.changeNo;
 }
 
 export const formatCursor = (databaseId: string, changeNo: number): string => `${databaseId}.${changeNo}`;

@@ -1,3 +1,4 @@
+import { DEFAULT_POOL_SIZE } from "../../config.js";
 import { DEFAULT_PHONE_RULES, type PhoneRules } from "../../contacts.js";
 import { type ServingLock } from "../database_id.js";
 import { logNotices, type StorageLog } from "../log.js";
@@ -7,6 +8,7 @@ import { PostgresCodes } from "./codes.js";
 import { PostgresConnection } from "./connection.js";
 import { migratePostgres } from "./migrate.js";
 import { openPool } from "./open.js";
+import { ROW_WRITE_FUNCTION } from "./row_writes.js";
 import { PostgresRateLimits } from "./rate_limits.js";
 import { PostgresRows } from "./rows.js";
 import { PostgresSessions } from "./sessions.js";
@@ -19,6 +21,8 @@ export interface PostgresOptions {
   log?: StorageLog;
   /** The settings' bound on stored times ahead of the clock, applied by a migration step. */
   maxFutureMinutes?: number;
+  /** Connections of the pool (the settings'; `DEFAULT_POOL_SIZE` when absent). */
+  poolSize?: number;
 }
 
 /** PostgreSQL: many server processes can share one database. One pool under every concern's repository. */
@@ -43,15 +47,16 @@ export class PostgresRepository implements Repository {
 
   static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
     const phoneRules = options.phoneRules ?? DEFAULT_PHONE_RULES;
-    const { pool, serving } = await openPool(url);
+    const { pool, serving } = await openPool(url, options.poolSize ?? DEFAULT_POOL_SIZE);
     const repository = new PostgresRepository(new PostgresConnection(pool, phoneRules), serving);
     try {
       logNotices(
         options.log ?? { error: (details, message) => console.warn(message, details) },
-        await migratePostgres(repository.connection, {
-          phoneRules,
-          maxFutureMinutes: options.maxFutureMinutes ?? DEFAULT_MAX_FUTURE_MINUTES,
-        }),
+        await migratePostgres(
+          repository.connection,
+          { phoneRules, maxFutureMinutes: options.maxFutureMinutes ?? DEFAULT_MAX_FUTURE_MINUTES },
+          [ROW_WRITE_FUNCTION],
+        ),
       );
     } catch (error) {
       await repository.close();

@@ -8,15 +8,22 @@ import {
 } from "../migrations.js";
 import type { PostgresConnection } from "./connection.js";
 
+/** A database function this code calls, named by a digest of its text (so never replaced). */
+export interface DatabaseFunction {
+  name: string;
+  sql: string;
+}
+
 /**
  * Runs the steps of `MIGRATIONS` the database has not run, in one transaction under the
  * migration lock (several processes may start at once; one migrates, the others wait), records
- * how many it has run in `meta.schema_version` and checks the storage mark; gives what the steps
- * reported.
+ * how many it has run in `meta.schema_version`, makes the `functions` it lacks and checks the
+ * storage mark; gives what the steps reported.
  */
 export function migratePostgres(
   connection: PostgresConnection,
   settings: MigrationSettings,
+  functions: readonly DatabaseFunction[] = [],
 ): Promise<MigrationNotice[]> {
   return connection.transaction(async (client) => {
     const notices: MigrationNotice[] = [];
@@ -42,6 +49,10 @@ export function migratePostgres(
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       [String(version)],
     );
+    for (const { name, sql } of functions) {
+      const made = await client.query("SELECT 1 FROM pg_proc WHERE proname = $1", [name]);
+      if (made.rowCount === 0) await client.query(sql);
+    }
     notices.push(...(await markStorage(client)));
     return notices;
   });

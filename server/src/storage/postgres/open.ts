@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import pg from "pg";
 import { POSTGRES_APPLICATION, ServingLock } from "../database_id.js";
 
@@ -9,16 +10,45 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+const statementNames = new Map<string, string>();
+
+/** A statement's name on every connection: a digest of its text. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `s${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * A connection whose statements with parameters are named, so each is parsed and planned once
+ * per connection rather than at every call. Statements without parameters (BEGIN, COMMIT, the
+ * migration steps) go as they are.
+ */
+class NamingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values, callback] = args;
+    if (typeof text === "string" && Array.isArray(values)) {
+      const named = { name: statementName(text), text, values };
+      return (super.query as (...given: unknown[]) => never)(named, callback);
+    }
+    return (super.query as (...given: unknown[]) => never)(...args);
+  }
+}
+
 /**
  * The pool of connections the repositories share, and the serving lock this server holds on a
  * connection of its own while it runs.
  */
-export async function openPool(url: string): Promise<{ pool: pg.Pool; serving: ServingLock }> {
+export async function openPool(url: string, size: number): Promise<{ pool: pg.Pool; serving: ServingLock }> {
   const pool = new pg.Pool({
     connectionString: url,
     types,
-    max: 10,
+    max: size,
     application_name: POSTGRES_APPLICATION,
+    Client: NamingClient,
   });
   // An idle connection that breaks (database restarted) must not end the process; the next
   // query opens a new one.
