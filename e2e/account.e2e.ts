@@ -234,26 +234,34 @@ describe("the account page and sign-out", () => {
     page: Page;
     home: HomePage;
     user: Record<string, unknown>;
+    password: string;
   }> {
     const account = await e2e.registerAccount("Dee");
     const { context, page } = await e2e.phone({ account });
     const home = new HomePage(page);
     await home.waitFor();
-    return { context, page, home, user: account.user };
+    return { context, page, home, user: account.user, password: account.password };
   }
 
   it("changes the nickname, shows it in the drawer, then signs out to a new login page", async () => {
-    const { context, page, home, user } = await openHome();
+    const { context, page, home, user, password } = await openHome();
     await home.choose(home.t.changePassword);
     const info = new ModifyInfoPage(page);
     await info.waitFor();
     expect(await info.userName.inputValue()).toBe(user.username);
     expect(await info.nickName.inputValue()).toBe("Dee");
+    expect(await info.currentPassword.inputValue()).toBe("");
 
-    // The nickname alone still needs the password twice.
+    // Every change needs the current password, and a wrong one is refused by the server.
     await info.nickName.fill("Dee 2");
     await info.modifyButton.click();
-    await expect.poll(() => snackBarMessage(page, "error").textContent()).toBe("请输入密码");
+    await expect.poll(() => snackBarMessage(page, "error").textContent()).toBe("请输入当前密码");
+    await info.currentPassword.fill("not-the-password");
+    await info.modifyButton.click();
+    await expect.poll(() => alertMessage(page).textContent()).toBe("当前密码不正确");
+    await confirmAlert(page);
+    await info.waitFor();
+    await info.currentPassword.fill(password);
     await info.password.fill("secret-2");
     await info.rePassword.fill("secret-2");
     await info.modifyButton.click();
@@ -305,6 +313,7 @@ describe("a refused account change", () => {
   it("keeps the typed names in the profile and sends the account's id, phone and e-mail unchanged", async () => {
     const taken = await e2e.registerAccount("Taken");
     const { context, page, account, home, info } = await openAccountPage("Fay");
+    await info.currentPassword.fill(account.password);
     await info.userName.fill(taken.user.username as string);
     await info.nickName.fill("Fay 2");
     await info.password.fill("secret-9");
@@ -320,6 +329,7 @@ describe("a refused account change", () => {
       mobile: account.user.mobile,
       email: account.user.email,
       is_deleted: 0,
+      current_password: account.password,
     });
     await expect.poll(() => alertMessage(page).textContent()).toBe("用户名已存在");
     await confirmAlert(page);
@@ -368,7 +378,8 @@ describe("a user name that reads as a phone number or e-mail address", () => {
   });
 
   it("is refused on the account page", async () => {
-    const { context, page, info } = await openAccountPage("Gus");
+    const { context, page, account, info } = await openAccountPage("Gus");
+    await info.currentPassword.fill(account.password);
     await info.userName.fill(`+86 ${newAccount().mobile}`);
     await info.password.fill("secret-9");
     await info.rePassword.fill("secret-9");

@@ -232,16 +232,15 @@ describe("the drawer button", () => {
 
 describe("the drawer's nickname", () => {
   it.each(LANGUAGES)("(%s) follows a change on the account page at once", async (language) => {
-    const { page, home } = await openHome({ language, nickname: "Dee" });
+    const { account, page, home } = await openHome({ language, nickname: "Dee" });
     await home.openDrawer();
     await expect(home.drawer.locator(".left-drawer-nickname").textContent()).resolves.toBe("Dee");
     await home.drawer.evaluate((menu) => (menu as HTMLIonMenuElement).close(false));
     await home.choose(home.t.changePassword);
     const info = new ModifyInfoPage(page, language);
     await info.waitFor();
+    await info.currentPassword.fill(account.password);
     await info.nickName.fill("Dee 2");
-    await info.password.fill("secret-2");
-    await info.rePassword.fill("secret-2");
     await info.modifyButton.click();
     await expect
       .poll(() => alertMessage(page).textContent(), POLL)

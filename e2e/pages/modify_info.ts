@@ -8,6 +8,9 @@ export class ModifyInfoPage extends RoutedPage {
     super(page, "modify_info", language);
   }
 
+  get currentPassword(): Locator {
+    return this.textbox(this.t.currentPassword);
+  }
   get userName(): Locator {
     return this.textbox(this.t.userName);
   }

@@ -13,6 +13,8 @@ export type Row = Record<string, string | number | null>;
 export interface Account {
   user: Record<string, unknown>;
   token: string;
+  /** The password it was registered with. */
+  password: string;
 }
 
 /** One call of the task server, trusting its own certificate from its data directory. */
@@ -81,7 +83,7 @@ export async function registerAccount(server: RunningServer, nickname = "Alice")
   });
   const reply = await call(server, "User/Login", { username, password });
   if (reply.token === undefined) throw new Error("the sign-in reply holds no token");
-  return { user: JSON.parse(reply.data) as Record<string, unknown>, token: reply.token };
+  return { user: JSON.parse(reply.data) as Record<string, unknown>, token: reply.token, password };
 }
 
 const micros = (date: Date) => date.getTime() * 1000;

@@ -40,6 +40,8 @@ const USER_FIELDS = {
   modify_time: integer,
   is_deleted: nullableInteger,
   code: text(16),
+  /** The account page's current password: every account change needs it. */
+  current_password: text(256),
 };
 type UserFields = typeof USER_FIELDS;
 

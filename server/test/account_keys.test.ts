@@ -107,7 +107,13 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
     const owner = await signUp(server);
     const renamed = await server.post(
       "User/ModifyInfo",
-      userBody({ id: owner.id, username: "\u2060", password: owner.password, nickname: "" }),
+      userBody({
+        id: owner.id,
+        username: "\u2060",
+        password: owner.password,
+        currentPassword: owner.password,
+        nickname: "",
+      }),
       owner.token,
     );
     expect(renamed.message).toBe(M.usernameEmpty.zh);
@@ -143,7 +149,13 @@ describe.each(ENGINES)("names, phones and e-mails compared by key on $name", (en
     const rename = (username: string) =>
       server.post(
         "User/ModifyInfo",
-        userBody({ id: owner.id, username, password: owner.password, nickname: "" }),
+        userBody({
+          id: owner.id,
+          username,
+          password: owner.password,
+          currentPassword: owner.password,
+          nickname: "",
+        }),
         owner.token,
       );
     expect((await rename(other.username.toUpperCase())).message).toBe(M.usernameTaken.zh);

@@ -51,7 +51,13 @@ describe.each(ENGINES)("what a stranger can learn of accounts on $name", (engine
     const rename = (address: string) =>
       server.post(
         "User/ModifyInfo",
-        userBody({ id: asker.id, username: owner.username, password: asker.password, nickname: "" }),
+        userBody({
+          id: asker.id,
+          username: owner.username,
+          password: asker.password,
+          currentPassword: asker.password,
+          nickname: "",
+        }),
         asker.token,
         address,
       );
@@ -140,7 +146,13 @@ describe.each(ENGINES)("one namespace of names, phones and e-mails on $name", (e
     const rename = (username: string) =>
       server.post(
         "User/ModifyInfo",
-        userBody({ id: other.id, username, password: other.password, nickname: "" }),
+        userBody({
+          id: other.id,
+          username,
+          password: other.password,
+          currentPassword: other.password,
+          nickname: "",
+        }),
         other.token,
       );
     expect((await rename(owner.email)).message).toBe(M.usernameIsContact.zh);

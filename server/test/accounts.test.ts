@@ -199,7 +199,13 @@ describe.each(ENGINES)("accounts on $name", (engine) => {
     const newName = unique("renamed");
     const reply = await server.post(
       "User/ModifyInfo",
-      userBody({ ...account, username: newName, nickname: "New nick", password: "changed!" }),
+      userBody({
+        ...account,
+        username: newName,
+        nickname: "New nick",
+        password: "changed!",
+        currentPassword: account.password,
+      }),
       account.token,
     );
     expect(reply).toMatchObject({ status: 0, message: "修改成功" });
@@ -222,7 +228,7 @@ describe.each(ENGINES)("accounts on $name", (engine) => {
     const b = await signUp(server);
     const taken = await server.post(
       "User/ModifyInfo",
-      userBody({ ...a, username: b.username, password: "changed!" }),
+      userBody({ ...a, username: b.username, password: "changed!", currentPassword: a.password }),
       a.token,
     );
     expect(taken).toMatchObject({ status: 1, message: "用户名已存在" });

@@ -175,7 +175,13 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
     expect((await changes(server, a, cursor)).user).toEqual([]);
     const renamed = await server.post(
       "User/ModifyInfo",
-      { id: a.id, username: `${a.username}x`, password: a.password, nickname: "new nick" },
+      {
+        id: a.id,
+        username: `${a.username}x`,
+        password: a.password,
+        current_password: a.password,
+        nickname: "new nick",
+      },
       a.token,
     );
     expect(renamed.status).toBe(0);

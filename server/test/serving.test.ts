@@ -113,7 +113,11 @@ describe("the server's own files and its logs", () => {
     const user = { id: crypto.randomUUID(), username: "logged", password, nickname: "", mobile: "", email };
     expect((await post("User/Register", { ...user, code })).json()).toMatchObject({ status: 0 });
     const login = (await post("User/Login", { username: "logged", password })).json() as { token: string };
-    await post("User/ModifyInfo", { ...user, password: "another-secret" }, login.token);
+    await post(
+      "User/ModifyInfo",
+      { ...user, password: "another-secret", current_password: password },
+      login.token,
+    );
     await post("Todo/SyncTodoFromServer", { user_id: "x" }, "bad-token-bad-token-bad-token");
     // A token sent the wrong way, in the query string, is refused and never logged.
     const queried = await post(`Todo/SyncTodoFromServer?token=${login.token}&code=${code}`, { user_id: "x" });

@@ -239,7 +239,13 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
     const renamer = await signUp(server);
     const renamed = await server.post(
       "User/ModifyInfo",
-      userBody({ id: renamer.id, username: name, password: renamer.password, nickname: "" }),
+      userBody({
+        id: renamer.id,
+        username: name,
+        password: renamer.password,
+        currentPassword: renamer.password,
+        nickname: "",
+      }),
       renamer.token,
     );
     expect(renamed.message).toBe(M.usernameIsContact.zh);
@@ -261,7 +267,13 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
     const rename = (name: string) =>
       server.post(
         "User/ModifyInfo",
-        userBody({ id: String(user.id), username: name, password: PASSWORD, nickname: "" }),
+        userBody({
+          id: String(user.id),
+          username: name,
+          password: PASSWORD,
+          currentPassword: PASSWORD,
+          nickname: "",
+        }),
         token,
       );
     // Its phone is unverified: someone may have given another's number.
@@ -287,7 +299,11 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
     expect(await server.repository.users.insertUser(stored)).toBe("ok");
     const { token } = await row(phone);
     const modify = (username: string) =>
-      server.post("User/ModifyInfo", userBody({ id, username, password: "changed", nickname: "N" }), token);
+      server.post(
+        "User/ModifyInfo",
+        userBody({ id, username, password: "changed", currentPassword: PASSWORD, nickname: "N" }),
+        token,
+      );
     expect((await modify(mobileNumber())).message).toBe(M.usernameIsContact.zh);
     expect((await modify(phone)).status).toBe(0);
     expect((await row(phone, "changed")).user).toMatchObject({ username: phone, nickname: "N" });

@@ -185,10 +185,10 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     if (typeof reply.token === "string") await saveSessionToken(reply.token);
     return user.id;
   },
-  async modifyInfo(username: string, nickname: string, password: string) {
+  async modifyInfo(username: string, nickname: string, password: string, currentPassword: string) {
     const user = Global.profile.user;
     if (user === null) throw new Error("nobody is signed in");
-    await envelopeOk("User/ModifyInfo", modifyInfoBody(user, username, nickname, password));
+    await envelopeOk("User/ModifyInfo", modifyInfoBody(user, username, nickname, password, currentPassword));
   },
   signedIn: () => Global.profile.user?.id ?? null,
   /** The app's one sign-out, as the home page's menu runs it. */

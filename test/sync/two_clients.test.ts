@@ -206,7 +206,7 @@ describe.each(MODES)("two clients of one account, by $name", ({ older }) => {
     const before = await b.rows();
     await b.call("setLanguage", "en");
     // Changing the password on A ends the account's other sign-ins.
-    await a.call("modifyInfo", "renamed", "nick", "secret2");
+    await a.call("modifyInfo", "renamed", "nick", "secret2", "secret1");
     await b.sync();
     expect(await b.call("signedIn")).toBeNull();
     // The sign-out the ended session started forgets the token a moment later.

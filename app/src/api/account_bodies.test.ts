@@ -61,7 +61,7 @@ describe("account request bodies", () => {
       mobile: "139",
       email: "e@x.cn",
     });
-    expect(modifyInfoBody(user, "new", "nick", "pw1234")).toMatchObject({
+    expect(modifyInfoBody(user, "new", "nick", "pw1234", "old-pw")).toMatchObject({
       id: "u1",
       username: "new",
       nickname: "nick",
@@ -69,6 +69,7 @@ describe("account request bodies", () => {
       mobile: "139",
       email: "e@x.cn",
       is_deleted: 0,
+      current_password: "old-pw",
     });
   });
 

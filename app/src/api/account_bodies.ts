@@ -84,8 +84,17 @@ export function resetPasswordRequest(
   };
 }
 
-/** The account change: the profile's user with the typed names and password. */
-export function modifyInfoBody(user: User, username: string, nickname: string, password: string): UserBody {
+/**
+ * The account change: the profile's user with the typed names and new password ("" keeps the
+ * password), and the current password, which every change needs.
+ */
+export function modifyInfoBody(
+  user: User,
+  username: string,
+  nickname: string,
+  password: string,
+  currentPassword: string,
+): UserBody {
   return {
     id: user.id ?? "",
     username,
@@ -95,6 +104,7 @@ export function modifyInfoBody(user: User, username: string, nickname: string, p
     email: user.email ?? "",
     modify_time: nowMicros(),
     is_deleted: 0,
+    current_password: currentPassword,
   };
 }
 

@@ -12,8 +12,8 @@ function textsFor(deviceTag: string, stored: string | null = null): S {
 }
 
 describe("the message tables", () => {
-  it("hold the same 124 keys, in alphabetical order", () => {
-    expect(MESSAGE_KEYS).toHaveLength(124);
+  it("hold the same 126 keys, in alphabetical order", () => {
+    expect(MESSAGE_KEYS).toHaveLength(126);
     expect(Object.keys(messages_en)).toEqual([...MESSAGE_KEYS]);
     expect(Object.keys(messages_zh)).toEqual([...MESSAGE_KEYS]);
     expect([...MESSAGE_KEYS].sort()).toEqual([...MESSAGE_KEYS]);

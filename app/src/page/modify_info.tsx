@@ -29,6 +29,7 @@ function ModifyInfoBody() {
   const s = useS();
   const userState = useWatch(useUserState());
   const [fields] = useState(() => ({
+    currentPassword: new TextEditingController(),
     userName: new TextEditingController(Global.profile.user?.username ?? ""),
     nickName: new TextEditingController(Global.profile.user?.nickname ?? ""),
     password: new TextEditingController(),
@@ -38,6 +39,7 @@ function ModifyInfoBody() {
 
   const formCheck = (): boolean => {
     const failed = checkModifyInfoForm({
+      currentPassword: fields.currentPassword.text,
       userName: fields.userName.text,
       nickName: fields.nickName.text,
       password: fields.password.text,
@@ -58,7 +60,13 @@ function ModifyInfoBody() {
         if (user === null) throw new Error("nobody is signed in");
         // The profile's record keeps the new names whatever the reply, and is written with the
         // profile's next save; the typed password goes only into the request.
-        const body = modifyInfoBody(user, fields.userName.text, fields.nickName.text, fields.password.text);
+        const body = modifyInfoBody(
+          user,
+          fields.userName.text,
+          fields.nickName.text,
+          fields.password.text,
+          fields.currentPassword.text,
+        );
         user.username = body.username;
         user.nickname = body.nickname;
         user.modify_time = body.modify_time;
@@ -78,6 +86,13 @@ function ModifyInfoBody() {
       <AccountHeader title={s.changePassword} />
       <IonContent>
         <div className="account-form">
+          <ZelvoTextField
+            controller={fields.currentPassword}
+            hintText={s.currentPassword}
+            prefixIcon={key}
+            obscureText={!showPassword}
+            suffix={eye}
+          />
           <ZelvoTextField controller={fields.userName} hintText={s.userName} prefixIcon={person} />
           <ZelvoTextField controller={fields.nickName} hintText={s.nickName} prefixIcon={accountBoxOutline} />
           <ZelvoTextField

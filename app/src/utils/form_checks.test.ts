@@ -88,17 +88,25 @@ describe("checkForgetPasswordForm", () => {
   });
 });
 
-const modify = { userName: "alice", nickName: "Alice", password: "secret", rePassword: "secret" };
+const modify = {
+  currentPassword: "old-secret",
+  userName: "alice",
+  nickName: "Alice",
+  password: "secret",
+  rePassword: "secret",
+};
 
 describe("checkModifyInfoForm", () => {
   it.each([
-    ["user name first", { userName: "", nickName: "", password: "" }, "usernameShouldNotBeEmpty"],
-    ["nickname", { nickName: "", password: "" }, "nicknameCannotBeEmpty"],
     [
-      "a nickname change still needs the password",
-      { password: "", rePassword: "" },
-      "pleaseEnterThePassword",
+      "the current password first",
+      { currentPassword: "", userName: "", nickName: "", password: "" },
+      "pleaseEnterTheCurrentPassword",
     ],
+    ["user name", { userName: "", nickName: "", password: "" }, "usernameShouldNotBeEmpty"],
+    ["nickname", { nickName: "", password: "" }, "nicknameCannotBeEmpty"],
+    ["empty new-password fields keep the password", { password: "", rePassword: "" }, null],
+    ["a repeat typed alone", { password: "" }, "pleaseEnterThePassword"],
     ["five characters", { password: "12345", rePassword: "12345" }, "passwordCannotBeLessThanSixDigits"],
     ["six characters", { password: "123456", rePassword: "123456" }, null],
     ["repeat differs", { rePassword: "" }, "enteredPasswordsDiffer"],

@@ -55,15 +55,19 @@ export function checkForgetPasswordForm(form: ForgetPasswordForm): MessageKey | 
 }
 
 export interface ModifyInfoForm {
+  currentPassword: string;
   userName: string;
   nickName: string;
   password: string;
   rePassword: string;
 }
 
+/** Every change needs the current password; new-password fields left empty keep the password. */
 export function checkModifyInfoForm(form: ModifyInfoForm): MessageKey | null {
+  if (form.currentPassword === "") return "pleaseEnterTheCurrentPassword";
   if (form.userName === "") return "usernameShouldNotBeEmpty";
   if (form.nickName === "") return "nicknameCannotBeEmpty";
+  if (form.password === "" && form.rePassword === "") return null;
   return checkNewPassword(form.password, form.rePassword);
 }
 

@@ -366,14 +366,65 @@ export class AccountService {
     return envelope(Status.ok, "modifySuccess");
   }
 
-  /** New user name, nickname and password; every other session of the account ends. */
+  /**
+   * A password typed for an account already known (the account page's current password): it
+   * counts as a sign-in of the account from the client's address, against the same limits, and a
+   * wrong one as a failed sign-in.
+   */
+  private async passwordTry(
+    user: StoredUser,
+    password: string,
+    clientAddress: string,
+  ): Promise<"ok" | "wrong" | Envelope> {
+    const { config } = this;
+    const now = this.clock();
+    const window = config.loginFailureWindowMinutes * 60_000;
+    const address = addressKey(clientAddress);
+    const fromAddress = `login-failure:address:${address}`;
+    const own = failureKey(user.id, address);
+    const over = await this.rateLimits.hitWithin(
+      [
+        { key: fromAddress, limit: config.loginFailuresPerAddress },
+        { key: own, limit: config.loginFailureLimit },
+      ],
+      window,
+      now,
+    );
+    if (over.length > 0) return envelope(Status.tooManyRequests, "tooManyLoginFailures");
+    let right: boolean;
+    try {
+      right = await this.hashes.run(() => verifyPassword(password, user.passwordHash));
+    } catch (error) {
+      if (error instanceof HashQueueFull) {
+        await this.rateLimits.unhit([fromAddress, own], window, now);
+        return busy();
+      }
+      throw error;
+    }
+    if (!right) return "wrong";
+    await this.rateLimits.clearHits(own);
+    await this.rateLimits.unhit([fromAddress], window, now);
+    return "ok";
+  }
+
+  /**
+   * New user name and nickname, and a new password when one is typed (an empty one keeps the
+   * password); every change needs the current password. A new password ends every other session
+   * of the account.
+   */
   async modifyInfo(session: Session, body: ModifyInfoBody, clientAddress: string): Promise<Envelope> {
     if (body.id !== session.userId) return refuse("notYourData");
+    // An older app sends no current password: a token alone changes nothing.
+    if (body.current_password === undefined) return refuse("currentPasswordMissing");
     if (textKey(body.username) === "") return refuse("usernameEmpty");
-    if (body.password.length < MIN_PASSWORD) return refuse("passwordTooShort");
+    const newPassword = body.password;
+    if (newPassword !== "" && newPassword.length < MIN_PASSWORD) return refuse("passwordTooShort");
     if (hasNul(body.username, body.nickname)) return badRequest();
     const stored = await this.users.findUser("id", session.userId);
     if (stored === null) return refuse("modifyFailure");
+    const tried = await this.passwordTry(stored, body.current_password, clientAddress);
+    if (tried === "wrong") return refuse("currentPasswordWrong");
+    if (tried !== "ok") return tried;
     // The name as it is stays, whatever others hold (a name that counts for nothing too).
     const renamed = body.username !== stored.username;
     if (renamed) {
@@ -385,16 +436,16 @@ export class AccountService {
       if (holders.some((holder) => holder.id !== session.userId))
         return this.taken("usernameTaken", clientAddress);
     }
-    const passwordHash = await this.hashPassword(body.password);
+    const passwordHash = newPassword === "" ? undefined : await this.hashPassword(newPassword);
     if (passwordHash === null) return busy();
     const result = await this.users.updateUser(session.userId, {
       ...(renamed ? { username: body.username } : {}),
       nickname: body.nickname ?? "",
-      passwordHash,
+      ...(passwordHash === undefined ? {} : { passwordHash }),
       modifyTime: this.micros(),
     });
     if (result !== "ok") return this.taken("usernameTaken", clientAddress);
-    await this.sessions.deleteSessions(session.userId, session.tokenHash);
+    if (passwordHash !== undefined) await this.sessions.deleteSessions(session.userId, session.tokenHash);
     return envelope(Status.ok, "modifySuccess");
   }
 

@@ -151,7 +151,9 @@ export interface Account {
   token: string;
 }
 
-export function userBody(account: Partial<Account> & { code?: string }): Record<string, unknown> {
+export function userBody(
+  account: Partial<Account> & { code?: string; currentPassword?: string },
+): Record<string, unknown> {
   return {
     id: account.id ?? "",
     username: account.username ?? "",
@@ -162,6 +164,7 @@ export function userBody(account: Partial<Account> & { code?: string }): Record<
     modify_time: 1_700_000_000_000_000,
     is_deleted: 0,
     ...(account.code === undefined ? {} : { code: account.code }),
+    ...(account.currentPassword === undefined ? {} : { current_password: account.currentPassword }),
   };
 }
 
