@@ -218,7 +218,8 @@ describe.each(["en", "zh"] as const)(
       expect(await check(page, `editor-${language}`)).toEqual([]);
       await editor.select("alarm").click();
       const reminders = new ReminderDialog(page, language);
-      await reminders.root.waitFor({ state: "visible" });
+      // Checked once it has come in wholly: its fade-in shows the colours part-way.
+      await reminders.waitPresented();
       expect(await check(page, `editor-reminders-${language}`)).toEqual([]);
     });
   },

@@ -2,12 +2,14 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { RoutedPage } from "./pages/app_page";
 import { HomePage } from "./pages/home";
+import { LoginPage } from "./pages/login";
 import { ProjectEditPage } from "./pages/project_edit";
 import { type Language } from "./pages/texts";
 import { TodoEditPage } from "./pages/todo_edit";
 import { type Account, projectRow, pushRows, todoRow } from "./support/accounts";
-import { automation } from "./support/app";
+import { automation, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 import { repoRoot } from "./support/server";
 
@@ -199,4 +201,85 @@ describe("the editors' label column", () => {
       await context.close();
     },
   );
+});
+
+/** How far the title's text stands from the middle of its bar, on the page shown now. */
+function titleOffset(page: Page, name: string): Promise<number> {
+  return page
+    .locator(`.ion-page[data-page="${name}"]:not(.ion-page-hidden) ion-toolbar`)
+    .first()
+    .evaluate((toolbar) => {
+      const title = toolbar.querySelector("ion-title");
+      if (title === null) throw new Error("no title");
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const text = range.getBoundingClientRect();
+      const bar = toolbar.getBoundingClientRect();
+      if (text.width === 0) throw new Error("the title shows no text");
+      return text.left + text.width / 2 - (bar.left + bar.width / 2);
+    });
+}
+
+describe("the page titles", () => {
+  it.each(LANGUAGES)("(%s) stand in the middle of the bar on every page", async (language) => {
+    const offsets: Record<string, number> = {};
+    const measure = async (page: Page, name: string) => {
+      await waitForPage(page, name);
+      offsets[name] = await titleOffset(page, name);
+      await shot(page, `title-${name}-${language}`);
+    };
+    const back = async (page: Page, name: string) => {
+      await new RoutedPage(page, name, language).backButton.click();
+    };
+
+    // Signed out: the login page and the pages it opens.
+    const signedOut = await e2e.phone({
+      locale: deviceLocale(language),
+      profile: { user: null, showStatus: null, listType: null, languageCode: language },
+    });
+    const login = new LoginPage(signedOut.page, language);
+    await login.waitFor();
+    await login.agreeToConsent();
+    await measure(signedOut.page, "login");
+    for (const [link, name] of [
+      [login.registerLink, "register"],
+      [login.forgetPasswordLink, "forget_password"],
+      [login.userAgreementLink, "webview"],
+    ] as const) {
+      await link.click();
+      await measure(signedOut.page, name);
+      await back(signedOut.page, name);
+      await login.waitFor();
+    }
+    await signedOut.context.close();
+
+    // Signed in: the home page and the pages over it.
+    const account = await e2e.registerAccount();
+    const { page, context } = await e2e.phone({
+      locale: deviceLocale(language),
+      account,
+      settings: { languageCode: language },
+    });
+    const home = new HomePage(page, language);
+    await home.waitFor();
+    await measure(page, "home");
+    for (const [open, name] of [
+      [() => automation(page, "openTodoEdit", null), "todo-edit"],
+      [() => automation(page, "openProjectEdit", null), "project-edit"],
+      [() => home.choose(home.t.changePassword), "modify_info"],
+      [() => automation(page, "openReminderHealth"), "reminder-health"],
+    ] as const) {
+      await open();
+      await measure(page, name);
+      await back(page, name);
+      await home.waitFor();
+    }
+    await context.close();
+
+    // To the pixel, on every page.
+    const rounded = Object.fromEntries(
+      Object.entries(offsets).map(([name, offset]) => [name, Math.abs(Math.round(offset))]),
+    );
+    expect(rounded).toEqual(Object.fromEntries(Object.keys(offsets).map((name) => [name, 0])));
+  });
 });

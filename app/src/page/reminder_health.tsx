@@ -122,7 +122,7 @@ export function ReminderHealthPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => popPage()}>
+            <IonButton aria-label={s.back} onClick={() => popPage()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
