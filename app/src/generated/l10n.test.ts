@@ -3,7 +3,14 @@ import { MESSAGE_KEYS } from "./message_keys";
 import { messages_en } from "./messages_en";
 import { messages_zh } from "./messages_zh";
 import { canonicalizedLocale, findExact, findGeneratedMessagesFor, messagesExistFor } from "./messages_all";
-import { AppLocalizationDelegate, localeForLanguageCode, parseLocaleTag, resolveLocale, S } from "./l10n";
+import {
+  AppLocalizationDelegate,
+  countText,
+  localeForLanguageCode,
+  parseLocaleTag,
+  resolveLocale,
+  S,
+} from "./l10n";
 
 /** What a person sees for a device locale and a stored language code. */
 function textsFor(deviceTag: string, stored: string | null = null): S {
@@ -12,8 +19,8 @@ function textsFor(deviceTag: string, stored: string | null = null): S {
 }
 
 describe("the message tables", () => {
-  it("hold the same 126 keys, in alphabetical order", () => {
-    expect(MESSAGE_KEYS).toHaveLength(126);
+  it("hold the same 129 keys, in alphabetical order", () => {
+    expect(MESSAGE_KEYS).toHaveLength(129);
     expect(Object.keys(messages_en)).toEqual([...MESSAGE_KEYS]);
     expect(Object.keys(messages_zh)).toEqual([...MESSAGE_KEYS]);
     expect([...MESSAGE_KEYS].sort()).toEqual([...MESSAGE_KEYS]);
@@ -38,6 +45,26 @@ describe("the message tables", () => {
       expect(messages_en[key]).not.toBe("");
       expect(messages_zh[key]).not.toBe("");
     }
+  });
+});
+
+describe("counting texts", () => {
+  it.each([
+    ["en_US", "unsentChanges", "$count", 1, "1 change not yet on the server"],
+    ["en_US", "unsentChanges", "$count", 0, "0 changes not yet on the server"],
+    ["en_US", "unsentChanges", "$count", 2, "2 changes not yet on the server"],
+    ["en_US", "minutesAgo", "$minutes", 1, "1 minute ago"],
+    ["en_US", "minutesAgo", "$minutes", 59, "59 minutes ago"],
+    ["en_US", "hoursAgo", "$hours", 1, "1 hour ago"],
+    ["en_US", "hoursAgo", "$hours", 23, "23 hours ago"],
+    ["zh_CN", "unsentChanges", "$count", 1, "1项更改尚未上传"],
+    ["zh_CN", "unsentChanges", "$count", 2, "2项更改尚未上传"],
+    ["zh_CN", "minutesAgo", "$minutes", 1, "1分钟前"],
+    ["zh_CN", "hoursAgo", "$hours", 5, "5小时前"],
+  ] as const)("%s %s for %s %i: %s", (locale, key, placeholder, count, expected) => {
+    const [languageCode, countryCode] = locale.split("_");
+    const s = S.load({ languageCode: languageCode ?? "", countryCode: countryCode ?? null });
+    expect(countText(s, key, placeholder, count)).toBe(expected);
   });
 });
 

@@ -1,7 +1,13 @@
 import { createContext, useContext } from "react";
 import { MESSAGE_KEYS, type MessageKey } from "./message_keys";
 import { messages_en } from "./messages_en";
-import { canonicalizedLocale, initializeMessages, lookupMessage, setCurrentLocaleName } from "./messages_all";
+import {
+  canonicalizedLocale,
+  getCurrentLocaleName,
+  initializeMessages,
+  lookupMessage,
+  setCurrentLocaleName,
+} from "./messages_all";
 
 /** A locale as language code and, where there is one, country code ("zh" + "CN"). */
 export interface Locale {
@@ -63,6 +69,34 @@ for (const key of MESSAGE_KEYS) {
     },
     enumerable: true,
   });
+}
+
+/**
+ * The texts that count something, with their forms by the language's plural category; the key
+ * itself is the form of every other category ("other": Chinese has no other).
+ */
+const PLURAL_FORMS: Partial<Record<MessageKey, Partial<Record<Intl.LDMLPluralRule, MessageKey>>>> = {
+  hoursAgo: { one: "hoursAgoOne" },
+  minutesAgo: { one: "minutesAgoOne" },
+  unsentChanges: { one: "unsentChangesOne" },
+};
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/**
+ * A counting text in the current language, in the form its count takes there, with the count in
+ * place of the placeholder: `countText(s, "unsentChanges", "$count", 1)` is "1 change not yet on
+ * the server" in English.
+ */
+export function countText(s: S, key: MessageKey, placeholder: string, count: number): string {
+  const language = getCurrentLocaleName().slice(0, 2).toLowerCase() || "en";
+  let rules = pluralRules.get(language);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(language);
+    pluralRules.set(language, rules);
+  }
+  const form = PLURAL_FORMS[key]?.[rules.select(count)] ?? key;
+  return s[form].replace(placeholder, String(count));
 }
 
 /** The two locales the app supports, in this order. */

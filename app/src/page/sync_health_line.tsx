@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { type S, useS } from "../generated/l10n";
+import { countText, type S, useS } from "../generated/l10n";
 import { useWatch } from "../utils/change_notifier";
 import { type SyncFailure, syncHealth } from "../sync/sync_health";
 import { MyDateUtils } from "../utils/my_date_utils";
@@ -7,13 +7,13 @@ import { pushPage, Routes } from "../utils/navigator";
 
 const MINUTE_MS = 60_000;
 
-/** "just now", "5 min ago", "3 h ago", or the date and time after a day. */
+/** "just now", "5 minutes ago", "3 hours ago", or the date and time after a day. */
 function syncedAgo(s: S, at: number, now: number): string {
   const minutes = Math.floor(Math.max(0, now - at) / MINUTE_MS);
   if (minutes < 1) return s.justNow;
-  if (minutes < 60) return s.minutesAgo.replace("$minutes", String(minutes));
+  if (minutes < 60) return countText(s, "minutesAgo", "$minutes", minutes);
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return s.hoursAgo.replace("$hours", String(hours));
+  if (hours < 24) return countText(s, "hoursAgo", "$hours", hours);
   return MyDateUtils.formatDateTime(at * 1000);
 }
 
@@ -32,7 +32,7 @@ function failureText(s: S, failure: SyncFailure): string {
   }
 }
 
-/** Redraws every half minute, so that "5 min ago" keeps true. */
+/** Redraws every half minute, so that "5 minutes ago" keeps true. */
 function useNow(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -77,7 +77,7 @@ export function SyncHealthLine(props: { onPage?: boolean }) {
     >
       <span className="sync-health-main">{main}</span>
       {health.unsent > 0 && (
-        <span className="sync-health-unsent">{s.unsentChanges.replace("$count", String(health.unsent))}</span>
+        <span className="sync-health-unsent">{countText(s, "unsentChanges", "$count", health.unsent)}</span>
       )}
       {failure !== null && (
         <button
