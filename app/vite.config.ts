@@ -45,6 +45,32 @@ function ionicReactPure(): Plugin {
 }
 
 /**
+ * Puts the start-up chunk's stylesheet into the page itself: the first paint then waits for no
+ * stylesheet request (the pages' own stylesheets come with their chunks, without blocking it).
+ */
+function inlineStartCss(): Plugin {
+  return {
+    name: "ovalind-inline-start-css",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g,
+          (link, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== "asset" || /url\(/.test(String(asset.source))) return link;
+            return `<style>${String(asset.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/**
  * Writes `build-files.json` beside the build: its version and every file it holds, which the
  * service worker keeps on the first visit so that each page opens with no network.
  */
@@ -80,7 +106,7 @@ const appVersion = process.env.OVALIND_APP_VERSION ?? version;
 // `vite build --mode e2e` (`npm run build:e2e`): the release build plus the browser tests' handle
 // (`state/automation_hook.ts`), in dist-e2e/. Every other build leaves the handle out entirely.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicReactPure(), buildFileList(appVersion)],
+  plugins: [react(), ionicReactPure(), inlineStartCss(), buildFileList(appVersion)],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __OVALIND_TEST_HOOKS__: JSON.stringify(mode === "e2e"),

@@ -216,7 +216,7 @@ async function main(): Promise<void> {
         figure: "first page JavaScript (start-up and home chunks with their static imports), gzipped",
         value: firstPageJs() / 1024,
         unit: "KB",
-        goal: "<= 170",
+        goal: "<= 130",
       },
       {
         benchmark: "home",

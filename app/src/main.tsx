@@ -6,10 +6,10 @@ import { platform, setPlatform } from "./platform";
 import { startDatabaseWorker } from "./sync_engine/start_database_worker";
 import { TodoApp } from "./todo_app";
 import { Global } from "./profile/global";
-import { FirstRows } from "./state/first_rows";
+import { FirstScreen } from "./state/first_screen";
 import "./theme/theme";
 
-const FIRST_ROWS_WAIT_MS = 5000;
+const FIRST_SCREEN_WAIT_MS = 5000;
 
 async function main(): Promise<void> {
   // The browser tests' build only: the handle they drive the app through (see the module). In
@@ -42,15 +42,13 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
-  // With a user signed in, steps 6 and 7 wait until the home page shows its first rows: their
-  // queries read every row, and the database answers in order. A list that cannot be read (the
-  // reload failed) holds them back no longer than a few seconds.
-  if (Global.profile.user !== null) {
-    await Promise.race([
-      FirstRows.shown(),
-      new Promise((resolve) => setTimeout(resolve, FIRST_ROWS_WAIT_MS)),
-    ]);
-  }
+  // Steps 6 and 7 wait until the first page is on the screen (for a signed-in user, the first
+  // rows of the list): their code is not needed for it, and their queries read every row while
+  // the database answers in order. A page that cannot be drawn holds them back a few seconds at most.
+  await Promise.race([
+    FirstScreen.shown(),
+    new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+  ]);
 
   // 6. What the user sees of the synchronisation, and its retries.
   void Promise.all([import("./sync/sync_health"), import("./sync/request_sync")]).then(

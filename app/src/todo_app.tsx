@@ -39,17 +39,6 @@ const ReminderHealthPage = lazy(() =>
   import("./page/reminder_health").then((module) => ({ default: module.ReminderHealthPage })),
 );
 
-/**
- * The pages a signed-in user reaches without the server (the two editors, and the login page a
- * sign-out leads to), fetched once the app has started: in the browser the app's files come from
- * the server, and a page whose chunk was never fetched could not open while it is down.
- */
-function preloadOfflinePages(): void {
-  void Promise.all([import("./page/todo_edit"), import("./page/project_edit"), import("./page/login")]).catch(
-    () => undefined,
-  );
-}
-
 function page(element: React.JSX.Element): React.JSX.Element {
   return <Suspense fallback={null}>{element}</Suspense>;
 }
@@ -63,10 +52,6 @@ function RouterBinder(): null {
 /** The application root: theme, locales, the shared states and the pages. */
 export function TodoApp() {
   const [firstPage] = useState(TodoApp.checkUser);
-  useEffect(() => {
-    const timer = setTimeout(preloadOfflinePages, 500);
-    return () => clearTimeout(timer);
-  }, []);
   useEffect(() => {
     // Android only: the one-time notice that reminders need the exact-alarm permission again.
     if (platform().appInfo.native)

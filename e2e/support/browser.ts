@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { type Browser, type BrowserContext, chromium, type ConsoleMessage } from "playwright-core";
 
 /** Debian's Chromium, found on PATH, or the one named by OVALIND_CHROMIUM. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.OVALIND_CHROMIUM;
   if (configured !== undefined && configured !== "") return configured;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {

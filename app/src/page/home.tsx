@@ -4,7 +4,7 @@ import { localeForLanguageCode, S, useS } from "../generated/l10n";
 import { useWatch } from "../utils/change_notifier";
 import { States, useProjectState, useTodoState } from "../state/states";
 import { signOut } from "../state/session";
-import { FirstRows } from "../state/first_rows";
+import { FirstScreen } from "../state/first_screen";
 import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
@@ -94,8 +94,11 @@ export function PageHome() {
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [rows, setRows] = useState<HTMLDivElement | null>(null);
+  /** Whether the first synchronisation of this showing has ended (an empty list may fill then). */
+  const [firstSyncEnded, setFirstSyncEnded] = useState(false);
 
-  const syncData = useCallback(() => {
+  /** Starts the synchronisation and the reloads; resolves when the synchronisation has ended. */
+  const syncData = useCallback((): Promise<void> => {
     if (Global.profile.showStatus === null) {
       Global.profile.showStatus = "showTodo";
       void Global.saveProfile();
@@ -104,10 +107,11 @@ export function PageHome() {
       Global.profile.listType = "brefMode";
       void Global.saveProfile();
     }
-    void requestSync();
+    const synced = requestSync();
     States.projectState.getAllProject().catch(logged("project reload"));
     States.todoState.setShowState(showOpen.current).catch(logged("show state"));
     States.todoState.getAllTodo().catch(logged("task reload"));
+    return synced;
   }, []);
 
   // The first showing; the two delayed steps stay scheduled while other pages are on top.
@@ -115,20 +119,28 @@ export function PageHome() {
   useEffect(() => {
     if (shown.current) return;
     shown.current = true;
-    // The update check's code (and its dialog's) is fetched now rather than with the page.
-    import("./upgrade")
-      .then(({ Upgrade }) => {
-        Upgrade.getSavePath().catch(logged("save path"));
-        Upgrade.checkUpdate().catch(logged("update check"));
-      })
-      .catch(logged("update check"));
+    // Once the first rows are on the screen: the update check (its code and its dialog's), and
+    // the pages a signed-in user reaches without the server (the two editors, and the login page
+    // a sign-out leads to): in the browser the app's files come from the server, and a page whose
+    // chunk was never fetched could not open while it is down.
+    void FirstScreen.shown().then(() => {
+      import("./upgrade")
+        .then(({ Upgrade }) => {
+          Upgrade.getSavePath().catch(logged("save path"));
+          Upgrade.checkUpdate().catch(logged("update check"));
+        })
+        .catch(logged("update check"));
+      Promise.all([import("./todo_edit"), import("./project_edit"), import("./login")]).catch(
+        logged("preloading pages"),
+      );
+    });
     const localeTimer = setTimeout(() => {
       localeController.setLocale(
         localeForLanguageCode(Global.profile.languageCode, localeController.deviceLocale()),
       );
     }, LOCALE_DELAY_MS);
     showOpen.current = Global.profile.showStatus !== "showFinished";
-    syncData();
+    void syncData().finally(() => setFirstSyncEnded(true));
     redraw();
     const reloadTimer = setTimeout(() => {
       States.projectState.getAllProject().catch(logged("project reload"));
@@ -163,7 +175,7 @@ export function PageHome() {
     return () => swipe.destroy();
   }, [scroller, rows]);
 
-  const pullToRefresh = () => syncData();
+  const pullToRefresh = () => void syncData();
 
   const changeShowState = () => {
     Global.profile.showStatus = showOpen.current ? "showFinished" : "showTodo";
@@ -198,7 +210,7 @@ export function PageHome() {
   const entries: { label: string; action: () => void }[] = [
     { label: getCheck(), action: () => (changeShowState(), setMenuOpen(false)) },
     { label: getListType(), action: () => (changeListType(), setMenuOpen(false)) },
-    { label: s.dataSync, action: () => (syncData(), setMenuOpen(false)) },
+    { label: s.dataSync, action: () => (void syncData(), setMenuOpen(false)) },
     // The account page and the privacy policy open over the menu, which is still open on return.
     { label: s.changePassword, action: () => void pushPage(Routes.modifyInfo) },
     { label: s.language, action: () => (changeLanguage(), setMenuOpen(false)) },
@@ -226,12 +238,7 @@ export function PageHome() {
 
   // The first rows (or the empty list) are on the screen: the start-up's heavier reads may follow.
   const firstRows = list.length > 0 || todoState.todoListComplete;
-  useEffect(() => {
-    if (!firstRows) return;
-    // After the frame that draws them.
-    const frame = requestAnimationFrame(() => setTimeout(FirstRows.drawn, 0));
-    return () => cancelAnimationFrame(frame);
-  }, [firstRows]);
+  useEffect(() => (firstRows ? FirstScreen.afterPaint(FirstScreen.drawn) : undefined), [firstRows]);
 
   return (
     <IonPage data-page="home">
@@ -284,8 +291,12 @@ export function PageHome() {
                     </>
                   )}
                   footer={
-                    // Under the whole list only: while its first rows are shown alone, more follow.
-                    todoState.todoListComplete ? buildProgressMoreIndicator(s, list.length === 0) : null
+                    // Under the whole list only: while its first rows are shown alone, more follow,
+                    // and an empty list may yet fill from the server (the rows would push the
+                    // footer down).
+                    todoState.todoListComplete && (list.length > 0 || firstSyncEnded)
+                      ? buildProgressMoreIndicator(s, list.length === 0)
+                      : null
                   }
                 />
               </div>

@@ -20,6 +20,7 @@ import { accountRequest, loginBody } from "./account_request";
 import { saveSessionToken } from "../api/dio_util";
 import { checkLoginForm } from "../utils/form_checks";
 import { Global } from "../profile/global";
+import { FirstScreen } from "../state/first_screen";
 import { localeController } from "../utils/locale_controller";
 import { pushPage, replaceAllPages, Routes } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
@@ -27,7 +28,6 @@ import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
 import { EyeButton, TextLink } from "./account_parts";
 import { protocolBodyEn, protocolBodyZh, ProtocolModel, usePageDialogs } from "./protocol_model";
-import { Upgrade } from "./upgrade";
 import { privacyPolicyUrl, userAgreementUrl, type WebViewArgs } from "./webview";
 import "./account.css";
 
@@ -57,8 +57,17 @@ export function Login() {
   useEffect(() => {
     if (!upgradeStarted.current) {
       upgradeStarted.current = true;
-      void Upgrade.getSavePath();
-      void Upgrade.checkUpdate(pageElement.current);
+      // Once the page is on the screen: the update check's code comes in a chunk of its own.
+      FirstScreen.afterPaint(() => {
+        FirstScreen.drawn();
+        import("./upgrade")
+          .then(({ Upgrade }) => {
+            void Upgrade.getSavePath();
+            void Upgrade.checkUpdate(pageElement.current);
+          })
+          // A failed check stays silent.
+          .catch(() => undefined);
+      });
     }
     const consent = setTimeout(() => {
       const model = new ProtocolModel();

@@ -1,0 +1,21 @@
+let drawn: () => void = () => undefined;
+const shown = new Promise<void>((resolve) => {
+  drawn = resolve;
+});
+
+/**
+ * The moment a start has put its first page on the screen: the login page, or the home page with
+ * the first rows of its list (or the list found empty). What the start does not need for that
+ * waits for it: the work that reads every row (the reminders ahead, the count of changes not
+ * sent), whose queries would queue ahead of the list's first page, and the code of later pages.
+ */
+export const FirstScreen = {
+  shown: (): Promise<void> => shown,
+  /** Called by the first page once it is on the screen. */
+  drawn: (): void => drawn(),
+  /** Runs `then` a frame after the caller's drawing, once it is painted. */
+  afterPaint(then: () => void): () => void {
+    const frame = requestAnimationFrame(() => setTimeout(then, 0));
+    return () => cancelAnimationFrame(frame);
+  },
+};
