@@ -135,7 +135,8 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
     const { cursor } = await changes(server, a, null, { todo: [row] });
     for (const sent of [
       { ...row, modify_time: 50, name: "older" },
-      { ...row, name: "same time, other text" },
+      // The same time, and a wire text smaller as bytes ("l" < "n"): the stored copy wins the tie.
+      { ...row, name: "later text, same time" },
       row,
     ]) {
       const reply = await changes(server, a, cursor, { todo: [sent] });

@@ -56,7 +56,7 @@ describe.each(ENGINES)("synchronisation on $name", (engine) => {
     expect(Object.keys(projects[0] ?? {})).toHaveLength(8);
   });
 
-  run("the newer modify_time wins whichever order the rows arrive in; a tie keeps the server's", async () => {
+  run("the newer modify_time wins whichever order the rows arrive in", async () => {
     const a = await signUp(server);
     const b = await signUp(server);
     const ids = [crypto.randomUUID(), crypto.randomUUID()];
@@ -83,12 +83,33 @@ describe.each(ENGINES)("synchronisation on $name", (engine) => {
       [200, 1],
       [200, 1],
     ]);
-    await send(a, [todo(a, ids[0] ?? "", 200, { name: "same time, other text" })]);
-    expect((await fetch(a)).find((r) => r.id === ids[0])?.name).toBe(newer[0]?.name);
     // Within one body the newer copy of an id wins as well.
     const dup = crypto.randomUUID();
     await send(a, [todo(a, dup, 300, { name: "new" }), todo(a, dup, 250, { name: "old" })]);
     expect((await fetch(a)).find((r) => r.id === dup)?.name).toBe("new");
+  });
+
+  // On equal times the copy whose wire text is larger as UTF-8 bytes wins: the same copy whichever
+  // came first, on either engine, so a device merging a reply ends with what every other holds.
+  run.each([
+    ["bytes, not a collation, order letters", { name: "B" }, { name: "a" }],
+    ["a character past U+FFFF is larger than one below it", { name: "\uff5e" }, { name: "\u{1f600}" }],
+    ["an empty text is larger than none", { content: null }, { content: "" }],
+    ["the first column that differs decides", { name: "b", content: "z" }, { name: "c", content: "a" }],
+    ["a text holding U+0001 compares as written", { name: "x\u0001" }, { name: "x", content: "\u0001" }],
+  ])("a tie of modify_times: %s", async (_, loser, winner) => {
+    const a = await signUp(server);
+    const orders = [[[loser], [winner]], [[winner], [loser]], [[loser, winner]], [[winner, loser]]];
+    const ids = orders.map(() => crypto.randomUUID());
+    for (const [i, calls] of orders.entries()) {
+      for (const rows of calls)
+        await send(
+          a,
+          rows.map((patch) => todo(a, ids[i] as string, 500, patch)),
+        );
+    }
+    const stored = await fetch(a);
+    for (const id of ids) expect(stored.find((row) => row.id === id)).toMatchObject(winner);
   });
 
   run("user A's token can neither read nor change user B's rows", async () => {

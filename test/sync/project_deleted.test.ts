@@ -1,3 +1,4 @@
+import { compareUtf8, rowWireText, TODO_COLUMNS } from "@ovalind/shared";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../e2e/support/server";
 import { TEST_CODE_KEY } from "../../server/test/support/server";
@@ -232,6 +233,40 @@ describe.each(ENGINES)("a project deleted on another device, on $engine", ({ eng
       await settle(old, n);
       expect(await everywhere(task, w, [old, n])).toEqual(deleted);
       expect(await old.client.takeSnacks()).toEqual([]);
+    },
+  );
+
+  it.skipIf(skip !== null)(
+    "two devices writing one task with the same modify_time end with the larger wire text, in either order",
+    async () => {
+      const { a, b, w } = await start(["a", "b", "w"]);
+      const first = await a.client.call<string>("createTodo", "tie one");
+      const second = await a.client.call<string>("createTodo", "tie two");
+      await a.client.sync();
+      await b.client.sync();
+      const at = Number((await taskOf(a, second))?.modify_time) + 1_000;
+      const written: Record<string, Row[]> = {};
+      // The first task reaches the server from A first, the second from B first.
+      for (const [id, order] of [
+        [first, [a, b]],
+        [second, [b, a]],
+      ] as const) {
+        written[id] = [];
+        for (const phone of order) {
+          const name = phone === a ? "edited on a" : "edited on B";
+          written[id].push(await phone.client.call<Row>("writeTodoAt", id, { name }, at));
+        }
+        for (const phone of order) await phone.client.sync();
+      }
+      await settle(a, b);
+      for (const id of [first, second]) {
+        const [x, y] = written[id] as [Row, Row];
+        const larger = compareUtf8(rowWireText(TODO_COLUMNS, x), rowWireText(TODO_COLUMNS, y)) > 0 ? x : y;
+        expect(await everywhere(id, w, [a, b])).toEqual(larger);
+      }
+      // "edited on a" > "edited on B" as bytes: the same copy won both times.
+      expect((await taskOf(w, first))?.name).toBe("edited on a");
+      expect((await taskOf(w, second))?.name).toBe("edited on a");
     },
   );
 });

@@ -1,15 +1,15 @@
+import { replacesInMerge } from "@ovalind/shared";
 import { wellFormedText } from "../body.js";
 import { type Clock, micros } from "../clock.js";
 import { encodedEnvelope, type Envelope, envelope, Status } from "../messages.js";
 import type { RowBodies, RowBodyKind, RowBodyRead } from "../row_bodies.js";
 import { ROW_COLUMNS, type Row, type RowRepository, type RowTable } from "../storage/repository.js";
-import { NO_TIME } from "../storage/schema.js";
 import type { Session } from "./account.js";
 
 type Incoming = Record<string, string | number | null | undefined>;
 
 /**
- * The rows to merge, one per id (the newest; the first on a tie); a missing column reads as
+ * The rows to merge, one per id (the one that wins a merge, `replacesInMerge`); a missing column reads as
  * null, a modify_time later than `latest` as `latest` (a device whose clock runs ahead must not
  * win every later edit), a flag other than 0 or 1 as 1. "foreign" when a row names another
  * user, "bad" when a text holds a NUL character. An unpaired surrogate in a text reads as U+FFFD
@@ -72,7 +72,7 @@ export function prepareRows(
     } else {
       // The sender holds one of the copies; which one, only the stored copy tells it.
       altered?.push(id);
-      if ((row.modify_time ?? NO_TIME) > (kept[earlier]?.modify_time ?? NO_TIME)) kept[earlier] = row;
+      if (replacesInMerge(columns, row, kept[earlier] as Incoming)) kept[earlier] = row;
     }
   }
   return kept as Row[];

@@ -163,8 +163,8 @@ export interface RateLimitRepository {
 
 export interface RowRepository {
   /**
-   * Merges rows into the owner's rows in one transaction: per id the larger modify_time wins, a
-   * tie keeps the stored row. "foreign" (nothing stored) when an id belongs to another owner.
+   * Merges rows into the owner's rows in one transaction: per id the larger modify_time wins, on a
+   * tie the larger wire text (`replacesInMerge`, whichever copy came first). "foreign" (nothing stored) when an id belongs to another owner.
    * `rows` hold no id twice; a missing column is null.
    */
   mergeRows(table: RowTable, owner: string, rows: GivenRows): Promise<"ok" | "foreign">;

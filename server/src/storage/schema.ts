@@ -1,4 +1,4 @@
-import { TEXT_COLUMNS } from "@ovalind/shared";
+import { NO_MODIFY_TIME, TEXT_COLUMNS } from "@ovalind/shared";
 import { ROW_COLUMNS, type RowTable } from "./repository.js";
 
 /** The user of a live session whose account still stands (neither removed nor marked deleted). */
@@ -25,7 +25,7 @@ export const limitedHitSql = (key: string, now: string, stale: string, count: st
 export const ROW_TABLES: Record<RowTable, string> = { todo: "todos", project: "projects" };
 
 /** Lower than every stored modify_time: a row without one loses to any row that has one. */
-export const NO_TIME = -9007199254740991;
+export const NO_TIME = NO_MODIFY_TIME;
 
 /** A row table's columns with their types: text, or `integer`, the engine's 64-bit integer type. */
 export function rowColumnTypes(table: RowTable, integer: string): { column: string; type: string }[] {
@@ -43,18 +43,46 @@ export function rowColumnsSql(table: RowTable, integer: string): string {
     .join(", ");
 }
 
+/** The two engines, where their SQL differs. */
+export type Engine = "sqlite" | "postgres";
+
+/**
+ * A row's wire text built in SQL exactly as `rowWireText` builds it: the columns in wire order,
+ * each "n" when null, else "v" and its text with U+0001 doubled as U+0001 U+0002, joined by U+0001.
+ */
+export function rowWireTextSql(table: RowTable, row: string, engine: Engine): string {
+  const chr = engine === "sqlite" ? "char" : "chr";
+  return ROW_COLUMNS[table]
+    .map(
+      (column) =>
+        `coalesce('v' || replace(CAST(${row}.${column} AS TEXT), ${chr}(1), ${chr}(1) || ${chr}(2)), 'n')`,
+    )
+    .join(` || ${chr}(1) || `);
+}
+
 /**
  * The upsert's update: the incoming row replaces the stored one, and takes the incoming change
- * number, only when it is newer; a row kept as stored keeps its number.
+ * number, only when it wins the merge (`replacesInMerge`): a larger modify_time, or an equal one
+ * and a larger wire text as UTF-8 bytes (SQLite compares texts so; PostgreSQL compares the
+ * bytes, whatever the database's collation). A row kept as stored keeps its number.
  */
-export function mergeUpdateSql(table: RowTable): string {
+export function mergeUpdateSql(table: RowTable, engine: Engine): string {
   const name = ROW_TABLES[table];
   const sets = [...ROW_COLUMNS[table].filter((column) => column !== "id"), "change_no"]
     .map((column) => `${column} = excluded.${column}`)
     .join(", ");
+  const [incoming, stored] = [rowWireTextSql(table, "excluded", engine), rowWireTextSql(table, name, engine)];
+  const larger =
+    engine === "sqlite"
+      ? `(${incoming}) > (${stored})`
+      : `convert_to(${incoming}, 'UTF8') > convert_to(${stored}, 'UTF8')`;
+  const [given, kept] = [
+    `coalesce(excluded.modify_time, ${NO_TIME})`,
+    `coalesce(${name}.modify_time, ${NO_TIME})`,
+  ];
   return (
     `ON CONFLICT (id) DO UPDATE SET ${sets} WHERE ${name}.owner = excluded.owner` +
-    ` AND coalesce(excluded.modify_time, ${NO_TIME}) > coalesce(${name}.modify_time, ${NO_TIME})`
+    ` AND (${given} > ${kept} OR (${given} = ${kept} AND ${larger}))`
   );
 }
 

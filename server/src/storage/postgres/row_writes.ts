@@ -14,7 +14,7 @@ import { mergeUpdateSql, ROW_TABLES, rowColumnTypes } from "../schema.js";
  *    this commits, and an insert already under way is waited for and then seen;
  * 3. refuses the whole call ("foreign", SQLSTATE `OVFOR`, nothing kept) when an id, or a task's
  *    project, is another owner's, and again when another owner stored one of the ids meanwhile;
- * 4. upserts each table's rows (`mergeUpdateSql`: the newer copy wins) with the owner's next
+ * 4. upserts each table's rows (`mergeUpdateSql`: the copy that wins the merge) with the owner's next
  *    change number, in id order, and moves the counter when it wrote something;
  * 5. with `read`, gives the change reply (as `encodeChangesData` makes it, escaped as the text of
  *    a JSON string, in parts of `ROWS_PER_PART` rows): every row of the owner changed after the
@@ -43,7 +43,7 @@ function upsert(table: RowTable): string {
     written AS (
       INSERT INTO ${name} (owner, change_no, ${columns.join(", ")})
       SELECT p_owner, v_change, ${columns.map((column) => `g.${column}`).join(", ")} FROM given g ORDER BY g.id
-      ${mergeUpdateSql(table)}
+      ${mergeUpdateSql(table, "postgres")}
       RETURNING id)
     SELECT coalesce(array_agg(g.id), '{}') INTO v_${table}_kept
       FROM given g WHERE NOT EXISTS (SELECT 1 FROM written w WHERE w.id = g.id);

@@ -47,7 +47,7 @@ export class SqliteRows implements RowRepository {
     const columns = ROW_COLUMNS[table];
     const upsert = this.sql(
       `INSERT INTO ${ROW_TABLES[table]} (owner, change_no, ${columns.join(", ")})
-       VALUES (?, ?${", ?".repeat(columns.length)}) ${mergeUpdateSql(table)}`,
+       VALUES (?, ?${", ?".repeat(columns.length)}) ${mergeUpdateSql(table, "sqlite")}`,
     );
     const kept: string[] = [];
     const values: unknown[] = new Array(columns.length + 2);
