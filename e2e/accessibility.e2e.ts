@@ -12,7 +12,7 @@ import { ModifyInfoPage } from "./pages/modify_info";
 import { RegisterPage } from "./pages/register";
 import { type Language, texts } from "./pages/texts";
 import { ReminderDialog, TodoEditPage } from "./pages/todo_edit";
-import { seedProfile, waitForPage } from "./support/app";
+import { animationsEnded, seedProfile, waitForPage } from "./support/app";
 import { repoRoot } from "./support/server";
 import { useE2e } from "./support/fixture";
 
@@ -44,9 +44,11 @@ interface Found {
 
 /**
  * The checker's serious and critical findings on the page as it is, less the contrast of the
- * fixed colours; a screenshot of what was checked is kept.
+ * fixed colours; a screenshot of what was checked is kept. Read once every animation and
+ * transition has ended: a colour read on its way measures a contrast the page never rests in.
  */
 async function check(page: Page, name: string): Promise<Found[]> {
+  await animationsEnded(page.locator("body"));
   await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {

@@ -18,6 +18,59 @@ export function run(command, args, options = {}) {
   }
 }
 
+/** The oldest Node.js the project runs on (package.json's engines). */
+const NODE_NEEDED = [20, 19];
+
+/**
+ * Node's version against the oldest one the project runs on: one line, and false when it is
+ * older.
+ */
+export function checkNode() {
+  const [major, minor] = process.versions.node.split(".").map(Number);
+  const [needMajor, needMinor] = NODE_NEEDED;
+  if (major > needMajor || (major === needMajor && minor >= needMinor)) {
+    console.log(`Node.js ${process.versions.node}: ok`);
+    return true;
+  }
+  console.error(
+    `Node.js ${process.versions.node} is too old: Ovalind needs Node.js ${needMajor}.${needMinor} or newer`,
+  );
+  return false;
+}
+
+/**
+ * Debian's Chromium for the browser tests: the path in OVALIND_CHROMIUM, or the first of its
+ * names on PATH; null when there is none.
+ */
+export function findChromium() {
+  const configured = process.env.OVALIND_CHROMIUM;
+  if (configured !== undefined && configured !== "") return existsSync(configured) ? configured : null;
+  const dirs = (process.env.PATH ?? "").split(path.delimiter).filter((dir) => dir !== "");
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Whether there is a Chromium for the browser tests: one line, and false when there is none. */
+export function checkChromium() {
+  const found = findChromium();
+  if (found !== null) {
+    console.log(`Chromium for the browser tests: ${found}`);
+    return true;
+  }
+  const configured = process.env.OVALIND_CHROMIUM;
+  console.error(
+    configured !== undefined && configured !== ""
+      ? `No Chromium at OVALIND_CHROMIUM (${configured}): the browser tests cannot run`
+      : "No Chromium on PATH: the browser tests need Debian's chromium (apt-get install chromium) or OVALIND_CHROMIUM set to a Chromium",
+  );
+  return false;
+}
+
 export function ensureInstalled() {
   const lock = path.join(root, "package-lock.json");
   const stamp = path.join(root, "node_modules", ".ovalind-installed");

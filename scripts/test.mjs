@@ -3,7 +3,15 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { ensureBuilt, ensureInstalled, root } from "./ensure.mjs";
+import { checkChromium, checkNode, ensureBuilt, ensureInstalled, root } from "./ensure.mjs";
+
+// What the run needs from the machine, checked once before anything is installed or run.
+const args = process.argv.slice(2);
+const projects = args.flatMap((arg, i) =>
+  arg === "--project" ? [args[i + 1]] : arg.startsWith("--project=") ? [arg.slice("--project=".length)] : [],
+);
+const browserTests = projects.length === 0 || projects.includes("e2e");
+if (!checkNode() || (browserTests && !checkChromium())) process.exit(1);
 
 ensureInstalled();
 ensureBuilt();
@@ -18,7 +26,7 @@ const result = spawnSync(
     "--reporter=default",
     "--reporter=json",
     `--outputFile.json=${report}`,
-    ...process.argv.slice(2),
+    ...args,
   ],
   { cwd: root, stdio: "inherit" },
 );

@@ -18,12 +18,49 @@ export async function storedProfile(page: Page): Promise<unknown> {
   return text === null ? null : JSON.parse(text);
 }
 
-/** Waits until a page of the app (data-page attribute of its IonPage) is the visible one. */
+/**
+ * Waits until a page of the app (data-page attribute of its IonPage) has entered and is the only
+ * one shown: its entrance has ended (Ionic's "did enter", recorded by `watchPages`) and the page
+ * it replaced is hidden or gone. Only then are its fields its own: a page the router kept is
+ * shown again before its new body replaces the old one.
+ */
 export async function waitForPage(page: Page, name: string): Promise<void> {
-  await page
-    .locator(`.ion-page[data-page="${name}"]:not(.ion-page-hidden)`)
-    .first()
-    .waitFor({ state: "visible" });
+  await page.waitForFunction((wanted) => {
+    const entered = (window as unknown as { ovalindEntered?: WeakSet<EventTarget> }).ovalindEntered;
+    if (entered === undefined) throw new Error("the pages are not watched (watchPages)");
+    const shown = [...document.querySelectorAll(".ion-page[data-page]")].filter(
+      (element) => !element.classList.contains("ion-page-hidden"),
+    );
+    return shown.length === 1 && shown[0]?.getAttribute("data-page") === wanted && entered.has(shown[0]);
+  }, name);
+  await page.locator(`.ion-page[data-page="${name}"]:not(.ion-page-hidden)`).waitFor({ state: "visible" });
+}
+
+/**
+ * Marks each page of the router once its entrance has ended (Ionic's "did enter") and unmarks it
+ * as it starts to leave; `waitForPage` waits for the mark. The events do not bubble: they are
+ * caught on their way down. Installed on every phone context by the fixture.
+ */
+export async function watchPages(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const entered = new WeakSet<EventTarget>();
+    (window as unknown as { ovalindEntered: WeakSet<EventTarget> }).ovalindEntered = entered;
+    const capture = { capture: true };
+    document.addEventListener(
+      "ionViewDidEnter",
+      (event) => {
+        if (event.target !== null) entered.add(event.target);
+      },
+      capture,
+    );
+    document.addEventListener(
+      "ionViewWillLeave",
+      (event) => {
+        if (event.target !== null) entered.delete(event.target);
+      },
+      capture,
+    );
+  });
 }
 
 export function sampleUser(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,18 +1,13 @@
-import { execFileSync } from "node:child_process";
 import { type Browser, type BrowserContext, chromium, type ConsoleMessage } from "playwright-core";
+import { findChromium } from "../../scripts/ensure.mjs";
 
 /** Debian's Chromium, found on PATH, or the one named by OVALIND_CHROMIUM. */
 export function chromiumPath(): string {
-  const configured = process.env.OVALIND_CHROMIUM;
-  if (configured !== undefined && configured !== "") return configured;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
+  const found = findChromium();
+  if (found === null) {
+    throw new Error("no Chromium: install Debian's chromium or set OVALIND_CHROMIUM to one");
   }
-  throw new Error("no Chromium on PATH: install Debian's chromium or set OVALIND_CHROMIUM");
+  return found;
 }
 
 /**

@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type Account, registerAccount, signIn } from "./accounts";
-import { seedProfile, watchOverlays } from "./app";
+import { seedProfile, watchOverlays, watchPages } from "./app";
 import { launchBrowser, phoneContext, watchPolicyViolations } from "./browser";
 import { type RunningServer, startServer } from "./server";
 
@@ -129,6 +129,7 @@ export function useE2e(options: FixtureOptions = {}): E2eFixture {
       testContexts?.push(context);
       watchPolicyViolations(context, (text) => violations.push(text));
       await watchOverlays(context);
+      await watchPages(context);
       if (phone.profile !== undefined) await seedProfile(context, phone.profile);
       if (phone.account !== undefined) await signIn(context, phone.account, phone.settings);
       await phone.prepareContext?.(context);

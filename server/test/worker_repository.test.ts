@@ -105,14 +105,18 @@ describe("the SQLite repository on its own thread", () => {
       expect(await repository.rows.mergeRows("todo", owner, todos(owner, 2000))).toBe("ok");
       logged.length = 0;
       const calls = Array.from({ length: 20 }, () => repository.rows.listRows("todo", owner));
-      const settled = settleWithin(calls, 10_000);
-      await repository.terminateWorker();
+      // Told to stop, the thread runs no more of its code: a call sent after that is surely under
+      // way when it dies (the ones before may have been answered already).
+      const stopped = repository.terminateWorker();
+      const unanswered = repository.rows.listRows("todo", owner);
+      const settled = settleWithin([...calls, unanswered], 10_000);
+      await stopped;
       const results = await settled;
-      const failed = results.filter((result) => result.status === "rejected");
-      expect(failed.length).toBeGreaterThan(0);
-      expect(String((failed[0] as PromiseRejectedResult).reason)).toMatch(/storage stopped/);
+      expect(results.at(-1)).toMatchObject({ status: "rejected" });
+      expect(String((results.at(-1) as PromiseRejectedResult).reason)).toMatch(/storage stopped/);
       for (const result of results) {
         if (result.status === "fulfilled") expect(result.value).toHaveLength(2000);
+        else expect(String(result.reason)).toMatch(/storage stopped/);
       }
       expect(logged).toContain("the storage thread stopped; starting it again");
 
@@ -178,12 +182,11 @@ describe("the SQLite repository on its own thread", () => {
   it("gives a call under way when the thread dies the server-error envelope", async () => {
     const dataDir = path.join(dir, "server");
     const repository = await WorkerRepository.inDataDir(dataDir, log);
-    // The sign-in lookup is sent to the thread, which is then stopped before it answers.
+    // The thread is told to stop, then the sign-in lookup is sent to it: it never answers.
     const users = Object.create(repository.users) as UserRepository;
     users.findUsersBySignIn = (identifier) => {
-      const answer = repository.users.findUsersBySignIn(identifier);
       void repository.terminateWorker();
-      return answer;
+      return repository.users.findUsersBySignIn(identifier);
     };
     const dying = Object.assign(Object.create(repository) as Repository, { users });
     const config = loadConfig({ OVALIND_DATA_DIR: dataDir, OVALIND_SCRYPT_COST: "10" });

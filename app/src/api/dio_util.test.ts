@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform";
 import { MemoryPreferences, testPlatform } from "../platform/node/test_platform";
 import { DioError, DioMethod, DioUtil, forgetSessionToken, maskSecrets, saveSessionToken } from "./dio_util";
@@ -12,6 +12,8 @@ let handler: Handler;
 let seen: { method: string; url: string; headers: IncomingMessage["headers"]; body: string }[] = [];
 const sockets = new Set<Socket>();
 let prefs: MemoryPreferences;
+/** The limits outside the time-out tests: far beyond any delay of a loaded machine. */
+const LONG_LIMIT_MS = 30_000;
 
 const envelope = (status: unknown, message = "", data = "") => JSON.stringify({ status, message, data });
 
@@ -37,8 +39,8 @@ beforeAll(async () => {
   const { port } = server.address() as AddressInfo;
   DioUtil.configure({
     baseUrl: `http://127.0.0.1:${port}/Api/`,
-    connectTimeoutMs: 400,
-    receiveTimeoutMs: 400,
+    connectTimeoutMs: LONG_LIMIT_MS,
+    receiveTimeoutMs: LONG_LIMIT_MS,
   });
   // Node loads its HTTP client on the first request: paid here, not inside a timed exchange.
   handler = (_request, response) => json(response, 200, envelope(0, "ok"));
@@ -117,13 +119,70 @@ describe("DioUtil.request", () => {
   });
 });
 
+/**
+ * The time-outs run on Vitest's clock, moved by the test once the client waits for the next part
+ * of the reply, so that a loaded machine's delays between the two ends never count: `fetch` is
+ * wrapped to hand the reply on one part at a time, and `waitingForPart(n)` resolves when the
+ * client has read the n-1 parts before (and armed its time-out again) and asks for the n-th.
+ */
 describe("time-outs", () => {
+  const LIMIT_MS = 400;
+  let asked = 0;
+  let onAsk = (): void => undefined;
+
+  const waitingForPart = (n: number): Promise<void> =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (asked < n) return;
+        onAsk = () => undefined;
+        resolve();
+      };
+      onAsk = check;
+      check();
+    });
+
+  beforeEach(() => {
+    asked = 0;
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      const reply = await realFetch(input, init);
+      const source = reply.body?.getReader();
+      if (source === undefined) return reply;
+      const parts = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            asked += 1;
+            onAsk();
+            const { done, value } = await source.read();
+            if (done) controller.close();
+            else controller.enqueue(value);
+          },
+          cancel: (reason) => source.cancel(reason),
+        },
+        { highWaterMark: 0 },
+      );
+      return new Response(parts, { status: reply.status, headers: reply.headers });
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    DioUtil.configure({ connectTimeoutMs: LIMIT_MS, receiveTimeoutMs: LIMIT_MS });
+  });
+
+  afterEach(() => {
+    DioUtil.configure({ connectTimeoutMs: LONG_LIMIT_MS, receiveTimeoutMs: LONG_LIMIT_MS });
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
   it("fails a server that accepts the request and never answers", async () => {
-    handler = () => undefined;
-    const started = Date.now();
-    const error = await failure(DioUtil.instance.request("Todo/SyncTodoFromServer", {}));
-    expect(["connectTimeout", "receiveTimeout"]).toContain(error.kind);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    let arrived = (): void => undefined;
+    const received = new Promise<void>((resolve) => (arrived = resolve));
+    handler = () => arrived();
+    const pending = failure(DioUtil.instance.request("Todo/SyncTodoFromServer", {}));
+    await received;
+    vi.advanceTimersByTime(LIMIT_MS);
+    const error = await pending;
+    expect(error.kind).toBe("connectTimeout");
+    expect(error.message).toBe("Connection timed out: no reply from the server within 400 ms");
   });
 
   it("fails a reply that stops arriving half-way", async () => {
@@ -131,27 +190,36 @@ describe("time-outs", () => {
       response.writeHead(200, { "Content-Type": "application/json" });
       response.write('{"status":0,');
     };
-    const error = await failure(DioUtil.instance.request("Todo/SyncTodoFromServer", {}));
+    const pending = failure(DioUtil.instance.request("Todo/SyncTodoFromServer", {}));
+    await waitingForPart(2);
+    vi.advanceTimersByTime(LIMIT_MS);
+    const error = await pending;
     expect(error.kind).toBe("receiveTimeout");
+    expect(error.message).toBe("Receive timed out: no data from the server for 400 ms");
   });
 
   it("keeps a slow reply alive as long as parts keep arriving (an idle limit, not a total one)", async () => {
     const parts = ['{"status":0,', '"message":"",', '"data":', '"[]"', "}"];
-    handler = (_request, response) => {
-      response.writeHead(200, { "Content-Type": "application/json" });
-      let i = 0;
-      const tick = setInterval(() => {
-        const part = parts[i++];
-        if (part === undefined) {
-          clearInterval(tick);
-          response.end();
-        } else response.write(part);
-      }, 150);
+    let response: ServerResponse | undefined;
+    let answered = (): void => undefined;
+    const replying = new Promise<void>((resolve) => (answered = resolve));
+    handler = (_request, given) => {
+      response = given;
+      given.writeHead(200, { "Content-Type": "application/json" });
+      given.flushHeaders();
+      answered();
     };
-    const started = Date.now();
-    const reply = await DioUtil.instance.request("Todo/SyncTodoFromServer", {});
-    expect(reply).toEqual({ status: 0, message: "", data: "[]" });
-    expect(Date.now() - started).toBeGreaterThan(600);
+    const pending = DioUtil.instance.request("Todo/SyncTodoFromServer", {});
+    await replying;
+    // Each part comes just inside the limit; together they take several times as long.
+    for (const [i, part] of parts.entries()) {
+      await waitingForPart(i + 1);
+      vi.advanceTimersByTime(LIMIT_MS - 1);
+      response?.write(part);
+    }
+    await waitingForPart(parts.length + 1);
+    response?.end();
+    expect(await pending).toEqual({ status: 0, message: "", data: "[]" });
   });
 });
 
