@@ -23,7 +23,7 @@ const result = spawnSync(
   [
     path.join(root, "node_modules/vitest/vitest.mjs"),
     "run",
-    "--reporter=default",
+    "--reporter=dot",
     "--reporter=json",
     `--outputFile.json=${report}`,
     ...args,

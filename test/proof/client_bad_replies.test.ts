@@ -9,6 +9,7 @@ import { UserManager } from "../../app/src/data/user_manager";
 import { S } from "../../app/src/generated/l10n";
 import { DataSync } from "../../app/src/sync/data_sync";
 import { DioUtil } from "../../app/src/api/dio_util";
+import { withDebugLog } from "../../app/src/utils/debug_log_capture";
 import type { SqlDriver } from "../../app/src/platform";
 import { nodeSqliteDriver } from "../../app/src/platform/node/sqlite_node";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
@@ -201,10 +202,12 @@ describe.each(cases)("the sync against server replies of every wrong shape (%s)"
     const before = snapshot(file);
     reply = bad;
 
-    await expect(DataSync.SyncAll()).resolves.toBeUndefined();
+    const { value, log } = await withDebugLog(() => DataSync.SyncAll());
+    expect(value).toBeUndefined();
 
     expect(snapshot(file)).toEqual(before);
     expect(crashes).toEqual([]);
+    expectSyncFailuresLogged(log);
     // The table calls fail one by one; the one change call once.
     const failures = way === "old" ? 3 : 1;
     expect(snacks).toEqual(failureShown ? Array.from({ length: failures }, () => S.current.syncFailure) : []);
@@ -233,10 +236,12 @@ describe.each(cases)("the sync against server replies of every wrong shape (%s)"
     const file = await seeded();
     const before = snapshot(file);
     reply = bad;
-    await expect(DataSync.SyncAll()).resolves.toBeUndefined();
+    const { value, log } = await withDebugLog(() => DataSync.SyncAll());
+    expect(value).toBeUndefined();
     expect(snapshot(file)).toEqual(before);
     expect(crashes).toEqual([]);
     expect(snacks).toEqual([]);
+    expectSyncFailuresLogged(log);
   });
 
   it("a good reply does replace the local rows (so the checks above would see a change)", async () => {
@@ -266,6 +271,13 @@ describe.each(cases)("the sync against server replies of every wrong shape (%s)"
     ).toEqual([{ id: "s1", content: "任务", deadline: 0, finished: 0, modify_time: 5 }]);
   });
 });
+
+/** The debug log of a failed sync: at most one error for each sync that failed, named by it. */
+function expectSyncFailuresLogged(log: string[]): void {
+  const failed = log.map((entry) => /^sync (changes|todo|project|user): \w*Error: /.exec(entry)?.[1]);
+  expect(failed, log.join("\n")).not.toContain(undefined);
+  expect(new Set(failed).size).toBe(failed.length);
+}
 
 async function seeded(): Promise<string> {
   await freshDatabase({ driver });

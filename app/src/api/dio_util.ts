@@ -388,7 +388,7 @@ export interface ExchangeTiming {
 }
 
 /** Bodies above this many bytes go gzipped (the server takes gzip bodies). */
-export const GZIP_ABOVE_BYTES = 1024;
+const GZIP_ABOVE_BYTES = 1024;
 
 /** The body gzipped, with its header, when it is large and the platform can compress. */
 async function gzipped(

@@ -15,7 +15,7 @@ function defaultBaseUrl(): string {
   return withSlash(`${origin ?? "https://localhost:44309"}/Api`);
 }
 
-export function withSlash(url: string): string {
+function withSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Preferences } from "../platform";
 import { MemoryPreferences } from "../platform/node/test_platform";
+import { withDebugLog } from "../utils/debug_log_capture";
 import type * as ClockModule from "./server_clock";
 
 /** The clock as a start of the app has it: a fresh copy of its module, nothing learnt or read. */
@@ -118,8 +119,14 @@ describe("ServerClock across starts", () => {
   ])("leaves a kept value unused when it is %s, and writes over it once a reply tells", async (_, text) => {
     const prefs = new MemoryPreferences();
     prefs.values.set("serverClock", text);
-    await start(prefs);
+    const { log } = await withDebugLog(() => start(prefs));
     expect(ServerClock.offsetMicros).toBe(0);
+    // A text that is not JSON is logged; the others are left unused without a word.
+    expect(log).toEqual(
+      text === "{offset"
+        ? [expect.stringContaining("server clock: the kept offset cannot be read: SyntaxError")]
+        : [],
+    );
     ServerClock.learn(5_000_000, 1_000, 1_010);
     expect(JSON.parse(prefs.values.get("serverClock") ?? "")).toEqual({
       server,

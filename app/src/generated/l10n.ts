@@ -15,7 +15,7 @@ export interface Locale {
   countryCode?: string | null;
 }
 
-export function localeToString(locale: Locale): string {
+function localeToString(locale: Locale): string {
   return locale.countryCode === undefined || locale.countryCode === null
     ? locale.languageCode
     : `${locale.languageCode}_${locale.countryCode}`;
@@ -100,7 +100,7 @@ export function countText(s: S, key: MessageKey, placeholder: string, count: num
 }
 
 /** The two locales the app supports, in this order. */
-export const supportedLocales: readonly Locale[] = [
+const supportedLocales: readonly Locale[] = [
   { languageCode: "zh", countryCode: "CH" },
   { languageCode: "en", countryCode: "US" },
 ];

@@ -14,7 +14,7 @@ let english: MessageLookup | null = null;
 let chinese: MessageLookup | null = null;
 
 /** Both tables are part of the program, so each loader finishes at once. */
-export const deferredLibraries: Readonly<Record<string, () => Promise<void>>> = {
+const deferredLibraries: Readonly<Record<string, () => Promise<void>>> = {
   en: () => Promise.resolve(),
   zh: () => Promise.resolve(),
 };
@@ -45,7 +45,7 @@ export function canonicalizedLocale(name: string): string {
  * The locale resolution rule: the name unchanged, then canonical, then its language code, then
  * "fallback"; the first candidate that exists wins.
  */
-export function verifiedLocale(name: string, exists: (candidate: string) => boolean): string | null {
+function verifiedLocale(name: string, exists: (candidate: string) => boolean): string | null {
   const candidates = [name, canonicalizedLocale(name), name.slice(0, 2).toLowerCase(), "fallback"];
   return candidates.find((candidate) => exists(candidate)) ?? null;
 }
@@ -81,10 +81,6 @@ class MessageRegistry {
 
 let registry: MessageRegistry | null = null;
 let currentLocaleName = "";
-
-export function getCurrentLocaleName(): string {
-  return currentLocaleName;
-}
 
 export function setCurrentLocaleName(name: string): void {
   currentLocaleName = name;

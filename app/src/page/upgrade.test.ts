@@ -5,6 +5,7 @@ import { setPlatform, type UpdateChannel } from "../platform";
 import { noFiles, noInstaller } from "../platform/unavailable";
 import { MemoryPreferences, testPlatform } from "../platform/node/test_platform";
 import { IGNORED_UPDATE_KEY } from "../state/device";
+import { withDebugLog } from "../utils/debug_log_capture";
 import { Upgrade } from "./upgrade";
 
 afterEach(() => vi.restoreAllMocks());
@@ -88,24 +89,31 @@ describe("Upgrade.checkUpdate", () => {
   beforeEach(() => vi.spyOn(console, "debug").mockImplementation(() => undefined));
   afterEach(() => vi.unstubAllEnvs());
 
+  // What the check writes to the debug log: the manifest read, the version installed, or why it failed.
+  const read = "update data: null";
+  const installed = "installed version: 1.0.0";
+  const failed = "update check failed: Error: ";
   it.each([
-    ["the installed version", manifest("1.0.0"), false],
-    ["a higher version", manifest("1.0.1"), true],
-    ["a lower version", manifest("0.9.0"), true],
-    ["a differently written version", manifest("1.0"), true],
+    ["the installed version", manifest("1.0.0"), false, [read]],
+    ["a higher version", manifest("1.0.1"), true, [read, installed]],
+    ["a lower version", manifest("0.9.0"), true, [read, installed]],
+    ["a differently written version", manifest("1.0"), true, [read, installed]],
     [
       "a version signed with another key",
       manifest("1.0.1", generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey),
       false,
+      [`${failed}update.json: the signature does not match the release key`],
     ],
-    ["a body that is not an object", [manifest("1.0.1")], false],
-    ["nothing (the fetch fails)", new Error("offline"), false],
-  ])("given %s, shows the dialog only for another version", async (_case, body, offered) => {
+    ["a body that is not an object", [manifest("1.0.1")], false, [failed]],
+    ["nothing (the fetch fails)", new Error("offline"), false, [`${failed}offline`]],
+  ])("given %s, shows the dialog only for another version", async (_case, body, offered, logged) => {
     const fetched: string[] = [];
     const customStyle = serve(body, { fetched });
-    await expect(Upgrade.checkUpdate()).resolves.toBe(offered);
+    const { value, log } = await withDebugLog(() => Upgrade.checkUpdate());
+    expect(value).toBe(offered);
     expect(fetched).toEqual(["https://updates.example.org/update.json"]);
     expect(customStyle.mock.calls).toEqual(offered ? [[null, "Notes"]] : []);
+    expect(log).toEqual(logged.map((entry) => expect.stringContaining(entry)));
   });
 
   it.each([
@@ -140,9 +148,11 @@ describe("Upgrade.checkUpdate", () => {
     const fetched: string[] = [];
     const customStyle = serve(manifest("1.0.1"), { fetched });
     vi.stubEnv("VITE_OVALIND_UPDATE_HOST", "http://updates.example.org/");
-    await expect(Upgrade.checkUpdate()).resolves.toBe(false);
+    const { value, log } = await withDebugLog(() => Upgrade.checkUpdate());
+    expect(value).toBe(false);
     expect(fetched).toEqual([]);
     expect(customStyle).not.toHaveBeenCalled();
+    expect(log).toEqual([`${failed}http://updates.example.org/update.json is not an HTTPS address`]);
   });
 });
 

@@ -40,7 +40,7 @@ const ACTION_MESSAGE = "ovalind-alarm-action";
 /** Held while kept actions are carried out, so that no action is carried out twice. */
 const ACTIONS_LOCK = "ovalind-alarm-actions";
 
-export interface RingEvent {
+interface RingEvent {
   id: number;
   title: string;
   body: string;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform";
 import { MemoryPreferences, testPlatform } from "../platform/node/test_platform";
 import { User } from "../model/user";
+import { withDebugLog } from "../utils/debug_log_capture";
 import { Global, Profile } from "./global";
 
 const user = {
@@ -57,15 +58,28 @@ describe("Global.init", () => {
   });
 
   it.each([
-    ["text that is not JSON", "{user"],
-    ["JSON that is not an object", "[1,2]"],
-    ["a showStatus that is a number", JSON.stringify({ user, showStatus: 3 })],
-    ["a user that is not an object", JSON.stringify({ user: "alice" })],
-    ["a user field of the wrong type", JSON.stringify({ user: { ...user, modify_time: "1" } })],
-  ])("rejects %s as a whole and writes nothing back", async (_, stored) => {
-    const profile = await load(stored);
+    ["text that is not JSON", "{user", "SyntaxError: "],
+    ["JSON that is not an object", "[1,2]", "TypeError: the profile is not an object"],
+    [
+      "a showStatus that is a number",
+      JSON.stringify({ user, showStatus: 3 }),
+      "TypeError: profile.showStatus is not a text",
+    ],
+    [
+      "a user that is not an object",
+      JSON.stringify({ user: "alice" }),
+      "TypeError: profile.user is not an object",
+    ],
+    [
+      "a user field of the wrong type",
+      JSON.stringify({ user: { ...user, modify_time: "1" } }),
+      "RecordFormatError: User.modify_time: expected a whole number",
+    ],
+  ])("rejects %s as a whole and writes nothing back", async (_, stored, why) => {
+    const { value: profile, log } = await withDebugLog(() => load(stored));
     expect(profile.toJson()).toEqual(new Profile().toJson());
     expect(prefs.values.get("profile")).toBe(stored);
+    expect(log).toEqual([expect.stringContaining(`profile: the stored profile cannot be read: ${why}`)]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   encodeAlarms,
   scheduleTodoAlarms,
 } from "./todo_alarms";
+import { withDebugLog } from "./debug_log_capture";
 
 const NOW = 1_800_000_000_000_000;
 const MIN = 60_000_000;
@@ -33,13 +34,19 @@ const reminder = (id: string | null, at: number, active = true) => ({
 const text = (...items: unknown[]) => JSON.stringify(items);
 
 describe("the reminder text", () => {
+  const skipped = "skipped an unreadable reminder RecordFormatError: AlarmModel.";
   it.each([
-    ["none", null, []],
-    ["the empty list", "[]", []],
-    ["not JSON", "{oops", []],
-    ["an object, not a list", '{"id":"x","alarm_time":1,"is_active":true}', []],
-    ["a number", "42", []],
-    ["a null id", text(reminder(null, 5)), [[null, 5, true]]],
+    ["none", null, [], []],
+    ["the empty list", "[]", [], []],
+    ["not JSON", "{oops", [], ["unreadable reminder text {oops"]],
+    [
+      "an object, not a list",
+      '{"id":"x","alarm_time":1,"is_active":true}',
+      [],
+      ['reminder text is not a list {"id":"x","alarm_time":1,"is_active":true}'],
+    ],
+    ["a number", "42", [], ["reminder text is not a list 42"]],
+    ["a null id", text(reminder(null, 5)), [[null, 5, true]], []],
     [
       "unreadable elements among good ones",
       text(
@@ -51,11 +58,14 @@ describe("the reminder text", () => {
         reminder(B, 7, false),
       ),
       [[B, 7, false]],
+      Array(5).fill(skipped),
     ],
-    ["a fraction for the time", text({ id: A, alarm_time: 1.5, is_active: true }), []],
-    ["0/1 for is_active", text({ id: A, alarm_time: 1, is_active: 1 }), []],
-  ])("%s decodes to the readable reminders", (_, input, expected) => {
-    expect(decodeAlarms(input).map((a) => [a.id, a.alarm_time, a.is_active])).toEqual(expected);
+    ["a fraction for the time", text({ id: A, alarm_time: 1.5, is_active: true }), [], [skipped]],
+    ["0/1 for is_active", text({ id: A, alarm_time: 1, is_active: 1 }), [], [skipped]],
+  ])("%s decodes to the readable reminders", async (_, input, expected, logged) => {
+    const { value, log } = await withDebugLog(() => decodeAlarms(input));
+    expect(value.map((a) => [a.id, a.alarm_time, a.is_active])).toEqual(expected);
+    expect(log).toEqual(logged.map((entry) => expect.stringContaining(entry)));
   });
 
   it("encodes compactly, keys in order, in list order", () => {
@@ -72,9 +82,11 @@ describe("the reminder text", () => {
     ["en", "US", text(reminder(A, 1), reminder(B, 2, false), reminder(C, 3)), "2alarms"],
     ["zh", "CN", text(reminder(A, 1), reminder(B, 2, false), reminder(C, 3)), "2个提醒"],
     ["zh", "CN", "not a list", "0个提醒"],
-  ])("alarmParse in %s of %s is %j", (languageCode, countryCode, input, expected) => {
+  ])("alarmParse in %s of %s is %j", async (languageCode, countryCode, input, expected) => {
     S.load({ languageCode, countryCode });
-    expect(DateTimeSelect.alarmParse(input)).toBe(expected);
+    const { value, log } = await withDebugLog(() => DateTimeSelect.alarmParse(input));
+    expect(value).toBe(expected);
+    expect(log).toEqual(input === "not a list" ? ["unreadable reminder text not a list"] : []);
   });
 });
 
@@ -197,10 +209,12 @@ describe("scheduling a saved task", () => {
       },
     });
     setPlatform(failing);
-    await expect(
+    const scheduled = await withDebugLog(() =>
       scheduleTodoAlarms(task(text(reminder(A, NOW + MIN))), text(reminder(B, 1)), NOW),
-    ).resolves.toBeUndefined();
-    await expect(cancelTodoAlarms(task(text(reminder(A, NOW + MIN))))).resolves.toBeUndefined();
+    );
+    expect(scheduled.log).toEqual(["alarm not scheduled Error: no", "alarm not cancelled Error: no"]);
+    const cancelled = await withDebugLog(() => cancelTodoAlarms(task(text(reminder(A, NOW + MIN)))));
+    expect(cancelled.log).toEqual(["pending alarms unreadable Error: no", "alarm not cancelled Error: no"]);
   });
 });
 

@@ -14,7 +14,7 @@ import type { SyncFailure } from "./sync_health";
 import { openChangesReply } from "./sync_reply";
 
 /** The most rows of one table one call carries (the server's limit per call). */
-export const CHANGE_BATCH_ROWS = 50_000;
+const CHANGE_BATCH_ROWS = 50_000;
 
 /** A run ended early; nothing local was changed by it (beyond rows already merged). */
 export class RunEnded extends Error {

@@ -229,7 +229,7 @@ const userSync = new TableSync({
 });
 
 /** Self-started runs in a row, while rows keep changing during runs, before the sync stops. */
-export const MAX_SELF_RESTARTS = 3;
+const MAX_SELF_RESTARTS = 3;
 
 /**
  * The whole sync in one call (`changeRun`), or, where the server does not know that call, the
@@ -271,21 +271,9 @@ class ChangeSync extends SerialRuns {
 
 const changeSync = new ChangeSync();
 
-export class ProjectSync {
-  static Start(): Promise<void> {
-    return projectSync.start();
-  }
-}
-
-export class TodoSync {
+class TodoSync {
   static Start(): Promise<void> {
     return todoSync.start();
-  }
-}
-
-export class UserSync {
-  static Start(): Promise<void> {
-    return userSync.start();
   }
 }
 

@@ -22,7 +22,7 @@ export const DEFAULT_MAX_FUTURE_MINUTES = 5;
  * step's SQL, in the same transaction, `read` (when given) is queried and `plan` turns its rows
  * into the statements to run (`?` placeholders, numbered on PostgreSQL) and the notices to log.
  */
-export interface MigrationScript {
+interface MigrationScript {
   read?: string;
   plan(
     rows: Record<string, unknown>[],
