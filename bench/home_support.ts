@@ -14,7 +14,7 @@ export interface Probe {
 }
 
 /** Runs in the page before its scripts: notes when the first task row is drawn, long tasks and input events. */
-export function installProbe(): void {
+function installProbe(): void {
   const probe: Probe = { firstRows: null, longTasks: [], events: [], frames: [] };
   (window as unknown as { homeProbe: Probe }).homeProbe = probe;
   const observer = new MutationObserver(() => {
@@ -39,7 +39,7 @@ export function installProbe(): void {
 export const probe = (page: Page) =>
   page.evaluate(() => (window as unknown as { homeProbe: Probe }).homeProbe);
 
-export async function throttled(page: Page): Promise<void> {
+async function throttled(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 }

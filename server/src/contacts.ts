@@ -76,7 +76,7 @@ export function nameKey(text: string): string {
  * Marks a look-alike key among an account's keys: no text key begins with a space (they are
  * trimmed), so these can never meet a phone's or an e-mail's key.
  */
-export const LOOK_ALIKE = " name:";
+const LOOK_ALIKE = " name:";
 
 const PHONE_TEXT = /^[0-9+\-() .]{3,32}$/;
 

@@ -9,7 +9,7 @@ import type { SecureContextOptions } from "node:tls";
  * fetches (icons travel as `data:` SVG, which the icon component fetches). No page may frame it
  * but its own.
  */
-export const CONTENT_SECURITY_POLICY = {
+const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   scriptSrcAttr: ["'none'"],

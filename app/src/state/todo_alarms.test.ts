@@ -18,7 +18,7 @@ import {
   encodeAlarms,
   scheduleTodoAlarms,
 } from "./todo_alarms";
-import { withDebugLog } from "./debug_log_capture";
+import { withDebugLog } from "../utils/debug_log_capture";
 
 const NOW = 1_800_000_000_000_000;
 const MIN = 60_000_000;
