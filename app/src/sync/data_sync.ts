@@ -271,12 +271,6 @@ class ChangeSync extends SerialRuns {
 
 const changeSync = new ChangeSync();
 
-class TodoSync {
-  static Start(): Promise<void> {
-    return todoSync.start();
-  }
-}
-
 export interface SyncFaultHooks {
   /** Runs between a table's sending call and its fetching call; a test can hold the run there. */
   betweenRequests: ((table: SyncTable) => Promise<void> | void) | null;
