@@ -82,6 +82,10 @@ class MessageRegistry {
 let registry: MessageRegistry | null = null;
 let currentLocaleName = "";
 
+export function getCurrentLocaleName(): string {
+  return currentLocaleName;
+}
+
 export function setCurrentLocaleName(name: string): void {
   currentLocaleName = name;
 }
