@@ -283,3 +283,109 @@ describe("the page titles", () => {
     expect(rounded).toEqual(Object.fromEntries(Object.keys(offsets).map((name) => [name, 0])));
   });
 });
+
+interface HitArea {
+  control: string;
+  /** The widest and tallest runs of points where a tap reaches the control, through its centre. */
+  width: number;
+  height: number;
+  /** Whether every point of the 48 × 48 square centred on the hit area reaches the control. */
+  squareWhole: boolean;
+}
+
+/**
+ * Where a tap reaches each control: the page is probed point by point around the control
+ * (`elementFromPoint`), so a control that another's hit area covers loses those points.
+ */
+function hitAreas(page: Page, selectors: Record<string, string>): Promise<HitArea[]> {
+  return page.evaluate((wanted) => {
+    const found: HitArea[] = [];
+    for (const [control, selector] of Object.entries(wanted)) {
+      for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const reaches = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && (hit === element || element.contains(hit));
+        };
+        const margin = 30;
+        const points: [number, number][] = [];
+        for (let y = Math.floor(box.top - margin); y <= box.bottom + margin; y += 1) {
+          for (let x = Math.floor(box.left - margin); x <= box.right + margin; x += 1) {
+            if (reaches(x + 0.5, y + 0.5)) points.push([x, y]);
+          }
+        }
+        const xs = points.map(([x]) => x);
+        const ys = points.map(([, y]) => y);
+        const cx = (Math.min(...xs) + Math.max(...xs) + 1) / 2;
+        const cy = (Math.min(...ys) + Math.max(...ys) + 1) / 2;
+        const run = (dx: number, dy: number) => {
+          let length = 0;
+          for (let step = 0.5; reaches(cx + dx * step, cy + dy * step); step += 1) length += 1;
+          return length;
+        };
+        let squareWhole = true;
+        for (let y = cy - 23.5; y <= cy + 23.5 && squareWhole; y += 1) {
+          for (let x = cx - 23.5; x <= cx + 23.5; x += 1) {
+            if (!reaches(x, y)) {
+              squareWhole = false;
+              break;
+            }
+          }
+        }
+        found.push({
+          control: `${control} ${element.textContent ?? ""}`.trim(),
+          width: run(-1, 0) + run(1, 0),
+          height: run(0, -1) + run(0, 1),
+          squareWhole,
+        });
+      }
+    }
+    return found;
+  }, selectors);
+}
+
+describe("the tap targets", () => {
+  it.each(["brefMode", "detailedMode"] as const)(
+    "(%s) of rows and drawer take a 48 × 48 square each, their icons drawn as before",
+    async (listType) => {
+      const { page, home, context } = await openHome("en", listType);
+      const rowControls: Record<string, string> =
+        listType === "brefMode"
+          ? { tick: ".task-block-tick", delete: ".task-block-delete" }
+          : { tick: ".todo-list-tile-tick" };
+      const iconSizes = await page.locator(Object.values(rowControls).join(", ")).evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const icon = button.querySelector("svg, ion-icon")!.getBoundingClientRect();
+          return [icon.width, icon.height];
+        }),
+      );
+      expect(new Set(iconSizes.map((size) => size.join("x")))).toEqual(new Set(["24x24"]));
+      const rows = await hitAreas(page, rowControls);
+      expect(rows.length).toBeGreaterThanOrEqual(3);
+
+      await home.openDrawer();
+      const drawer = await hitAreas(page, {
+        entry: ".left-drawer-entry-button",
+        create: ".left-drawer-create .zelvo-button",
+        syncLine: ".left-drawer-header .sync-health-line",
+      });
+      expect(drawer.length).toBe(3 + 2);
+      // The drawer's rows keep their drawn height.
+      await expect(
+        page
+          .locator(".left-drawer-entry-button")
+          .first()
+          .evaluate((button) => button.getBoundingClientRect().height),
+      ).resolves.toBe(35);
+      await shot(page, `tap-targets-${listType}`);
+
+      for (const area of [...rows, ...drawer]) {
+        expect(area, area.control).toMatchObject({ squareWhole: true });
+        expect(area.width, area.control).toBeGreaterThanOrEqual(48);
+        expect(area.height, area.control).toBeGreaterThanOrEqual(48);
+      }
+      await context.close();
+    },
+  );
+});

@@ -282,7 +282,7 @@ export function PageHome() {
                   scroller={scroller}
                   items={list}
                   itemKey={(todo, index) => todo.id ?? `row-${index}`}
-                  estimatedHeight={listType === "brefMode" ? 130 : 41}
+                  estimatedHeight={listType === "brefMode" ? 130 : 49}
                   layoutKey={`${listType ?? ""}:${s.appName}`}
                   renderItem={(todo, first) => (
                     <>
