@@ -5,8 +5,11 @@
  * database. Syncs per second, p99, and the CPU each sync costs in Node and in the database (from
  * /proc, so Linux only), all measured in this run; then the storage each task takes.
  */
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import pg from "pg";
 import { startServer, type RunningServer } from "../e2e/support/server";
 import { postgresUnavailable, startPostgres } from "../server/test/support/postgres";
@@ -35,7 +38,8 @@ interface Device {
 function tasks(owner: string): Row[] {
   const now = Date.now() * 1000;
   return Array.from({ length: TASKS }, (_, i) => ({
-    id: `${owner}-t${String(i).padStart(4, "0")}`,
+    // Ids as the app makes them: random UUIDs.
+    id: randomUUID(),
     name: `task ${i}: buy milk and bread before the weekend`,
     content: i % 3 === 0 ? "" : "a few words of notes about the task, as people write them",
     user_id: owner,
@@ -181,6 +185,23 @@ async function measure(servers: RunningServer[], devices: Device[], database: ()
   return drive(ports, devices, SECONDS, { node, database });
 }
 
+/** Bytes of the task storage per task on SQLite: the table's pages and its indexes'. */
+function sqliteBytesPerTask(dataDir: string): number {
+  const db = new Database(path.join(dataDir, "ovalind.db"), { readonly: true });
+  try {
+    const { bytes } = db
+      .prepare(
+        `SELECT sum(pgsize) AS bytes FROM dbstat WHERE name = 'todos' OR name IN
+           (SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'todos')`,
+      )
+      .get() as { bytes: number };
+    const { count } = db.prepare("SELECT count(*) AS count FROM todos").get() as { count: number };
+    return bytes / count;
+  } finally {
+    db.close();
+  }
+}
+
 /** Bytes of the task storage per task: the table and its indexes. */
 async function postgresBytesPerTask(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
@@ -204,10 +225,12 @@ console.log(
 
 const sqlite = await startServer({ env: FAST_SERVER_ENV });
 let sqliteRun: Run;
+let sqliteBytes = NaN;
 try {
   const api = new Api(sqlite.port, 16);
   const devices = await setUp(api, sqlite.dataDir, "scalesqlite");
   api.close();
+  sqliteBytes = sqliteBytesPerTask(sqlite.dataDir);
   sqliteRun = await measure([sqlite], devices, () => 0);
 } finally {
   await sqlite.stop();
@@ -230,6 +253,13 @@ rows.push(
     figure: "one SQLite process: CPU per one-change sync",
     value: sqliteRun.nodeMsPerSync,
     unit: "ms",
+  },
+  {
+    benchmark: "scale",
+    figure: "SQLite: task storage per task (table and indexes)",
+    value: sqliteBytes,
+    unit: "B",
+    goal: "<= 340 B",
   },
 );
 

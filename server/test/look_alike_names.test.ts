@@ -127,7 +127,7 @@ const oldTextKey = (text: string) =>
     .toLowerCase()
     .normalize("NFKC");
 
-const BEFORE = MIGRATIONS.length - 1;
+const BEFORE = MIGRATIONS.findIndex((step) => step.name === "account keys afresh: names by look-alike too");
 
 describe.each(ENGINES)("the look-alike migration on $name", (engine) => {
   const run = it.skipIf(engine.skip !== null);

@@ -62,6 +62,30 @@ describe("migrations on sqlite", () => {
     expect(version(file)).toBe(String(SCHEMA_VERSION));
   });
 
+  it("drops the row tables' index by time from a file of before, and still reads them in time order", async () => {
+    const file = path.join(dir, "by-time.db");
+    const before = new SqliteRepository(file);
+    await before.rows.mergeRows("todo", "u1", [
+      { id: "t1", name: "later", modify_time: 20 },
+      { id: "t2", name: "earlier", modify_time: 10 },
+    ]);
+    await before.close();
+    const db = new Database(file);
+    db.exec(`CREATE INDEX todos_owner ON todos (owner, modify_time, id);
+             CREATE INDEX projects_owner ON projects (owner, modify_time, id);`);
+    db.prepare("UPDATE meta SET value = ? WHERE key = 'schema_version'").run(String(SCHEMA_VERSION - 1));
+    db.close();
+    const after = new SqliteRepository(file);
+    expect((await after.rows.listRows("todo", "u1")).map((row) => row.id)).toEqual(["t2", "t1"]);
+    await after.close();
+    const check = new Database(file, { readonly: true });
+    const indexes = check.prepare("SELECT name FROM sqlite_schema WHERE type = 'index'").pluck().all();
+    check.close();
+    expect(indexes).toContain("todos_changes");
+    expect(indexes).not.toContain("todos_owner");
+    expect(indexes).not.toContain("projects_owner");
+  });
+
   it("refuses to start on a file of a newer schema, and leaves it as it was", async () => {
     const file = path.join(dir, "newer.db");
     await new SqliteRepository(file).close();
@@ -102,6 +126,39 @@ describe.skipIf(pgSkip !== null)("migrations on postgres", () => {
     const again = await PostgresRepository.connect(url);
     expect(await again.rows.listRows("project", "u1")).toMatchObject([{ id: "p1", name: "Home" }]);
     await again.close();
+  });
+
+  it("drops the row tables' index by time from a database of before, and still reads them in time order", async () => {
+    const before = await PostgresRepository.connect(url);
+    await before.rows.mergeRows("todo", "u2", [
+      { id: "t1", name: "later", modify_time: 20 },
+      { id: "t2", name: "earlier", modify_time: 10 },
+    ]);
+    await before.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE INDEX todos_owner ON todos (owner, modify_time NULLS FIRST, id);
+                          CREATE INDEX projects_owner ON projects (owner, modify_time NULLS FIRST, id)`);
+      await client.query("UPDATE meta SET value = $1 WHERE key = 'schema_version'", [
+        String(SCHEMA_VERSION - 1),
+      ]);
+      const after = await PostgresRepository.connect(url);
+      const data = Buffer.from(await after.rows.listRowsData("todo", "u2")).toString();
+      await after.close();
+      expect((JSON.parse(JSON.parse(data) as string) as { id: string }[]).map((row) => row.id)).toEqual([
+        "t2",
+        "t1",
+      ]);
+      const indexes = await client.query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE tablename IN ('todos', 'projects')",
+      );
+      const names = indexes.rows.map((row) => row.indexname);
+      expect(names.filter((name) => name.endsWith("_owner"))).toEqual([]);
+      expect(names).toContain("todos_changes");
+    } finally {
+      await client.end();
+    }
   });
 
   it("refuses to start on a database of a newer schema", async () => {

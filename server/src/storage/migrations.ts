@@ -323,6 +323,19 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
     script: rekeyAccounts,
   },
+  {
+    // The table calls' full reads go by the change index or the primary key; an index by time
+    // served only them, and took a quarter to a third of the row storage.
+    name: "row tables without the index by modify time",
+    sqlite: `
+      DROP INDEX IF EXISTS todos_owner;
+      DROP INDEX IF EXISTS projects_owner;
+    `,
+    postgres: `
+      DROP INDEX IF EXISTS todos_owner;
+      DROP INDEX IF EXISTS projects_owner;
+    `,
+  },
 ];
 
 /** The schema version this code runs on: the number of steps. */

@@ -168,7 +168,7 @@ export interface RowRepository {
    * `rows` hold no id twice; a missing column is null.
    */
   mergeRows(table: RowTable, owner: string, rows: GivenRows): Promise<"ok" | "foreign">;
-  /** All of the owner's rows, deleted ones included, oldest change first. */
+  /** All of the owner's rows, deleted ones included, oldest change first (by modify_time, then id). */
   listRows(table: RowTable, owner: string): Promise<Row[]>;
   /** `listRows` as a reply's `data` carries it, encoded by `encodeRowsData`. */
   listRowsData(table: RowTable, owner: string): Promise<Uint8Array>;

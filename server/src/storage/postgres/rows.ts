@@ -102,11 +102,12 @@ export class PostgresRows implements RowRepository {
    * and encoding 50,000 rows here held it for seconds).
    */
   async listRowsData(table: RowTable, owner: string): Promise<Uint8Array> {
-    const columns = ROW_COLUMNS[table].join(", ");
+    const columns = ROW_COLUMNS[table];
     const parts = await this.connection.rows<{ part: string }>(
       `SELECT to_json(string_agg(j, ',' ORDER BY n))::text AS part
-       FROM (SELECT row_number() OVER (ORDER BY modify_time NULLS FIRST, id) - 1 AS n, to_json(r)::text AS j
-             FROM (SELECT ${columns} FROM ${ROW_TABLES[table]} WHERE owner = $1) r) numbered
+       FROM (SELECT row_number() OVER (ORDER BY c.modify_time NULLS FIRST, c.id) - 1 AS n, to_json(r)::text AS j
+             FROM (SELECT ${columns.join(", ")}, change_no FROM ${ROW_TABLES[table]} WHERE owner = $1) c,
+                  LATERAL (SELECT ${columns.map((column) => `c.${column}`).join(", ")}) r) numbered
        GROUP BY n / ${ROWS_PER_PART} ORDER BY n / ${ROWS_PER_PART}`,
       [owner],
     );
