@@ -109,7 +109,7 @@ export async function buildServer({
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: AJV_OPTIONS },
   });
@@ -117,7 +117,11 @@ export async function buildServer({
   app.decorate("serverConfig", config);
   await securityHeaders(app);
   await app.register(repositories, { config, ...(repository === undefined ? {} : { repository }) });
-  await app.register(services, { config, delivery: makeDelivery(config, sms), clock });
+  const deliveryLog = {
+    info: (message: string) => app.log.info(message),
+    warn: (message: string) => app.log.warn(message),
+  };
+  await app.register(services, { config, delivery: makeDelivery(config, sms, deliveryLog), clock });
 
   await app.register(fastifyCompress, {
     encodings: ["gzip", "deflate"],

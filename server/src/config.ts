@@ -1,8 +1,20 @@
+import ipaddr from "ipaddr.js";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** A text-message gateway reached by one HTTP POST per message. */
+export interface SmsGatewayConfig {
+  url: string;
+  /** The body, with {{phone}}, {{text}} and {{code}} put in, encoded for `contentType`. */
+  bodyTemplate: string;
+  contentType: string;
+  /** Further request headers (an API key, say). */
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
 
 /** Everything the server can be told, from environment variables with documented defaults. */
 export interface ServerConfig {
@@ -27,9 +39,16 @@ export interface ServerConfig {
   codeKey: string | null;
   smtpUrl: string | null;
   mailFrom: string;
+  /** The text-message gateway: where each message is posted, and how (null: the outbox). */
+  sms: SmsGatewayConfig | null;
   logLevel: string;
-  /** Honour X-Forwarded-For (only behind a proxy one trusts). */
-  trustProxy: boolean;
+  /**
+   * The proxies in front (addresses, CIDR ranges, or proxy-addr's names `loopback`,
+   * `linklocal`, `uniquelocal`): a call from one of them has its client address taken from
+   * X-Forwarded-For, read from the right up to the first address that is not one of them. Empty:
+   * the connection's own address, always.
+   */
+  trustProxy: string[];
   /** scrypt cost as log2(N) for new password hashes. */
   scryptCost: number;
   sessionDays: number;
@@ -95,11 +114,6 @@ function integer(name: string, fallback: number, env: NodeJS.ProcessEnv, min: nu
   return value;
 }
 
-function flag(name: string, env: NodeJS.ProcessEnv): boolean {
-  const text = (env[name] ?? "").toLowerCase();
-  return text === "1" || text === "true" || text === "yes";
-}
-
 const nonEmpty = (text: string | undefined): string | null =>
   text === undefined || text === "" ? null : text;
 
@@ -129,6 +143,119 @@ function codeKey(env: NodeJS.ProcessEnv): string | null {
   return key;
 }
 
+/** proxy-addr's names for address ranges. */
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function trustProxy(env: NodeJS.ProcessEnv): string[] {
+  const text = env.OVALIND_TRUST_PROXY ?? "";
+  const entries = text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of entries) {
+    const range = entry.includes("/");
+    const valid = PROXY_NAMES.has(entry) || (range ? isCidr(entry) : ipaddr.isValid(entry));
+    if (!valid) {
+      throw new Error(
+        "OVALIND_TRUST_PROXY takes the addresses of the proxies in front, comma-separated " +
+          `(127.0.0.1, 10.0.0.0/8, ::1, loopback), got ${JSON.stringify(text)}`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isCidr(text: string): boolean {
+  try {
+    ipaddr.parseCIDR(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Values a template is tried with at start, so a template that cannot make a valid body is refused then. */
+const SAMPLE_SMS = { phone: "+8613800138000", text: 'Code "123456"\n验证码', code: "123456" };
+
+function smsGateway(env: NodeJS.ProcessEnv): SmsGatewayConfig | null {
+  const url = nonEmpty(env.OVALIND_SMS_URL);
+  if (url === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(
+      `OVALIND_SMS_URL must be an address (https://sms.example.org/send), got ${JSON.stringify(url)}`,
+    );
+  }
+  const loopback = ["127.0.0.1", "[::1]", "localhost"].includes(parsed.hostname);
+  if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && loopback)) {
+    throw new Error(
+      "OVALIND_SMS_URL must be an https:// address (plain http only on this machine's loopback)",
+    );
+  }
+  const contentType = env.OVALIND_SMS_CONTENT_TYPE || "application/json";
+  const bodyTemplate = env.OVALIND_SMS_BODY || '{"to":"{{phone}}","text":"{{text}}"}';
+  if (!/\{\{(phone)\}\}/.test(bodyTemplate)) {
+    throw new Error("OVALIND_SMS_BODY must hold {{phone}} (and {{text}} or {{code}})");
+  }
+  if (contentType.startsWith("application/json")) {
+    try {
+      JSON.parse(fillSmsTemplate(bodyTemplate, contentType, SAMPLE_SMS));
+    } catch {
+      throw new Error(
+        `OVALIND_SMS_BODY does not make JSON (the values go in as JSON text, inside your quotes): ${bodyTemplate}`,
+      );
+    }
+  }
+  let headers: Record<string, string> = {};
+  const headerText = nonEmpty(env.OVALIND_SMS_HEADERS);
+  if (headerText !== null) {
+    let value: unknown;
+    try {
+      value = JSON.parse(headerText);
+    } catch {
+      value = null;
+    }
+    if (
+      typeof value !== "object" ||
+      value === null ||
+      Array.isArray(value) ||
+      Object.values(value).some((header) => typeof header !== "string")
+    ) {
+      throw new Error('OVALIND_SMS_HEADERS must be a JSON object of texts ({"Authorization": "Bearer …"})');
+    }
+    headers = value as Record<string, string>;
+  }
+  return {
+    url: parsed.href,
+    bodyTemplate,
+    contentType,
+    headers,
+    timeoutMs: 1000 * integer("OVALIND_SMS_TIMEOUT", 10, env, 1, 600),
+  };
+}
+
+/**
+ * The gateway's body: the template with each placeholder replaced by its value, encoded for the
+ * body's type (JSON: escaped as inside a JSON string; form: percent-encoded; else as it is), so a
+ * value can never add a field of its own.
+ */
+export function fillSmsTemplate(
+  template: string,
+  contentType: string,
+  values: { phone: string; text: string; code: string },
+): string {
+  const encode = contentType.startsWith("application/json")
+    ? (value: string) => JSON.stringify(value).slice(1, -1)
+    : contentType.startsWith("application/x-www-form-urlencoded")
+      ? encodeURIComponent
+      : (value: string) => value;
+  return template.replace(/\{\{(phone|text|code)\}\}/g, (_match, key: "phone" | "text" | "code") =>
+    encode(values[key]),
+  );
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.OVALIND_DATA_DIR ?? path.join(repoRoot, ".data"));
   const big = 1_000_000_000;
@@ -146,8 +273,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeKey: codeKey(env),
     smtpUrl: nonEmpty(env.OVALIND_SMTP_URL),
     mailFrom: env.OVALIND_MAIL_FROM ?? "Ovalind <no-reply@localhost>",
+    sms: smsGateway(env),
     logLevel: env.OVALIND_LOG_LEVEL ?? "info",
-    trustProxy: flag("OVALIND_TRUST_PROXY", env),
+    trustProxy: trustProxy(env),
     scryptCost: integer("OVALIND_SCRYPT_COST", 15, env, 10, 20),
     sessionDays: integer("OVALIND_SESSION_DAYS", 30, env, 1, 3650),
     loginFailureLimit: integer("OVALIND_LOGIN_FAILURE_LIMIT", 10, env, 1, big),

@@ -1,16 +1,11 @@
-import { buildServer } from "./app.js";
-import { loadConfig } from "./config.js";
-import { loadTls } from "./tls.js";
+// The server's entry point. The Node version is checked before anything else is loaded, so a
+// Node too old for the server's packages ends with one line instead of a stack.
+import { nodeTooOld } from "./node_version.js";
 
-const config = loadConfig();
-const tls = await loadTls(config);
-const app = await buildServer({ config, tls, logger: true });
-await app.listen({ port: config.port, host: config.host });
-const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
-console.log(`Ovalind is running: open https://localhost:${port}/`);
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+const tooOld = nodeTooOld(process.versions.node);
+if (tooOld !== null) {
+  console.error(`ovalind: ${tooOld}`);
+  process.exit(1);
 }
+const { serve } = await import("./serve.js");
+await serve();
