@@ -25,6 +25,19 @@ const ENGLISH_BODY = "Welcome to Ovalind";
 
 const webView = (page: Page) => page.locator('.ion-page[data-page="webview"]');
 
+/** The headings the document in the web page shows (a hidden section's are left out). */
+const shownHeadings = (page: Page) =>
+  page
+    .frameLocator('.ion-page[data-page="webview"] iframe')
+    .locator("h1")
+    .filter({ visible: true })
+    .allTextContents();
+
+const headings = {
+  zh: { "/agreement.htm": "欧瓦林用户协议", "/privacy.htm": "欧瓦林隐私政策" },
+  en: { "/agreement.htm": "Ovalind User Agreement", "/privacy.htm": "Ovalind Privacy Policy" },
+} as const;
+
 describe("the consent dialog", () => {
   it.each([
     ["a Chinese device", "zh-CN", null, "zh", "温馨提示", "请您在使用本产品之前仔细阅读", CHINESE_BODY],
@@ -60,18 +73,15 @@ describe("the consent dialog", () => {
     await context.close();
   });
 
-  it("opens a document above itself with the Chinese title, and is still open after back", async () => {
+  it("opens a document above itself with the Chinese title, in the interface language, and is still open after back", async () => {
     const { context, page, login } = await open({ locale: "en-US", language: "en" });
     await login.consent.getByRole("link", { name: "User Agreement" }).click();
     await waitForPage(page, "webview");
     await expect.poll(() => webView(page).locator("ion-title").textContent()).toBe("《用户协议》");
     const frame = webView(page).locator("iframe");
     expect(new URL((await frame.getAttribute("src")) ?? "").pathname).toBe("/agreement.htm");
-    await expect
-      .poll(() =>
-        page.frameLocator('.ion-page[data-page="webview"] iframe').locator("h1").first().textContent(),
-      )
-      .toBe("欧瓦林用户协议");
+    // The title is the dialog's own; the document shows its English section alone.
+    await expect.poll(() => shownHeadings(page)).toEqual(["Ovalind User Agreement"]);
     await webView(page).locator("ion-toolbar ion-button").first().click();
     await login.waitFor();
     await login.consent.getByRole("link", { name: "Privacy Policy" }).click();
@@ -118,7 +128,7 @@ describe("the login page's documents and language switch", () => {
     ["zh-CN", "zh", "用户协议", "隐私政策"],
     ["en-US", "en", "User Agreement", "Privacy Policy"],
   ] as const)(
-    "on %s opens the documents titled in the interface language",
+    "on %s opens the documents titled and written in the interface language",
     async (locale, language, a, b) => {
       const { context, page, login } = await open({ locale, language });
       await login.agreeToConsent();
@@ -132,6 +142,7 @@ describe("the login page's documents and language switch", () => {
         expect(new URL((await webView(page).locator("iframe").getAttribute("src")) ?? "").pathname).toBe(
           file,
         );
+        await expect.poll(() => shownHeadings(page)).toEqual([headings[language][file]]);
         await webView(page).locator("ion-toolbar ion-button").first().click();
         await login.waitFor();
       }

@@ -83,13 +83,18 @@ const PLURAL_FORMS: Partial<Record<MessageKey, Partial<Record<Intl.LDMLPluralRul
 
 const pluralRules = new Map<string, Intl.PluralRules>();
 
+/** The language of the texts shown now: "en" or "zh" (before the first load, English). */
+export function currentLanguage(): "en" | "zh" {
+  return getCurrentLocaleName().slice(0, 2).toLowerCase() === "zh" ? "zh" : "en";
+}
+
 /**
  * A counting text in the current language, in the form its count takes there, with the count in
  * place of the placeholder: `countText(s, "unsentChanges", "$count", 1)` is "1 change not yet on
  * the server" in English.
  */
 export function countText(s: S, key: MessageKey, placeholder: string, count: number): string {
-  const language = getCurrentLocaleName().slice(0, 2).toLowerCase() || "en";
+  const language = currentLanguage();
   let rules = pluralRules.get(language);
   if (rules === undefined) {
     rules = new Intl.PluralRules(language);

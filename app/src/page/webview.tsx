@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "../ui/ionic";
-import { useS } from "../generated/l10n";
+import { currentLanguage, useS } from "../generated/l10n";
 import { popPage, usePageArgs } from "../utils/navigator";
 import { useOpening } from "./account_parts";
 
@@ -29,8 +29,15 @@ function webBaseUrl(): string {
   return new URL(base.endsWith("/") ? base : `${base}/`, window.location.href).href;
 }
 
-export const userAgreementUrl = (): string => new URL("agreement.htm", webBaseUrl()).href;
-export const privacyPolicyUrl = (): string => new URL("privacy.htm", webBaseUrl()).href;
+/** A document's address at its section in the interface language ("#en" or "#zh"). */
+function documentUrl(file: string): string {
+  const url = new URL(file, webBaseUrl());
+  url.hash = currentLanguage();
+  return url.href;
+}
+
+export const userAgreementUrl = (): string => documentUrl("agreement.htm");
+export const privacyPolicyUrl = (): string => documentUrl("privacy.htm");
 
 /** What the embedded view is told once: run scripts, white background, follow every link inside. */
 interface WebViewController {
