@@ -349,6 +349,48 @@ describe("a refused account change", () => {
   });
 });
 
+describe("the contacts on the account page", () => {
+  it.each(["zh", "en"] as const)("(%s) a phone number verified by a code typed there", async (language) => {
+    const mobile = newAccount().mobile;
+    const account = await e2e.registerAccount("Ivy", mobile);
+    const { context, page } = await e2e.phone({
+      account,
+      locale: language === "en" ? "en-US" : "zh-CN",
+      settings: { languageCode: language },
+    });
+    const home = new HomePage(page, language);
+    await home.waitFor();
+    await home.choose(home.t.changePassword);
+    const info = new ModifyInfoPage(page, language);
+    await info.waitFor();
+    const t = info.t;
+    // The e-mail address counted from the registration; the phone number does not yet.
+    await expect
+      .poll(() => info.contact("email").textContent())
+      .toBe(`${String(account.user.email)}${t.verified}`);
+    const phone = info.contact("mobile");
+    await expect.poll(() => phone.textContent()).toBe(`${mobile}${t.verify}`);
+    await phone.getByRole("button", { name: t.verify, exact: true }).click();
+    const before = readLatestCode(e2e.server.dataDir, mobile) ?? undefined;
+    await info.contactCodeButton("mobile").click();
+    const code = await waitForCode(e2e.server, mobile, before);
+    await phone.getByRole("textbox", { name: t.verifyCode, exact: true }).fill(otherCode(code));
+    await phone.getByRole("button", { name: t.verify, exact: true }).click();
+    await expect
+      .poll(() => alertMessage(page).textContent())
+      .toBe(language === "en" ? "Incorrect verification code" : "验证码不正确");
+    await confirmAlert(page);
+    await phone.getByRole("textbox", { name: t.verifyCode, exact: true }).fill(code);
+    await phone.getByRole("button", { name: t.verify, exact: true }).click();
+    await expect
+      .poll(() => alertMessage(page).textContent())
+      .toBe(language === "en" ? "Verified" : "验证成功");
+    await confirmAlert(page);
+    await expect.poll(() => phone.textContent()).toBe(`${mobile}${t.verified}`);
+    await context.close();
+  });
+});
+
 describe("a user name that reads as a phone number or e-mail address", () => {
   it("is refused with the server's message on the register page, in English, keeping the fields", async () => {
     const { context, page, login } = await open({ locale: "en-US", language: "en" });

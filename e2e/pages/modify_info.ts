@@ -23,6 +23,14 @@ export class ModifyInfoPage extends RoutedPage {
   get rePassword(): Locator {
     return this.textbox(this.t.rePassword);
   }
+  /** The phone number's or e-mail address's line with its "Verify" step. */
+  contact(field: "mobile" | "email"): Locator {
+    return this.root.locator(`[data-contact="${field}"]`);
+  }
+  /** The code button of a contact's "Verify" step (its name counts down). */
+  contactCodeButton(field: "mobile" | "email"): Locator {
+    return this.contact(field).locator("[data-form-code]");
+  }
   get modifyButton(): Locator {
     return this.root.getByRole("main").getByRole("button", { name: this.t.modify, exact: true });
   }

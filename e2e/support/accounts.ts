@@ -63,8 +63,15 @@ function call(
   });
 }
 
-/** Registers an account through the server's own calls (the code from its outbox) and signs it in. */
-export async function registerAccount(server: RunningServer, nickname = "Alice"): Promise<Account> {
+/**
+ * Registers an account through the server's own calls (the code from its outbox) and signs it in;
+ * its e-mail address is verified, a phone number given stays unverified.
+ */
+export async function registerAccount(
+  server: RunningServer,
+  nickname = "Alice",
+  mobile = "",
+): Promise<Account> {
   const tag = randomUUID().slice(0, 8);
   const email = `home-${tag}@example.com`;
   const username = `home-${tag}`;
@@ -77,7 +84,7 @@ export async function registerAccount(server: RunningServer, nickname = "Alice")
     username,
     password,
     nickname,
-    mobile: "",
+    mobile,
     email,
     code,
   });

@@ -59,7 +59,7 @@ export interface E2eFixture {
   /** A new phone context alone (profile, account, prepareContext as for `phone`), closed after its test. */
   phoneContext(options?: PhoneOptions): Promise<BrowserContext>;
   /** An account registered through the server's own calls, with its session token. */
-  registerAccount(nickname?: string): Promise<Account>;
+  registerAccount(nickname?: string, mobile?: string): Promise<Account>;
   /** Stops the server gracefully (its data directory stays for `restartServer`). */
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data directory. */
@@ -145,8 +145,8 @@ export function useE2e(options: FixtureOptions = {}): E2eFixture {
       if (phone.open !== false) await page.goto(fixture.url(phone.open ?? "/"));
       return { context, page };
     },
-    registerAccount(nickname) {
-      return registerAccount(fixture.server, nickname);
+    registerAccount(nickname, mobile) {
+      return registerAccount(fixture.server, nickname, mobile);
     },
     async stopServer() {
       await fixture.server.stop();

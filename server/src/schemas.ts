@@ -61,6 +61,12 @@ export const resetByEmailBody = userBody(["email", "password", "code"]);
 export const resetByMobileBody = userBody(["mobile", "password", "code"]);
 export const modifyInfoBody = userBody(["id", "username", "password"]);
 
+/** A code sent to the signed-in account's own phone or e-mail, which it verifies. */
+export const verifyContactBody = closed({
+  field: Type.Union([Type.Literal("mobile"), Type.Literal("email")]),
+  code: text(16),
+});
+
 export const sendMessageBody = closed({
   mobile: nullableText(254),
   email: nullableText(254),
@@ -128,3 +134,4 @@ export type ResetByEmailBody = Static<typeof resetByEmailBody>;
 export type ResetByMobileBody = Static<typeof resetByMobileBody>;
 export type ModifyInfoBody = Static<typeof modifyInfoBody>;
 export type SendMessageBody = Static<typeof sendMessageBody>;
+export type VerifyContactBody = Static<typeof verifyContactBody>;

@@ -132,7 +132,14 @@ describe.each(ENGINES)("bad input on $name", (engine) => {
     }
     const info = await raw(
       "User/ModifyInfo",
-      JSON.stringify(userBody({ ...account, nickname: "n\ud800", password: "changed!" })),
+      JSON.stringify(
+        userBody({
+          ...account,
+          nickname: "n\ud800",
+          password: "changed!",
+          currentPassword: account.password,
+        }),
+      ),
     );
     expect(info.json()).toMatchObject({ status: 0 });
     const synced = await raw(

@@ -78,6 +78,18 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
       userBody({ [field]: contact, password, code: server.code(codeFrom) }),
     );
 
+  /** Verifies the contact of the account signed in by `username`, with the code last sent to it. */
+  const verify = async (
+    username: string,
+    field: "mobile" | "email",
+    contact: string,
+    password = PASSWORD,
+  ) => {
+    const { token } = await row(username, password);
+    await send(contact, contact);
+    return server.post("User/VerifyContact", { field, code: server.code(contact) }, token);
+  };
+
   const cases = [
     ["the e-mail's code: the phone stays unverified", true, true, "email"],
     ["the phone's code: the e-mail stays unverified", true, true, "mobile"],
@@ -137,6 +149,41 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
   );
 
   run(
+    "the victim of someone else's account with the victim's e-mail resets nothing and registers it",
+    async () => {
+      // X registers with X's phone (its code typed) and the victim's e-mail, unverified.
+      const phone = mobileNumber();
+      const victimMail = `${unique("victim")}@example.com`;
+      const x = unique("x");
+      await send(phone, victimMail);
+      expect((await register({ username: x, mobile: phone, email: victimMail }, phone)).status).toBe(0);
+      const xSession = await row(x);
+      // The victim, with no account, uses "forgot password" with that e-mail: no account is reached.
+      await send(victimMail, victimMail);
+      expect((await reset("email", victimMail, "victim-pass")).message).toBe(M.accountNotFound.zh);
+      expect((await login(victimMail, "victim-pass")).message).toBe(M.loginFailure.zh);
+      // X's account is untouched: its password and its session stand.
+      expect((await login(x)).status).toBe(0);
+      expect(
+        (await server.post("User/SyncUserFromServer", { id: xSession.user.id }, xSession.token)).status,
+      ).toBe(0);
+      // The victim registers the e-mail; X's account no longer gives it, and keeps the rest.
+      await send("", victimMail);
+      const victim = unique("victim");
+      expect((await register({ username: victim, email: victimMail }, victimMail)).status).toBe(0);
+      expect((await row(x)).user).toMatchObject({ username: x, mobile: phone, email: "" });
+      // X resets through its phone: X's own password only.
+      await send(phone, phone);
+      expect((await reset("mobile", phone, "x-new-pass")).message).toBe(M.modifySuccess.zh);
+      expect(JSON.parse((await login(phone, "x-new-pass")).data)).toMatchObject({ username: x });
+      expect(JSON.parse((await login(victimMail)).data)).toMatchObject({
+        username: victim,
+        email: victimMail,
+      });
+    },
+  );
+
+  run(
     "several accounts may hold one e-mail unverified; its owner's registration takes it from all",
     async () => {
       const theirs = `${unique("many")}@example.com`;
@@ -176,7 +223,7 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
   });
 
   run.each(["email", "mobile"] as const)(
-    "a reset through a contact (%s) several accounts hold unverified reaches none of them",
+    "a reset through a contact (%s) accounts hold only unverified reaches none of them",
     async (field) => {
       // Mallory registers first with her own e-mail (or phone) and the victim's other contact;
       // the victim later registers with both and types the code of his first one.
@@ -189,7 +236,7 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
         expect((await register({ username, ...contacts }, own)).status).toBe(0);
       }
       await send(shared, shared);
-      expect((await reset(field, shared, "new-secret")).message).toBe(M.contactHeldBySeveral.zh);
+      expect((await reset(field, shared, "new-secret")).message).toBe(M.accountNotFound.zh);
       expect((await login(shared, "new-secret")).message).toBe(M.loginFailure.zh);
       // Both keep their password and the contact, unverified.
       for (const username of accounts) expect((await row(username)).user).toMatchObject({ [field]: shared });
@@ -203,22 +250,43 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
     },
   );
 
-  run("a reset through a contact one account holds unverified verifies it there", async () => {
-    const phone = mobileNumber();
-    const username = unique("one");
-    const email = `${username}@example.com`;
-    await send(phone, email);
-    expect((await register({ username, mobile: phone, email }, email)).status).toBe(0);
-    expect((await login(phone)).message).toBe(M.loginFailure.zh);
-    // Whoever holds the phone reaches this account, its owner or not: the code proves the phone.
-    await send(phone, phone);
-    expect((await reset("mobile", `+86 ${phone}`, "new-secret", phone)).message).toBe(M.modifySuccess.zh);
-    expect(JSON.parse((await login(phone, "new-secret")).data)).toMatchObject({ username, mobile: phone });
-    // Verified now: a new registration cannot give it even unverified.
-    const late = `${unique("late")}@example.com`;
-    await send(phone, late);
-    expect((await register({ mobile: phone, email: late }, late)).message).toBe(M.mobileTaken.zh);
-  });
+  run(
+    "a contact one account holds unverified resets nothing; a code used signed in verifies it",
+    async () => {
+      const phone = mobileNumber();
+      const username = unique("one");
+      const email = `${username}@example.com`;
+      await send(phone, email);
+      expect((await register({ username, mobile: phone, email }, email)).status).toBe(0);
+      expect((await login(phone)).message).toBe(M.loginFailure.zh);
+      // The phone's code proves the phone, not that this account is its holder's.
+      await send(phone, phone);
+      expect((await reset("mobile", `+86 ${phone}`, "new-secret", phone)).message).toBe(M.accountNotFound.zh);
+      const { token } = await row(username);
+      const state = async () =>
+        JSON.parse((await server.post("User/ContactState", {}, token)).data) as Record<string, unknown>;
+      expect(await state()).toEqual({
+        mobile: { value: phone, verified: false },
+        email: { value: email, verified: true },
+      });
+      const wrong = await server.post("User/VerifyContact", { field: "mobile", code: "000000" }, token);
+      expect(wrong.message).toBe(M.wrongCode.zh);
+      // Without a sign-in, a code verifies nothing.
+      await send(phone, phone);
+      const code = server.code(phone);
+      expect((await server.post("User/VerifyContact", { field: "mobile", code })).http).toBe(401);
+      expect(await server.post("User/VerifyContact", { field: "mobile", code }, token)).toMatchObject({
+        status: 0,
+        message: M.verifySuccess.zh,
+      });
+      expect((await state()).mobile).toEqual({ value: phone, verified: true });
+      expect(JSON.parse((await login(phone)).data)).toMatchObject({ username, mobile: phone });
+      // Verified now: a new registration cannot give it even unverified.
+      const late = `${unique("late")}@example.com`;
+      await send(phone, late);
+      expect((await register({ mobile: phone, email: late }, late)).message).toBe(M.mobileTaken.zh);
+    },
+  );
 
   const names: [string, (mail: string, phone: string) => string][] = [
     ["an e-mail address in other case", (mail) => mail.toUpperCase()],
@@ -251,9 +319,9 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
     expect(renamed.message).toBe(M.usernameIsContact.zh);
     // Its owner registers with it and signs in by it.
     await send(phone, mail);
-    expect((await register({ mobile: phone, email: mail }, mail)).status).toBe(0);
-    await send(phone, phone);
-    expect((await reset("mobile", phone, PASSWORD)).message).toBe(M.modifySuccess.zh);
+    const owner = unique("owner");
+    expect((await register({ username: owner, mobile: phone, email: mail }, mail)).status).toBe(0);
+    expect((await verify(owner, "mobile", phone)).status).toBe(0);
     for (const contact of [mail, phone]) expect((await login(contact)).status).toBe(0);
   });
 
@@ -324,11 +392,11 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
       // The address's owner cannot register it: it is a name already.
       await send("", address);
       expect((await register({ email: address }, address)).message).toBe(M.emailTaken.zh);
-      // A reset through it still reaches the account holding it, but it stays unverified there.
+      // Nor can the account holding it unverified verify it, or reset through it.
       await send(address, address);
-      expect((await reset("email", address, "holder-new")).message).toBe(M.modifySuccess.zh);
-      expect((await row(holder, "holder-new")).user).toMatchObject({ email: address });
-      expect((await login(address, "holder-new")).message).toBe(M.loginFailure.zh);
+      expect((await reset("email", address, "holder-new")).message).toBe(M.accountNotFound.zh);
+      expect((await verify(holder, "email", address)).message).toBe(M.emailTaken.zh);
+      expect((await row(holder)).user).toMatchObject({ email: address });
       expect(JSON.parse((await login(address)).data)).toMatchObject({ username: address.toUpperCase() });
     },
   );
@@ -363,7 +431,7 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
   });
 
   it.skipIf(engine.name !== "postgres" || engine.skip !== null)(
-    "a reset whose contact another writer claims meanwhile changes the password; the contact stays unverified",
+    "a verification whose contact another writer claims meanwhile is answered taken; the contact stays unverified",
     async () => {
       const phone = mobileNumber();
       const username = unique("lost");
@@ -376,18 +444,23 @@ describe.each(ENGINES)("verified contacts on $name", (engine) => {
       const watcher = new pg.Client({ connectionString: server.config.databaseUrl ?? "" });
       await Promise.all([holder.connect(), watcher.connect()]);
       try {
+        const { token } = await row(username);
         await send(email, email);
-        // The address's key is claimed by another account after the reset has looked.
+        // The address's key is claimed by another account after the verification has looked.
         await holder.query("BEGIN");
         await holder.query(
           "INSERT INTO account_keys (key, user_id, kind, verified) VALUES ($1, $2, 'username', 1)",
           [email, other.id],
         );
-        const pending = reset("email", email, "new-secret");
+        const pending = server.post(
+          "User/VerifyContact",
+          { field: "email", code: server.code(email) },
+          token,
+        );
         await waitingOnLock(watcher);
         await holder.query("COMMIT");
-        expect((await pending).message).toBe(M.modifySuccess.zh);
-        expect((await row(username, "new-secret")).user).toMatchObject({ email });
+        expect((await pending).message).toBe(M.emailTaken.zh);
+        expect((await row(username)).user).toMatchObject({ email });
         expect((await server.repository.users.findUsersBySignIn(email)).map((user) => user.id)).toEqual([
           other.id,
         ]);

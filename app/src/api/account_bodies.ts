@@ -7,7 +7,8 @@ export type AccountPath =
   | "User/Register"
   | "User/ModifyPasswordByEmail"
   | "User/ModifyPasswordByMobile"
-  | "User/ModifyInfo";
+  | "User/ModifyInfo"
+  | "User/VerifyContact";
 
 /** A user record in its JSON key order, with the typed code where the server checks one. */
 export interface UserBody {

@@ -127,6 +127,8 @@ export const MESSAGE_KEYS = [
   "userName",
   "userNameHint",
   "usernameShouldNotBeEmpty",
+  "verified",
+  "verify",
   "verifyCode",
   "yes",
 ] as const;

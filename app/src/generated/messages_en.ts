@@ -130,6 +130,8 @@ export const messages_en = {
   userName: "User Name",
   userNameHint: "User name/E-mail",
   usernameShouldNotBeEmpty: "Username should not be empty",
+  verified: "Verified",
+  verify: "Verify",
   verifyCode: "Verify Code",
   yes: "Yes",
 } as const satisfies Record<MessageKey, string>;

@@ -130,6 +130,8 @@ export const messages_zh = {
   userName: "用户名",
   userNameHint: "用户名/手机/电子邮件",
   usernameShouldNotBeEmpty: "用户名不能为空",
+  verified: "已验证",
+  verify: "验证",
   verifyCode: "验证码",
   yes: "是",
 } as const satisfies Record<MessageKey, string>;

@@ -12,6 +12,7 @@ import { popPage } from "../utils/navigator";
 import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
+import { AccountContacts } from "./account_contacts";
 import { AccountHeader, EyeButton, useOpening } from "./account_parts";
 import "./account.css";
 
@@ -110,6 +111,7 @@ function ModifyInfoBody() {
             suffix={eye}
           />
           <ZelvoButtonLong text={s.modify} onPressed={() => void onModifyInfo()} />
+          <AccountContacts />
         </div>
       </IonContent>
     </>

@@ -9,6 +9,10 @@ export const CALLS = {
   modifyPasswordByEmail: "User/ModifyPasswordByEmail",
   modifyPasswordByMobile: "User/ModifyPasswordByMobile",
   modifyInfo: "User/ModifyInfo",
+  /** The signed-in account's phone number and e-mail address, and whether each is verified. */
+  contactState: "User/ContactState",
+  /** Verifies the signed-in account's own phone number or e-mail address by a code sent to it. */
+  verifyContact: "User/VerifyContact",
   /** Ends the session of the token it carries (the app's sign-out). */
   logout: "User/Logout",
   syncProjectToServer: "Project/SyncProjectToServer",
@@ -40,5 +44,7 @@ export const SESSION_CALLS: readonly CallName[] = [
   CALLS.syncUserFromServer,
   CALLS.syncChanges,
   CALLS.modifyInfo,
+  CALLS.contactState,
+  CALLS.verifyContact,
   CALLS.logout,
 ];

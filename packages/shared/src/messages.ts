@@ -42,15 +42,12 @@ export const SERVER_MESSAGES = {
     zh: "用户名不能是手机号或邮箱",
     en: "User name cannot be a phone number or e-mail address",
   },
-  contactHeldBySeveral: {
-    zh: "多个账号填写了该手机号或邮箱，请用注册时验证过的手机号或邮箱找回密码",
-    en: "More than one account gives this phone number or e-mail address; reset the password through the one verified at registration",
-  },
   currentPasswordWrong: { zh: "当前密码不正确", en: "Current password is incorrect" },
   currentPasswordMissing: {
     zh: "修改账号需要输入当前密码，请先更新应用",
     en: "Changing the account needs the current password; please update the app first",
   },
+  verifySuccess: { zh: "验证成功", en: "Verified" },
   signInByContact: {
     zh: "该用户名与另一个账号的用户名相像，请用手机号或邮箱登录",
     en: "This user name looks like another account's; please sign in with your phone number or e-mail address",

@@ -9,6 +9,7 @@ import {
   resetByMobileBody,
   sendMessageBody,
   userRowsBody,
+  verifyContactBody,
 } from "../schemas.js";
 import { requireSession, sessionOf } from "./session.js";
 
@@ -36,6 +37,14 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(`${API_PREFIX}${CALLS.modifyInfo}`, { schema: { body: modifyInfoBody }, onRequest }, (request) =>
     accounts.modifyInfo(sessionOf(request), request.body, request.ip),
+  );
+  app.post(`${API_PREFIX}${CALLS.contactState}`, { onRequest }, (request) =>
+    accounts.contactState(sessionOf(request)),
+  );
+  app.post(
+    `${API_PREFIX}${CALLS.verifyContact}`,
+    { schema: { body: verifyContactBody }, onRequest },
+    (request) => accounts.verifyContact(sessionOf(request), request.body),
   );
   // A sign-out needs nothing but its token, so its body is never read: none, `{}`, text or
   // anything else ends the session alike.

@@ -21,6 +21,7 @@ import type {
   ResetByEmailBody,
   ResetByMobileBody,
   SendMessageBody,
+  VerifyContactBody,
 } from "../schemas.js";
 import {
   type CodeRepository,
@@ -345,20 +346,13 @@ export class AccountService {
     const key =
       field === "email" ? textKey(destination) : (phoneNumber(destination, this.config) ?? destination);
     if (!(await checkCode(this.codes, this.codeKey, [key], body.code, now))) return refuse("wrongCode");
-    // The account holding the contact verified, else the one holding it unverified; the code
-    // proves the contact, so it counts there from now on. Of several holding it unverified none
-    // is chosen: any may have been given it by someone else, and each has a verified contact of
-    // its own to reset through.
+    // Only the account holding the contact verified: one holding it unverified may have been
+    // given it by someone else, whose code would then open that account.
     const user = await this.users.contactHolder(field, destination);
-    if (user === "several") return refuse("contactHeldBySeveral");
     if (user === null) return refuse("accountNotFound");
     const passwordHash = await this.hashPassword(body.password);
     if (passwordHash === null) return busy();
-    const result = await this.users.updateUser(user.id, {
-      passwordHash,
-      verify: field,
-      modifyTime: this.micros(),
-    });
+    const result = await this.users.updateUser(user.id, { passwordHash, modifyTime: this.micros() });
     if (result !== "ok") return refuse("modifyFailure");
     await this.sessions.deleteSessions(user.id, null);
     // A new password lifts the account's sign-in locks, from every address.
@@ -447,6 +441,53 @@ export class AccountService {
     if (result !== "ok") return this.taken("usernameTaken", clientAddress);
     if (passwordHash !== undefined) await this.sessions.deleteSessions(session.userId, session.tokenHash);
     return envelope(Status.ok, "modifySuccess");
+  }
+
+  /** The destination key of a contact's codes, or null when it is no phone number of ours. */
+  private contactKey(field: ContactField, value: string): string | null {
+    return field === "email" ? textKey(value) : phoneNumber(value, this.config);
+  }
+
+  /**
+   * "User/ContactState": the signed-in account's phone number and e-mail address as stored, and
+   * whether each counts (verified).
+   */
+  async contactState(session: Session): Promise<Envelope> {
+    const user = await this.users.findUser("id", session.userId);
+    if (user === null) return refuse("accountNotFound");
+    const state: Record<ContactField, { value: string; verified: boolean }> = {
+      mobile: { value: user.mobile, verified: false },
+      email: { value: user.email, verified: false },
+    };
+    for (const field of ["mobile", "email"] as const) {
+      const holder = await this.users.contactHolder(field, user[field]);
+      state[field].verified = holder?.id === user.id;
+    }
+    return envelope(Status.ok, "syncSuccess", JSON.stringify(state));
+  }
+
+  /**
+   * "User/VerifyContact": the account's own phone number or e-mail address counts from now on,
+   * proven by a code sent to it and used while signed in to this account; taken from any other
+   * account holding it unverified. Refused when another account holds it verified.
+   */
+  async verifyContact(session: Session, body: VerifyContactBody): Promise<Envelope> {
+    const user = await this.users.findUser("id", session.userId);
+    if (user === null) return refuse("accountNotFound");
+    const value = user[body.field];
+    if (value === "") return refuse("contactEmpty");
+    const key = this.contactKey(body.field, value);
+    if (key === null) return refuse("phoneInvalid");
+    const taken = body.field === "email" ? "emailTaken" : "mobileTaken";
+    const holder = await this.users.contactHolder(body.field, value);
+    if (holder?.id === user.id) return envelope(Status.ok, "verifySuccess");
+    if (holder !== null) return refuse(taken);
+    if (!(await checkCode(this.codes, this.codeKey, [key], body.code, this.clock())))
+      return refuse("wrongCode");
+    await this.users.updateUser(user.id, { verify: body.field, modifyTime: this.micros() });
+    // A verification that lost its claim to another account meanwhile leaves it unverified.
+    if ((await this.users.contactHolder(body.field, value))?.id !== user.id) return refuse(taken);
+    return envelope(Status.ok, "verifySuccess");
   }
 
   /** "User/Logout": the session of the call's token ends; the account's other sessions stay. */

@@ -88,14 +88,14 @@ export interface UserRepository {
   insertUser(user: StoredUser, unverified?: ContactField | null): Promise<"ok" | UniqueField>;
   /**
    * The account holding `value` in `field`, if any ("" never matches). A phone or e-mail: as
-   * `contactHolder`, none when several hold it unverified.
+   * `contactHolder`, only an account holding it verified.
    */
   findUser(field: UniqueField, value: string): Promise<StoredUser | null>;
   /**
-   * The account holding the phone or e-mail verified, else the one account holding it
-   * unverified; "several" when no account holds it verified and more than one unverified.
+   * The account holding the phone or e-mail verified, if any: one holding it unverified was
+   * perhaps given it by someone else, so it is never found by it.
    */
-  contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null>;
+  contactHolder(field: ContactField, value: string): Promise<StoredUser | null>;
   /**
    * Accounts whose user name (or a look-alike of it), verified phone number or verified e-mail
    * address is `identifier`.

@@ -170,7 +170,7 @@ export function userBody(
 
 /**
  * Registers (code read from the outbox) and signs in a new account; with a phone number, verified
- * too (by a password reset through it).
+ * too (by a code used while signed in).
  */
 export async function signUp(server: TestServer, withMobile = false): Promise<Account> {
   const name = unique("user");
@@ -194,17 +194,19 @@ export async function signUp(server: TestServer, withMobile = false): Promise<Ac
     userBody({ ...account, code: server.code(account.email) }),
   );
   if (registered.status !== 0) throw new Error(`Register: ${registered.message}`);
-  if (withMobile) {
-    // The e-mail's code verified the address; the phone counts once a code sent to it is used.
-    await server.post("User/SendMessage", { mobile: account.mobile, email: account.mobile, code: "" });
-    const reset = await server.post(
-      "User/ModifyPasswordByMobile",
-      userBody({ mobile: account.mobile, password: account.password, code: server.code(account.mobile) }),
-    );
-    if (reset.status !== 0) throw new Error(`ModifyPasswordByMobile: ${reset.message}`);
-  }
   const login = await server.post("User/Login", userBody({ username: name, password: account.password }));
   if (login.status !== 0 || login.token === undefined) throw new Error(`Login: ${login.message}`);
   account.token = login.token;
+  if (withMobile) {
+    // The e-mail's code verified the address; the phone counts once a code sent to it is used
+    // while signed in.
+    await server.post("User/SendMessage", { mobile: account.mobile, email: account.mobile, code: "" });
+    const verified = await server.post(
+      "User/VerifyContact",
+      { field: "mobile", code: server.code(account.mobile) },
+      account.token,
+    );
+    if (verified.status !== 0) throw new Error(`VerifyContact: ${verified.message}`);
+  }
   return account;
 }

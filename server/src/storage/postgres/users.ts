@@ -144,29 +144,20 @@ export class PostgresUsers implements UserRepository {
       return row === undefined ? null : toUser(row);
     }
     if (field !== "id") {
-      const holder = await this.contactHolder(field, value);
-      return holder === "several" ? null : holder;
+      return this.contactHolder(field, value);
     }
     const [row] = await this.connection.rows<UserRecord>("SELECT * FROM users WHERE id = $1", [value]);
     return row === undefined ? null : toUser(row);
   }
 
-  /**
-   * Of several accounts holding a contact unverified none is chosen: any of them may have been
-   * given it by someone else, and the owner's own may be the newest.
-   */
-  async contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null> {
+  async contactHolder(field: ContactField, value: string): Promise<StoredUser | null> {
     if (value === "") return null;
-    const rows = await this.connection.rows<UserRecord & { key_verified: number }>(
-      `SELECT u.*, k.verified AS key_verified FROM account_keys k JOIN users u ON u.id = k.user_id
-       WHERE k.key = ANY($1::text[]) AND k.kind = $2
-       ORDER BY k.verified DESC, u.id`,
+    const [row] = await this.connection.rows<UserRecord>(
+      `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
+       WHERE k.key = ANY($1::text[]) AND k.kind = $2 AND k.verified = 1 LIMIT 1`,
       [comparisonKeys(value, this.connection.phoneRules), field],
     );
-    const [first] = rows;
-    if (first === undefined) return null;
-    if (Number(first.key_verified) !== 1 && rows.some((row) => row.id !== first.id)) return "several";
-    return toUser(first);
+    return row === undefined ? null : toUser(row);
   }
 
   async nameContested(identifier: string): Promise<boolean> {

@@ -129,37 +129,26 @@ export class SqliteUsers implements UserRepository {
         ).get(JSON.stringify(this.nameKeysOf(value))) as UserRecord | undefined;
         return row === undefined ? null : toUser(row);
       }
-      const holder = this.contactHolderSync(field, value);
-      return holder === "several" ? null : holder;
+      return this.contactHolderSync(field, value);
     }
     const row = this.sql(`SELECT * FROM users WHERE id = ?`).get(value) as UserRecord | undefined;
     return row === undefined ? null : toUser(row);
   }
 
-  /**
-   * Of several accounts holding a contact unverified none is chosen: any of them may have been
-   * given it by someone else, and the owner's own may be the newest.
-   */
-  private contactHolderSync(field: ContactField, value: string): StoredUser | "several" | null {
+  private contactHolderSync(field: ContactField, value: string): StoredUser | null {
     if (value === "") return null;
-    const rows = this.sql(
-      `SELECT u.*, k.verified AS key_verified FROM account_keys k JOIN users u ON u.id = k.user_id
-       WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = ?
-       ORDER BY k.verified DESC, u.id`,
-    ).all(JSON.stringify(this.keysOf(value)), field) as (UserRecord & {
-      key_verified: number;
-    })[];
-    const [first] = rows;
-    if (first === undefined) return null;
-    if (first.key_verified !== 1 && rows.some((row) => row.id !== first.id)) return "several";
-    return toUser(first);
+    const row = this.sql(
+      `SELECT u.* FROM account_keys k JOIN users u ON u.id = k.user_id
+       WHERE k.key IN (SELECT value FROM json_each(?)) AND k.kind = ? AND k.verified = 1 LIMIT 1`,
+    ).get(JSON.stringify(this.keysOf(value)), field) as UserRecord | undefined;
+    return row === undefined ? null : toUser(row);
   }
 
   async findUser(field: UniqueField, value: string): Promise<StoredUser | null> {
     return this.findUserSync(field, value);
   }
 
-  async contactHolder(field: ContactField, value: string): Promise<StoredUser | "several" | null> {
+  async contactHolder(field: ContactField, value: string): Promise<StoredUser | null> {
     return this.contactHolderSync(field, value);
   }
 
