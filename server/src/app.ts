@@ -105,7 +105,16 @@ export async function buildServer({
       : false,
     ...(tls === null
       ? { http: timeoutOptions(config) }
-      : { https: { cert: tls.cert, key: tls.key, ...TLS_OPTIONS, ...timeoutOptions(config) } }),
+      : {
+          https: {
+            cert: tls.cert,
+            key: tls.key,
+            ...TLS_OPTIONS,
+            ...timeoutOptions(config),
+            // Node's default holds a connection that never starts TLS for 120 s.
+            handshakeTimeout: config.tlsHandshakeTimeoutMs,
+          },
+        }),
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,

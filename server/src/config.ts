@@ -28,6 +28,8 @@ export interface ServerConfig {
   /** Where `npm run release` puts update.json and the package. */
   releaseDir: string;
   tlsCertFile: string | null;
+  /** Time a connection has to finish its TLS handshake (ms). */
+  tlsHandshakeTimeoutMs: number;
   tlsKeyFile: string | null;
   databaseUrl: string | null;
   /** Connections each server process keeps to PostgreSQL (`DATABASE_URL`). */
@@ -267,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicDir: path.resolve(env.OVALIND_PUBLIC_DIR ?? path.join(repoRoot, "server", "public")),
     releaseDir: path.resolve(env.OVALIND_RELEASE_DIR ?? path.join(dataDir, "release")),
     tlsCertFile: nonEmpty(env.OVALIND_TLS_CERT),
+    tlsHandshakeTimeoutMs: 1000 * integer("OVALIND_TLS_HANDSHAKE_TIMEOUT", 10, env, 1, 3600),
     tlsKeyFile: nonEmpty(env.OVALIND_TLS_KEY),
     databaseUrl: nonEmpty(env.DATABASE_URL),
     postgresPoolSize: integer("OVALIND_PG_POOL_SIZE", DEFAULT_POOL_SIZE, env, 1, 1000),

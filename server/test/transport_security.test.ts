@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
@@ -75,6 +75,33 @@ describe("transport security", () => {
       });
       socket.once("error", (error) => resolve({ error: error.message }));
     });
+
+  it("closes a connection that does not finish its handshake in time", async () => {
+    const config = loadConfig({
+      OVALIND_DATA_DIR: path.join(dir, "data"),
+      OVALIND_TLS_HANDSHAKE_TIMEOUT: "1",
+    });
+    const quick = await buildServer({ config, tls: pair });
+    await quick.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const { port: quickPort } = quick.server.address() as AddressInfo;
+      // One opens the connection and sends nothing, the other half a greeting.
+      const silent = net.connect({ host: "127.0.0.1", port: quickPort });
+      const partial = net.connect({ host: "127.0.0.1", port: quickPort }, () =>
+        partial.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01])),
+      );
+      const closed = (socket: net.Socket) =>
+        new Promise<number>((resolve) => {
+          let received = 0;
+          socket.on("data", (chunk: Buffer) => (received += chunk.length));
+          socket.on("error", () => undefined);
+          socket.once("close", () => resolve(received));
+        });
+      expect(await Promise.all([closed(silent), closed(partial)])).toEqual([0, 0]);
+    } finally {
+      await quick.close();
+    }
+  });
 
   it("prefers TLS 1.3", async () => {
     expect(await handshake({})).toMatchObject({ protocol: "TLSv1.3" });
