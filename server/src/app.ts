@@ -177,7 +177,10 @@ export async function buildServer({
 
   jsonBodies(app);
   drainOnClose(app);
-  overloadGuard(app, config.maxInFlight, config.maxInFlightPerAddress);
+  overloadGuard(app, config.maxInFlight, config.maxInFlightPerAddress, {
+    account: config.maxInFlightAccount,
+    other: config.maxInFlightOther,
+  });
   minimumBodyRate(app, config);
   await app.register(userRoutes);
   await app.register(projectRoutes);

@@ -77,6 +77,10 @@ export interface ServerConfig {
   maxInFlight: number;
   /** The same, per client address (IPv6 grouped by /64). */
   maxInFlightPerAddress: number;
+  /** Of `maxInFlight`, the most taken by the calls that hash a password (sign-in, registration, resets). */
+  maxInFlightAccount: number;
+  /** Of `maxInFlight`, the most taken by the calls neither syncs nor those (codes, sign-out). */
+  maxInFlightOther: number;
   /** Largest body, once decompressed, of the account calls (bytes). */
   bodyLimit: number;
   /** Largest body, once decompressed, of the row-sending sync calls (bytes). */
@@ -298,6 +302,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),
     maxInFlight: integer("OVALIND_MAX_IN_FLIGHT", 200, env, 1, big),
     maxInFlightPerAddress: integer("OVALIND_MAX_IN_FLIGHT_PER_ADDRESS", 8, env, 1, big),
+    maxInFlightAccount: integer("OVALIND_MAX_IN_FLIGHT_ACCOUNT", 48, env, 1, big),
+    maxInFlightOther: integer("OVALIND_MAX_IN_FLIGHT_OTHER", 48, env, 1, big),
     bodyLimit: integer("OVALIND_BODY_LIMIT", 64 * 1024, env, 1024, 1024 * 1024 * 1024),
     // 50,000 rows of about 1 KB: twice a typical task with two reminders.
     syncBodyLimit: integer("OVALIND_SYNC_BODY_LIMIT", 50 * 1024 * 1024, env, 1024, 1024 * 1024 * 1024),

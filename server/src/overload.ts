@@ -1,15 +1,37 @@
+import { API_PREFIX, CALLS } from "@ovalind/shared";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { addressKey } from "./address.js";
 import { envelope, Status } from "./messages.js";
 
+/** The kinds of calls, each with a budget of its own within `maxInFlight`. */
+export type CallKind = "account" | "sync" | "other";
+
+/** The calls that hash a password: the costliest a stranger can send. */
+const ACCOUNT_CALLS = new Set<string>([
+  CALLS.login,
+  CALLS.register,
+  CALLS.modifyPasswordByEmail,
+  CALLS.modifyPasswordByMobile,
+  CALLS.modifyInfo,
+]);
+
+export function callKind(url: string): CallKind {
+  const call = url.slice(API_PREFIX.length).split("?")[0] ?? "";
+  if (ACCOUNT_CALLS.has(call)) return "account";
+  return /^(Sync\/Changes|\w+\/Sync\w+(To|From)Server)$/.test(call) ? "sync" : "other";
+}
+
 /**
- * Two limits, each answered at once with HTTP 503, `Retry-After` and the "busy" envelope:
+ * Three limits, each answered at once with HTTP 503, `Retry-After` and the "busy" envelope:
  *
  * - `maxInFlight` calls worked on at once. A call counts from the moment its body has arrived
  *   until its reply is sent: an overloaded server keeps serving the calls it has taken instead of
  *   slowing every caller down until it falls over. A call that arrives while the server is full is
  *   turned away before its body is read; one whose body arrives when the server has filled up
  *   meanwhile, before it is worked on.
+ * - `perKind` of them per kind of call (`callKind`): a flood of sign-ins from many addresses,
+ *   each under its own limits, takes at most the account calls' places, and the syncs of
+ *   everyone else keep theirs (the sync calls' budget is `maxInFlight` itself).
  * - `maxPerAddress` calls under way from one client address, counted from their first byte, bodies
  *   still arriving included, so that one address cannot take every place.
  *
@@ -21,9 +43,13 @@ export function overloadGuard(
   app: FastifyInstance,
   maxInFlight: number,
   maxPerAddress = Number.MAX_SAFE_INTEGER,
+  perKind: Partial<Record<CallKind, number>> = {},
   retryAfterSeconds = 2,
 ): void {
   let working = 0;
+  const byKind: Record<CallKind, number> = { account: 0, sync: 0, other: 0 };
+  const budget = (kind: CallKind) => Math.min(maxInFlight, perKind[kind] ?? maxInFlight);
+  const full = (kind: CallKind) => working >= maxInFlight || byKind[kind] >= budget(kind);
   const perAddress = new Map<string, number>();
   const busy = (reply: FastifyReply) =>
     reply.code(503).header("retry-after", String(retryAfterSeconds)).send(envelope(Status.busy, "busy"));
@@ -33,8 +59,9 @@ export function overloadGuard(
   app.addHook("onRequest", async (request, reply) => {
     if (!request.url.startsWith("/Api/")) return;
     const address = addressKey(request.ip);
+    const kind = callKind(request.url);
     const fromAddress = perAddress.get(address) ?? 0;
-    if (working >= maxInFlight || fromAddress >= maxPerAddress) {
+    if (full(kind) || fromAddress >= maxPerAddress) {
       await busy(reply);
       return;
     }
@@ -43,9 +70,10 @@ export function overloadGuard(
     let released = false;
     starters.set(request.raw, () => {
       if (counted || released) return true;
-      if (working >= maxInFlight) return false;
+      if (full(kind)) return false;
       counted = true;
       working += 1;
+      byKind[kind] += 1;
       return true;
     });
     // The body has arrived once the request stream ends (read by the body parser).
@@ -54,7 +82,10 @@ export function overloadGuard(
     reply.raw.once("close", () => {
       if (released) return;
       released = true;
-      if (counted) working -= 1;
+      if (counted) {
+        working -= 1;
+        byKind[kind] -= 1;
+      }
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left === 0) perAddress.delete(address);
       else perAddress.set(address, left);

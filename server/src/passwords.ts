@@ -1,13 +1,94 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { Worker } from "node:worker_threads";
 
 const KEY_LENGTH = 32;
 
+/**
+ * The hashing runs on threads of its own, not on Node's shared pool of four (which also
+ * decompresses bodies, compresses replies and reads files): a burst of sign-ins then keeps at
+ * most its own threads busy, and every other call's compression still finds a free thread. The
+ * threads' number follows the hashes asked for at once (bounded by the callers' `HashQueue`);
+ * an idle thread does not keep the process alive.
+ */
+const THREAD_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { scryptSync } = require("node:crypto");
+parentPort.on("message", ({ password, salt, N, keyLength, maxmem }) => {
+  try {
+    const key = scryptSync(password, Buffer.from(salt), keyLength, { N, r: 8, p: 1, maxmem });
+    parentPort.postMessage({ key });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+  }
+});
+`;
+
+/** More hashes at once than this wait for a thread (no caller runs so many). */
+const MAX_THREADS = 32;
+
+interface Job {
+  password: string;
+  salt: Buffer;
+  N: number;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+const idle: Worker[] = [];
+const waiting: Job[] = [];
+let threads = 0;
+
+function runOn(worker: Worker, job: Job): void {
+  const done = () => {
+    worker.off("message", onMessage);
+    worker.off("error", onError);
+    worker.off("exit", onExit);
+  };
+  const onMessage = (message: { key?: Uint8Array; error?: string }) => {
+    done();
+    if (message.key !== undefined) job.resolve(Buffer.from(message.key));
+    else job.reject(new Error(message.error ?? "hashing failed"));
+    const next = waiting.shift();
+    if (next !== undefined) runOn(worker, next);
+    else {
+      worker.unref();
+      idle.push(worker);
+    }
+  };
+  const onError = (error: Error) => {
+    done();
+    job.reject(error);
+  };
+  const onExit = () => {
+    done();
+    job.reject(new Error("the hashing thread stopped"));
+  };
+  worker.on("message", onMessage);
+  worker.on("error", onError);
+  worker.on("exit", onExit);
+  worker.ref();
+  const { password, salt, N } = job;
+  worker.postMessage({ password, salt, N, keyLength: KEY_LENGTH, maxmem: 256 * N * 8 + 1024 * 1024 });
+}
+
+function startThread(): Worker {
+  threads += 1;
+  const worker = new Worker(THREAD_SOURCE, { eval: true });
+  // A thread that stopped (out of memory) is replaced at the next hash.
+  worker.once("exit", () => {
+    threads -= 1;
+    const at = idle.indexOf(worker);
+    if (at >= 0) idle.splice(at, 1);
+  });
+  return worker;
+}
+
 function derive(password: string, salt: Buffer, logN: number): Promise<Buffer> {
-  const N = 2 ** logN;
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N, r: 8, p: 1, maxmem: 256 * N * 8 + 1024 * 1024 }, (e, key) =>
-      e ? reject(e) : resolve(key),
-    );
+    const job: Job = { password, salt, N: 2 ** logN, resolve, reject };
+    const worker = idle.pop() ?? (threads < MAX_THREADS ? startThread() : null);
+    if (worker === null) waiting.push(job);
+    else runOn(worker, job);
   });
 }
 

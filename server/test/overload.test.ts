@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { SERVER_MESSAGES } from "../src/messages.js";
+import { newToken, tokenDigest } from "../src/passwords.js";
 import type { Repository, UserRepository } from "../src/storage/repository.js";
 import { SqliteRepository } from "../src/storage/sqlite/index.js";
+import { storedAccount } from "./support/repository.js";
 import { requestHead, type WireRequest, wireRequest } from "./support/wire.js";
 
 let app: FastifyInstance;
@@ -17,6 +19,8 @@ let app: FastifyInstance;
 let perAddressApp: FastifyInstance;
 let port = 0;
 let repository: SqliteRepository;
+/** The repository whose sign-in lookups wait at the gate. */
+let held: Repository;
 let dataDir: string;
 let gate: Promise<void> = Promise.resolve();
 let release: () => void = () => undefined;
@@ -32,7 +36,7 @@ beforeAll(async () => {
     await gate;
     return repository.users.findUsersBySignIn(identifier);
   };
-  const held = Object.assign(Object.create(repository) as Repository, { users });
+  held = Object.assign(Object.create(repository) as Repository, { users });
   const config = loadConfig({
     OVALIND_DATA_DIR: dataDir,
     OVALIND_SCRYPT_COST: "10",
@@ -117,6 +121,45 @@ describe("the overload guard", () => {
     await other;
     const next = await Promise.all([login(), login()]);
     expect(next.map((reply) => reply.statusCode)).toEqual([200, 200]);
+  });
+});
+
+describe("budgets per kind of call", () => {
+  it("sign-ins past their budget are busy while syncs are still taken", async () => {
+    const config = loadConfig({ OVALIND_DATA_DIR: dataDir, OVALIND_SCRYPT_COST: "10" });
+    const budgeted = await buildServer({
+      config: { ...config, maxInFlight: 10, maxInFlightAccount: 2 },
+      repository: held,
+    });
+    const token = newToken();
+    await repository.users.insertUser(storedAccount("kind-owner"));
+    await repository.sessions.insertSession(
+      tokenDigest(token),
+      "kind-owner",
+      Date.now() + 60_000,
+      Date.now(),
+    );
+    const signIn = () =>
+      budgeted.inject({ method: "POST", url: "/Api/User/Login", payload: { username: "x", password: "y" } });
+    try {
+      gate = new Promise((resolve) => (release = resolve));
+      arrived = 0;
+      const first = [signIn(), signIn()];
+      await until(() => arrived === 2);
+      expect((await signIn()).statusCode).toBe(503);
+      const sync = await budgeted.inject({
+        method: "POST",
+        url: "/Api/User/SyncUserFromServer",
+        payload: { id: "kind-owner" },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(sync.statusCode).toBe(200);
+      expect(sync.json()).toMatchObject({ status: 0 });
+      release();
+      for (const reply of await Promise.all(first)) expect(reply.statusCode).toBe(200);
+    } finally {
+      await budgeted.close();
+    }
   });
 });
 
