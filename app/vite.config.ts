@@ -103,6 +103,23 @@ function buildFileList(appVersion: string): Plugin {
 
 const appVersion = process.env.OVALIND_APP_VERSION ?? version;
 
+/**
+ * The development server (`npm run dev`, or `npm run dev -w app` beside a running task server):
+ * what the task server serves besides the app goes to it (`OVALIND_DEV_SERVER`, by default the
+ * one `npm start` runs), so the app calls its own origin, as it does when the task server serves
+ * it, and no cross-origin call (nor CORS setting) is needed. The task server's certificate is
+ * the self-signed development one, which the proxy accepts: development only.
+ */
+const devServer = process.env.OVALIND_DEV_SERVER ?? "https://localhost:44309";
+const proxied = { target: devServer, changeOrigin: true, secure: false } as const;
+const devProxy = {
+  "/Api/": proxied,
+  "/update.json": proxied,
+  "/agreement.htm": proxied,
+  "/privacy.htm": proxied,
+  "^/ovalind-[^/]+\\.(gz|apk)$": proxied,
+};
+
 // `vite build --mode e2e` (`npm run build:e2e`): the release build plus the browser tests' handle
 // (`state/automation_hook.ts`), in dist-e2e/. Every other build leaves the handle out entirely.
 export default defineConfig(({ mode }) => ({
@@ -112,6 +129,7 @@ export default defineConfig(({ mode }) => ({
     __OVALIND_TEST_HOOKS__: JSON.stringify(mode === "e2e"),
   },
   worker: { format: "es" },
+  server: { port: Number(process.env.OVALIND_DEV_PORT ?? 5173), strictPort: true, proxy: devProxy },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   build: {
     target: "es2022",
