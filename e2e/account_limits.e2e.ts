@@ -7,7 +7,7 @@ const e2e = useE2e({ serverEnv: { OVALIND_LOGIN_FAILURE_LIMIT: "2", OVALIND_CODE
 
 describe("a sign-in the server refuses for too many failures", () => {
   it.each([
-    ["en-US", "en", "Login failure", "Too many failed sign-ins, please try again later"],
+    ["en-US", "en", "Login failure", "Too many failed logins, please try again later"],
     ["zh-CN", "zh", "登录失败", "登录失败次数过多，请稍后再试"],
   ] as const)("is explained in the result dialog (%s)", async (locale, language, failed, limited) => {
     const { context, page } = await e2e.phone({ locale });

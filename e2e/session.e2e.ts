@@ -9,7 +9,7 @@ const e2e = useE2e({ serverEnv: { OVALIND_CODES_PER_ADDRESS: "1000" } });
 describe("a sign-in the server no longer accepts", () => {
   it.each([
     [null, "登录已过期，请重新登录"],
-    ["en", "Your sign-in has expired, please sign in again"],
+    ["en", "Your login has expired, please log in again"],
   ] as const)(
     "with language %s: the first synchronisation signs out to the login page and says why",
     async (languageCode, message) => {

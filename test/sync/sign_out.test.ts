@@ -162,7 +162,7 @@ describe("a sync run under way at a sign-out", () => {
       await client.call("settle");
       expect(await client.call("takeSessionEnded")).toHaveLength(1);
       expect(await client.call("signedIn")).toBeNull();
-      expect(await client.takeSnacks()).toEqual(["Your sign-in has expired, please sign in again"]);
+      expect(await client.takeSnacks()).toEqual(["Your login has expired, please log in again"]);
     } finally {
       await client.stop();
     }

@@ -213,7 +213,7 @@ describe.each(MODES)("two clients of one account, by $name", ({ older }) => {
     while ((await b.call("session")) !== null) await new Promise((resolve) => setTimeout(resolve, 10));
     const ended = await b.call<string[]>("takeSessionEnded");
     expect(ended).toHaveLength(1);
-    expect(await b.takeSnacks()).toEqual(["Your sign-in has expired, please sign in again"]);
+    expect(await b.takeSnacks()).toEqual(["Your login has expired, please log in again"]);
     await b.call("login", "renamed", "secret2");
     const after = await b.rows();
     expect(byId(after.todo)).toEqual(byId(before.todo));

@@ -111,7 +111,7 @@ export const messages_en = {
   syncFailedNoConnection: "Sync failed: no connection",
   syncFailedRefused: "Sync failed: the server refused the changes",
   syncFailedServerUnreachable: "Sync failed: server unreachable",
-  syncFailedSignInEnded: "Sync failed: sign-in ended",
+  syncFailedSignInEnded: "Sync failed: login expired",
   syncFailure: "Sync failure",
   syncing: "Syncing…",
   testReminder: "Test reminder",

@@ -111,7 +111,7 @@ export const messages_zh = {
   syncFailedNoConnection: "同步失败：没有网络连接",
   syncFailedRefused: "同步失败：服务器拒绝了更改",
   syncFailedServerUnreachable: "同步失败：无法连接服务器",
-  syncFailedSignInEnded: "同步失败：登录已结束",
+  syncFailedSignInEnded: "同步失败：登录已失效",
   syncFailure: "同步失败",
   syncing: "正在同步…",
   testReminder: "测试提醒",

@@ -10,7 +10,7 @@ export const SERVER_MESSAGES = {
   loginSuccess: { zh: "登录成功", en: "Login success" },
   loginFailure: { zh: "登录失败", en: "Login failure" },
   wrongCode: { zh: "验证码不正确", en: "Incorrect verification code" },
-  sessionEnded: { zh: "登录已过期，请重新登录", en: "Your sign-in has expired, please sign in again" },
+  sessionEnded: { zh: "登录已过期，请重新登录", en: "Your login has expired, please log in again" },
   registerFailure: { zh: "注册失败", en: "Register failure" },
   mobileTaken: { zh: "手机号已被注册", en: "Phone number already registered" },
   emailTaken: { zh: "邮箱已被注册", en: "Email already registered" },
@@ -27,16 +27,16 @@ export const SERVER_MESSAGES = {
   tooManyRequests: { zh: "请求过于频繁，请稍后再试", en: "Too many requests, please try again later" },
   tooManyLoginFailures: {
     zh: "登录失败次数过多，请稍后再试",
-    en: "Too many failed sign-ins, please try again later",
+    en: "Too many failed logins, please try again later",
   },
   syncSuccess: { zh: "同步成功", en: "Sync success" },
-  notYourData: { zh: "数据不属于当前用户", en: "The data does not belong to the signed-in user" },
+  notYourData: { zh: "数据不属于当前用户", en: "The data does not belong to the logged-in user" },
   badRequest: { zh: "请求数据不正确", en: "Invalid request data" },
   tooLarge: { zh: "请求数据过大", en: "Request too large" },
   unknownCall: { zh: "接口不存在", en: "Unknown request" },
   serverError: { zh: "服务器内部错误，请稍后再试", en: "Server error, please try again later" },
   busy: { zh: "服务器繁忙，请稍后再试", en: "The server is busy, please try again later" },
-  logoutSuccess: { zh: "已退出登录", en: "Signed out" },
+  logoutSuccess: { zh: "已退出登录", en: "Logged out" },
   phoneInvalid: { zh: "手机号格式不正确", en: "Invalid phone number" },
   usernameIsContact: {
     zh: "用户名不能是手机号或邮箱",
@@ -50,7 +50,7 @@ export const SERVER_MESSAGES = {
   verifySuccess: { zh: "验证成功", en: "Verified" },
   signInByContact: {
     zh: "该用户名与另一个账号的用户名相像，请用手机号或邮箱登录",
-    en: "This user name looks like another account's; please sign in with your phone number or e-mail address",
+    en: "This user name looks like another account's; please log in with your phone number or e-mail address",
   },
 } as const satisfies Record<string, { zh: string; en: string }>;
 
