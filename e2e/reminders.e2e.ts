@@ -207,6 +207,8 @@ describe("reminders ring", () => {
     }
     await edit.save();
     await waitForPage(page, "home");
+    // The reminders follow the stored save: armed again, or cancelled.
+    await eventually(async () => (await automation(page, "pendingAlarms")).length).toBe(count);
     await runUntil(page, new Date("2027-03-10T10:22:00+08:00").getTime() + MINUTE);
     await expect(rings(page)).resolves.toHaveLength(count);
     await context.close();

@@ -3,6 +3,7 @@ import { setupIonicReact } from "./ui/ionic";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform";
+import { syncAfterLocalChanges } from "./sync/sync_scheduler";
 import { startDatabaseWorker } from "./sync_engine/start_database_worker";
 import { TodoApp } from "./todo_app";
 import { Global } from "./profile/global";
@@ -32,7 +33,10 @@ async function main(): Promise<void> {
   // 4. The profile, which every page relies on.
   await Global.init();
 
-  // 5. The root. Whatever address the app was opened at, a start shows the page checkUser chooses.
+  // 5. A sync follows every change stored on this device, from the first one on.
+  syncAfterLocalChanges();
+
+  // 6. The root. Whatever address the app was opened at, a start shows the page checkUser chooses.
   window.history.replaceState(null, "", TodoApp.checkUser());
   const element = document.getElementById("root");
   if (element === null) throw new Error("no #root element");
@@ -42,7 +46,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
-  // Steps 6 and 7 wait until the first page is on the screen (for a signed-in user, the first
+  // Steps 7 and 8 wait until the first page is on the screen (for a signed-in user, the first
   // rows of the list): their code is not needed for it, and their queries read every row while
   // the database answers in order. A page that cannot be drawn holds them back a few seconds at most.
   await Promise.race([
@@ -50,7 +54,7 @@ async function main(): Promise<void> {
     new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
   ]);
 
-  // 6. What the user sees of the synchronisation, and its retries.
+  // 7. What the user sees of the synchronisation, and its retries.
   void Promise.all([import("./sync/sync_health"), import("./sync/request_sync")]).then(
     ([{ syncHealth }, { requestSync }]) => {
       syncHealth.request = () => void requestSync();
@@ -58,12 +62,8 @@ async function main(): Promise<void> {
     },
   );
 
-  // 7. Reminders follow the signed-in user's tasks from every device.
-  void import("./state/reminders").then(({ Reminders }) => {
-    Reminders.syncAfterDone = () =>
-      void import("./sync/request_sync").then(({ requestSync }) => requestSync());
-    Reminders.start();
-  });
+  // 8. Reminders follow the signed-in user's tasks from every device.
+  void import("./state/reminders").then(({ Reminders }) => void Reminders.start());
 }
 
 void main();

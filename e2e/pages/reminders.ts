@@ -58,6 +58,10 @@ export async function createTask(page: Page, name: string, minutes: number[]): P
   await edit.save();
   await waitForPage(page, "home");
   await edit.waitGone();
+  // The reminders follow the stored task: armed once the save is stored.
+  await eventually(
+    async () => (await automation(page, "pendingAlarms")).filter((alarm) => alarm.title === name).length,
+  ).toBe(minutes.length);
 }
 
 /** The reminder text of a task row: reminders at those moments (milliseconds), all switched on. */

@@ -10,6 +10,7 @@ import type {
   SyncedTable,
 } from "../platform";
 import { Global } from "../profile/global";
+import { announceChange } from "./stored_change";
 
 /** A store operation that needs the signed-in user found nobody (or a user without an id). */
 export class NoUserError extends Error {
@@ -149,8 +150,10 @@ export class TableSql {
     return this.run(db, { table: this.table, ownerColumn, owner, given, sent });
   }
 
-  private run(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
-    return runReplaceJob(db, job);
+  private async run(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
+    const replaced = await runReplaceJob(db, job);
+    if (replaced.changes > 0) announceChange({ table: this.table, ids: null, origin: "sync" });
+    return replaced;
   }
 }
 

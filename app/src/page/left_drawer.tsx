@@ -9,7 +9,6 @@ import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonMenu } from "../ui/ionic";
 import { ZelvoButton } from "../zelvo/widgets/zelvo_button";
-import { requestSync } from "../sync/request_sync";
 import "./home.css";
 import { SyncHealthLine } from "./sync_health_line";
 
@@ -94,18 +93,17 @@ LeftDrawer.buildHeader = function DrawerHeader() {
 };
 
 /**
- * Marks the project and its tasks deleted, then reloads both lists and synchronises. The steps
- * are started in order and not waited for: their statements reach the one connection in order.
+ * Marks the project and its tasks deleted, then reloads both lists; the tasks' reminders and the
+ * sync follow the stored change. The steps are started in order and not waited for: their
+ * statements reach the one connection in order.
  */
 LeftDrawer.onProjectDelete = (project: Project): void => {
   const { projectState, todoState } = States;
   project.is_deleted = 1;
-  void import("../state/todo_alarms").then(({ cancelProjectAlarms }) => cancelProjectAlarms(project));
   projectState.updateProject(project).catch(logged("delete"));
   todoState.deleteTodoByProject(project).catch(logged("delete tasks"));
   projectState.getAllProject().catch(logged("reload projects"));
   todoState.getAllTodo().catch(logged("reload tasks"));
-  void requestSync();
 };
 
 function DrawerEntry({

@@ -5,7 +5,6 @@ import { Project } from "../model/project";
 import { newId, nowMicros } from "../model/uuid";
 import { useProjectState } from "../state/states";
 import { IonContent, IonPage, useIonViewDidLeave, useIonViewWillEnter } from "../ui/ionic";
-import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { MyDateUtils } from "../utils/my_date_utils";
@@ -81,7 +80,6 @@ function ProjectEditBody() {
     const write =
       project === undefined ? projectState.createProject(record) : projectState.updateProject(record);
     write.catch((error: unknown) => debugLog("project edit: saving failed:", error));
-    void requestSync();
     popPage();
   };
 

@@ -31,12 +31,10 @@ import {
   IonTitle,
   IonToolbar,
 } from "../ui/ionic";
-import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { MyDateUtils } from "../utils/my_date_utils";
 import { popPage, usePageArgs } from "../utils/navigator";
-import { scheduleTodoAlarms } from "../state/todo_alarms";
 import { FieldLabel, TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
 import { DateTimeSelect } from "./datetime_select";
 import "./editor.css";
@@ -179,10 +177,9 @@ function TodoEditBody() {
     record.modify_time = nowMicros();
     record.is_deleted = 0;
 
-    void scheduleTodoAlarms(record, todo?.alarm ?? null);
+    // Stored, the task's reminders follow and a sync takes it up (both hear the change record).
     const write = todo === undefined ? todoState.createTodo(record) : todoState.updateTodo(record);
     write.catch((error: unknown) => debugLog("todo edit: saving failed:", error));
-    void requestSync();
     popPage();
   };
 

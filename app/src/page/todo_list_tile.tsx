@@ -7,7 +7,6 @@ import { useWatch } from "../utils/change_notifier";
 import type { ProjectState } from "../state/project_state";
 import { useProjectState, useTodoState } from "../state/states";
 import type { TodoState } from "../state/todo_state";
-import { requestSync } from "../sync/request_sync";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
@@ -124,7 +123,6 @@ class TodoListTileActions {
     copy.finished = this.todo.finished !== 1 ? 1 : 0;
     this.todoState.updateTodo(copy).catch(logged("tick"));
     this.todoState.setShowState(null).catch(logged("reload"));
-    void requestSync();
   }
 
   onDeleteConfirm(s: S): void {
@@ -144,10 +142,7 @@ class TodoListTileActions {
     const copy = Todo.copy(this.todo);
     copy.modify_time = nowMicros();
     copy.is_deleted = 1;
-    // A deleted task's reminders must not ring; the alarm code is fetched on first use.
-    void import("../state/todo_alarms").then(({ cancelTodoAlarms }) => cancelTodoAlarms(copy));
     this.todoState.updateTodo(copy).catch(logged("delete"));
     this.todoState.getAllTodo().catch(logged("reload"));
-    void requestSync();
   }
 }

@@ -21,6 +21,8 @@ export interface OvalindAutomation {
   openProjectEdit(id: string | null): Promise<void>;
   /** Opens the reminder health page. */
   openReminderHealth(): Promise<void>;
+  /** The alarms armed now, soonest first: which task's, with what title, ringing when (ms). */
+  pendingAlarms(): Promise<{ todoId: string | null; title: string; at: number }[]>;
 }
 
 /** The page's global object where the handle is installed (`automation_hook.ts`). */

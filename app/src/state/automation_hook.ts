@@ -2,6 +2,7 @@ import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import { Todo } from "../model/todo";
 import { newId, nowMicros } from "../model/uuid";
+import { platform } from "../platform";
 import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
 import type { AutomationWindow, OvalindAutomation } from "./automation";
@@ -43,6 +44,11 @@ const automation: OvalindAutomation = {
   openReminderHealth() {
     void pushPage(Routes.reminderHealth);
     return Promise.resolve();
+  },
+  async pendingAlarms() {
+    return (await platform().alarms.pending())
+      .map(({ todoId, title, at }) => ({ todoId, title, at }))
+      .sort((a, b) => a.at - b.at);
   },
 };
 

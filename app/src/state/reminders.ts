@@ -1,3 +1,4 @@
+import { ChangeRecord } from "../data/change_record";
 import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import { Todo } from "../model/todo";
@@ -8,13 +9,13 @@ import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { armAlarms, MAX_ARMED, snoozeAlarm } from "./todo_alarms";
 import { States } from "./states";
-import { TodoState } from "./todo_state";
 
 /**
  * Keeps the device's alarms those of the signed-in user's tasks, whichever device changed them:
  * armed afresh when the user changes (a sign-in arms the new user's, a sign-out cancels and
- * silences the old one's), after a synchronisation changed tasks, and when an alarm rang (so that
- * the next ones past the cap get their turn). It also carries out the notification's actions,
+ * silences the old one's), after every stored change of tasks or projects (an edit here or rows a
+ * sync brought: the change record announces both), and when an alarm rang (so that the next ones
+ * past the cap get their turn). It also carries out the notification's actions,
  * those chosen while no page could hear them too (kept by the browser's service worker), for the
  * reminder's own user only, once that user is signed in.
  */
@@ -22,11 +23,12 @@ export class Reminders {
   /** The user whose alarms are armed; undefined before the first arming of this run. */
   private static armedFor: string | null | undefined = undefined;
   private static unlisten: (() => void) | null = null;
-  /** Starts the synchronisation after a Done (set by the start-up, so this module needs no sync). */
-  static syncAfterDone: () => void = () => undefined;
+  /** A re-arming asked for that has not read the tasks yet, and the user it is for. */
+  private static queued: { userId: string | null; done: Promise<void> } | null = null;
 
-  static start(): void {
-    if (Reminders.unlisten !== null) return;
+  /** Starts following, once for the run; returns the function that stops it. */
+  static start(): () => void {
+    if (Reminders.unlisten !== null) return Reminders.stop;
     const stopAlarms = platform().alarms.listen((notice) => {
       if (notice.kind === "rung") void Reminders.rearm();
       else if (notice.kind === "kept") void Reminders.replay();
@@ -43,39 +45,51 @@ export class Reminders {
       void Reminders.replay();
     };
     States.todoState.addListener(userChanged);
-    // Tasks that came from another device: their reminders follow.
-    const previous = TodoState.afterSyncChanged;
-    TodoState.afterSyncChanged = () => {
-      previous?.();
-      void Reminders.rearm();
-    };
+    // Every stored change of tasks, made here or brought by a sync, and of projects (a task of a
+    // deleted project rings as one of none): the reminders follow.
+    const stopChanges = ChangeRecord.listen((change) => {
+      if (change.table === "todo" || change.table === "project") void Reminders.rearm();
+    });
     // Started after the first list was shown: arm now rather than wait for the next change.
     if (States.todoState.changeCount > 0) userChanged();
     Reminders.unlisten = () => {
-      TodoState.afterSyncChanged = previous;
+      stopChanges();
       stopAlarms();
       States.todoState.removeListener(userChanged);
     };
+    return Reminders.stop;
   }
 
-  static stopForTests(): void {
+  /** Stops following (the start's return value): nothing is armed again until the next start. */
+  private static stop(): void {
     Reminders.unlisten?.();
     Reminders.unlisten = null;
     Reminders.armedFor = undefined;
   }
 
-  /** Arms the signed-in user's reminders and cancels every other alarm; never rejects. */
+  /**
+   * Arms the signed-in user's reminders and cancels every other alarm; never rejects. Asked for
+   * again before an earlier asking has read the tasks, for the same user, it joins that one: a
+   * burst of writes arms once, with what they stored.
+   */
   static rearm(): Promise<void> {
     const userId = Global.profile.user?.id ?? null;
     if (userId === null && Reminders.armedFor !== null) platform().alarms.silence();
     Reminders.armedFor = userId;
-    return armAlarms(
-      () =>
-        userId === null || (Global.profile.user?.id ?? null) !== userId
+    const queued = Reminders.queued;
+    if (queued !== null && queued.userId === userId) return queued.done;
+    const asked = { userId, done: Promise.resolve() };
+    asked.done = armAlarms(
+      () => {
+        if (Reminders.queued === asked) Reminders.queued = null;
+        return userId === null || (Global.profile.user?.id ?? null) !== userId
           ? Promise.resolve(null)
-          : Reminders.tasksAhead(),
+          : Reminders.tasksAhead();
+      },
       async (todoId) => (await TodoManager.getTodoById(todoId)) !== null,
     ).catch((error: unknown) => debugLog("arming reminders", error));
+    Reminders.queued = asked;
+    return asked.done;
   }
 
   /**
@@ -138,8 +152,8 @@ export class Reminders {
     if (todo === null || todo.finished === 1) return;
     const copy = Todo.copy(todo);
     copy.finished = 1;
+    // Stored, the tick goes up with the sync that follows every change.
     await States.todoState.updateTodo(copy);
     await States.todoState.setShowState(null);
-    Reminders.syncAfterDone();
   }
 }

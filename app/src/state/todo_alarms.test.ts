@@ -12,11 +12,8 @@ import {
   snoozeIdOf,
   TEST_ALARM_ID,
   scheduleTestReminder,
-  cancelProjectAlarms,
-  cancelTodoAlarms,
   decodeAlarms,
   encodeAlarms,
-  scheduleTodoAlarms,
 } from "./todo_alarms";
 import { withDebugLog } from "../utils/debug_log_capture";
 
@@ -109,7 +106,15 @@ describe("alarm ids", () => {
   });
 });
 
-describe("scheduling a saved task", () => {
+/** Arms the user's reminders as the reminders do after every stored change: with these tasks. */
+const armWith = (todos: readonly Todo[]) =>
+  armAlarms(
+    () => Promise.resolve(todos),
+    () => Promise.resolve(true),
+    NOW,
+  );
+
+describe("arming a saved task", () => {
   let alarms: RecordingAlarms;
 
   beforeEach(() => {
@@ -132,7 +137,7 @@ describe("scheduling a saved task", () => {
       text(reminder(A, NOW + 2 * MIN), reminder(B, NOW, true), reminder(C, NOW + MIN, false)),
       { finished: 1 },
     );
-    await scheduleTodoAlarms(todo, null, NOW);
+    await armWith([todo]);
     expect([...alarms.scheduled.values()]).toEqual([
       {
         id: idOf(A),
@@ -152,45 +157,42 @@ describe("scheduling a saved task", () => {
   });
 
   it("uses the description as the body when there is one", async () => {
-    await scheduleTodoAlarms(task(text(reminder(A, NOW + MIN)), { content: "the ferns" }), null, NOW);
+    await armWith([task(text(reminder(A, NOW + MIN)), { content: "the ferns" })]);
     expect(alarms.scheduled.get(idOf(A))?.body).toBe("the ferns");
   });
 
   it("rings a reminder saved twice once, and cancels the ones deleted or switched off", async () => {
     const first = text(reminder(A, NOW + MIN), reminder(B, NOW + 2 * MIN), reminder(C, NOW + 3 * MIN));
-    await scheduleTodoAlarms(task(first), null, NOW);
+    await armWith([task(first)]);
     expect(alarms.scheduled.size).toBe(3);
 
     // B deleted, C switched off, A kept.
     const second = text(reminder(A, NOW + MIN), reminder(C, NOW + 3 * MIN, false));
-    await scheduleTodoAlarms(task(second), first, NOW);
+    await armWith([task(second)]);
     expect([...alarms.scheduled.keys()]).toEqual([idOf(A)]);
     expect(alarms.cancelled).toEqual(expect.arrayContaining([idOf(B), idOf(C)]));
   });
 
   it("keeps two reminders at the same minute apart", async () => {
-    await scheduleTodoAlarms(task(text(reminder(A, NOW + MIN), reminder(B, NOW + MIN))), null, NOW);
+    await armWith([task(text(reminder(A, NOW + MIN), reminder(B, NOW + MIN)))]);
     expect(alarms.scheduled.size).toBe(2);
   });
 
   it("cancels a deleted task's reminders, and those of a deleted project's tasks", async () => {
-    await scheduleTodoAlarms(task(text(reminder(A, NOW + MIN))), null, NOW);
-    await scheduleTodoAlarms(
+    const first = task(text(reminder(A, NOW + MIN)));
+    const inProject = [
       task(text(reminder(B, NOW + MIN)), { id: "task-2", project_id: "p2" }),
-      null,
-      NOW,
-    );
-    await scheduleTodoAlarms(
       task(text(reminder(C, NOW + MIN)), { id: "task-3", project_id: "p2" }),
-      null,
-      NOW,
-    );
+    ];
+    await armWith([first, ...inProject]);
+    expect(alarms.scheduled.size).toBe(3);
 
-    await cancelTodoAlarms(task(text(reminder(A, NOW + MIN))));
+    await armWith([Object.assign(Todo.copy(first), { is_deleted: 1 }), ...inProject]);
     expect(alarms.scheduled.has(idOf(A))).toBe(false);
     expect(alarms.scheduled.size).toBe(2);
 
-    await cancelProjectAlarms({ id: "p2" });
+    // The project's deletion marks its tasks deleted.
+    await armWith(inProject.map((todo) => Object.assign(Todo.copy(todo), { is_deleted: 1 })));
     expect(alarms.scheduled.size).toBe(0);
   });
 
@@ -209,12 +211,8 @@ describe("scheduling a saved task", () => {
       },
     });
     setPlatform(failing);
-    const scheduled = await withDebugLog(() =>
-      scheduleTodoAlarms(task(text(reminder(A, NOW + MIN))), text(reminder(B, 1)), NOW),
-    );
-    expect(scheduled.log).toEqual(["alarm not scheduled Error: no", "alarm not cancelled Error: no"]);
-    const cancelled = await withDebugLog(() => cancelTodoAlarms(task(text(reminder(A, NOW + MIN)))));
-    expect(cancelled.log).toEqual(["pending alarms unreadable Error: no", "alarm not cancelled Error: no"]);
+    const armed = await withDebugLog(() => armWith([task(text(reminder(A, NOW + MIN)))]));
+    expect(armed.log).toEqual(["pending alarms unreadable Error: no", "alarm not scheduled Error: no"]);
   });
 });
 
@@ -246,9 +244,11 @@ describe("arming a user's reminders afresh", () => {
   });
 
   it("cancels what the tasks no longer hold, keeps what is unchanged, and replaces what changed", async () => {
-    await scheduleTodoAlarms(todo("gone", text(reminder(A, NOW + MIN))), null, NOW);
-    await scheduleTodoAlarms(todo("kept", text(reminder(B, NOW + MIN))), null, NOW);
-    await scheduleTodoAlarms(todo("moved", text(reminder(C, NOW + MIN))), null, NOW);
+    await armWith([
+      todo("gone", text(reminder(A, NOW + MIN))),
+      todo("kept", text(reminder(B, NOW + MIN))),
+      todo("moved", text(reminder(C, NOW + MIN))),
+    ]);
     alarms.cancelled.length = 0;
     const scheduled = new Map(alarms.scheduled);
     await armAlarms(
@@ -281,7 +281,7 @@ describe("arming a user's reminders afresh", () => {
   });
 
   it("keeps a snoozed ring while its task lives, and the test reminder while someone is signed in", async () => {
-    await scheduleTodoAlarms(todo("t1", text(reminder(A, NOW + MIN))), null, NOW);
+    await armWith([todo("t1", text(reminder(A, NOW + MIN)))]);
     const [request] = alarms.scheduled.values();
     await snoozeAlarm(request!, NOW / 1000);
     await scheduleTestReminder(NOW / 1000);

@@ -1,6 +1,5 @@
 import { S } from "../generated/l10n";
 import { AlarmModel } from "../model/alarm_model";
-import type { Project } from "../model/project";
 import type { Todo } from "../model/todo";
 import { nowMicros } from "../model/uuid";
 import { platform } from "../platform";
@@ -116,72 +115,13 @@ function alarmRequest(todo: Todo, alarm: AlarmModel): AlarmRequest {
 
 /**
  * Alarm work runs one piece at a time: arming a user's reminders afresh reads what is pending and
- * cancels what is not wanted, so a save's scheduling must not fall between the two.
+ * cancels what is not wanted, so a snooze's scheduling must not fall between the two.
  */
 let alarmWork: Promise<unknown> = Promise.resolve();
 function serially<T>(work: () => Promise<T>): Promise<T> {
   const result = alarmWork.then(work, work);
   alarmWork = result.catch(() => undefined);
   return result;
-}
-
-/**
- * Schedules a saved task's active reminders that lie strictly ahead (finished or not), and cancels
- * the rest: those switched off or past, and those of `previousAlarm` (the text the task had when
- * it was opened) that are gone. Requests go one after another; a failure is only logged.
- */
-export function scheduleTodoAlarms(
-  todo: Todo,
-  previousAlarm: string | null,
-  now: number = nowMicros(),
-): Promise<void> {
-  return serially(() => scheduleNow(todo, previousAlarm, now));
-}
-
-async function scheduleNow(todo: Todo, previousAlarm: string | null, now: number): Promise<void> {
-  const alarms = platform().alarms;
-  const scheduled = new Set<number>();
-  for (const alarm of decodeAlarms(todo.alarm)) {
-    if (!alarm.is_active || alarm.alarm_time <= now) continue;
-    const request = alarmRequest(todo, alarm);
-    scheduled.add(request.id);
-    await alarms.schedule(request).catch((error: unknown) => debugLog("alarm not scheduled", error));
-  }
-  const stale = new Set<number>();
-  for (const alarm of [...decodeAlarms(previousAlarm), ...decodeAlarms(todo.alarm)]) {
-    const id = alarmIdOf(todo.id, alarm);
-    if (!scheduled.has(id)) stale.add(id);
-  }
-  for (const id of stale) {
-    await alarms.cancel(id).catch((error: unknown) => debugLog("alarm not cancelled", error));
-  }
-}
-
-function cancelWhere(ids: Set<number>, match: (request: AlarmRequest) => boolean): Promise<void> {
-  return serially(() => cancelNow(ids, match));
-}
-
-async function cancelNow(ids: Set<number>, match: (request: AlarmRequest) => boolean): Promise<void> {
-  const alarms = platform().alarms;
-  try {
-    for (const request of await alarms.pending()) if (match(request)) ids.add(request.id);
-  } catch (error) {
-    debugLog("pending alarms unreadable", error);
-  }
-  for (const id of ids) {
-    await alarms.cancel(id).catch((error: unknown) => debugLog("alarm not cancelled", error));
-  }
-}
-
-/** Cancels every alarm of a task (call it when the task is deleted). Never rejects. */
-export function cancelTodoAlarms(todo: Todo): Promise<void> {
-  const ids = new Set(decodeAlarms(todo.alarm).map((alarm) => alarmIdOf(todo.id, alarm)));
-  return cancelWhere(ids, (request) => todo.id !== null && request.todoId === todo.id);
-}
-
-/** Cancels the alarms of every task of a project (call it when the project is deleted). Never rejects. */
-export function cancelProjectAlarms(project: Pick<Project, "id">): Promise<void> {
-  return cancelWhere(new Set(), (request) => project.id !== null && request.projectId === project.id);
 }
 
 const sameRequest = (a: AlarmRequest, b: AlarmRequest) =>
@@ -196,7 +136,7 @@ const sameRequest = (a: AlarmRequest, b: AlarmRequest) =>
 
 /**
  * Makes the pending alarms exactly those of `todos` (the signed-in user's live tasks with
- * reminders ahead, as the store found them), as a save of each would: their active reminders
+ * reminders ahead, as the store found them): their active reminders
  * strictly ahead are armed, the soonest MAX_ARMED of them, and every other alarm is cancelled,
  * those of deleted tasks, of tasks no longer here (another user's) and of reminders switched off
  * or removed elsewhere. A snoozed ring stays while `isLive` finds its task; the test reminder stays.

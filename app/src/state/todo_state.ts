@@ -33,9 +33,6 @@ export class TodoState extends ChangeNotifier {
     return TodoState.todoList;
   }
 
-  /** Hears every synchronisation that changed the tasks (the reminders follow them). */
-  static afterSyncChanged: (() => void) | null = null;
-
   /**
    * Reloads the open or finished tasks (by `showState`), then notifies. A list not shown yet (the
    * first of a start, or the other of open and finished) is shown in two steps: its first
@@ -129,17 +126,13 @@ export class TodoState extends ChangeNotifier {
   /** `syncTodo` for the rows of a server reply; reloads only when a row changed. */
   async syncTodoRows(given: RowsJson, sent?: RowsJson): Promise<Replaced> {
     const replaced = await TodoManager.syncTodoRows(given, sent);
-    if (replaced.changes > 0) {
-      await this.getAllTodo();
-      TodoState.afterSyncChanged?.();
-    }
+    if (replaced.changes > 0) await this.getAllTodo();
     return replaced;
   }
 
-  /** A change sync changed the user's tasks: the list reloads and the reminders follow. */
+  /** A change sync changed the user's tasks: the list reloads (the reminders hear the record). */
   async changedBySync(): Promise<void> {
     await this.getAllTodo();
-    TodoState.afterSyncChanged?.();
   }
 
   /** Forgets the signed-out user's tasks, including any reload still under way. */
