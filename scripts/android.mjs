@@ -166,6 +166,12 @@ Object.assign(process.env, settings);
 console.log(`Building the app for Android against ${process.env.VITE_OVALIND_API_BASE}`);
 // Always built again: the build settings (server address, update key) come from the environment.
 ensureBuilt({ force: true });
+// The fixes in patches/ to the native plugins' sources (the notification category), put into
+// node_modules each time, since an install puts the published sources back. A patch that no
+// longer applies (the plugin was updated) stops the build.
+run(process.execPath, [path.join(root, "node_modules/patch-package/index.js"), "--error-on-fail"], {
+  cwd: root,
+});
 const node = node22();
 const cap = path.join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
 run(node, [cap, "sync", "android"], {

@@ -71,6 +71,11 @@ interface Exactness {
 }
 
 interface Extra {
+  /**
+   * The notification's category, read by the plugin as patched in patches/ (it has no setting
+   * of its own for it): "alarm".
+   */
+  androidCategory?: string;
   alarmAt?: number;
   snoozed?: boolean;
   actions?: { done: string; snooze: string };
@@ -104,6 +109,7 @@ function toRequest(notification: PendingLocalNotificationSchema): AlarmRequest {
 
 function toSchema(alarm: AlarmRequest, exact: boolean): LocalNotificationSchema {
   const extra: Extra = {
+    androidCategory: "alarm",
     alarmAt: alarm.at,
     ...(alarm.snoozed === true ? { snoozed: true } : {}),
     ...(alarm.actions === undefined ? {} : { actions: alarm.actions }),
