@@ -14,6 +14,7 @@ import { User } from "../../app/src/model/user";
 import { newId, nowMicros } from "../../app/src/model/uuid";
 import { ProjectManager } from "../../app/src/data/project_manager";
 import { ChangeRecord } from "../../app/src/data/change_record";
+import { SyncRecord } from "../../app/src/sync/sync_record";
 import { TodoManager } from "../../app/src/data/todo_manager";
 import { UserManager } from "../../app/src/data/user_manager";
 import { setPlatform } from "../../app/src/platform";
@@ -109,8 +110,8 @@ DataSync.onRunsExhausted = (pending) => {
 // Armed by `killAfterMerge`: the process dies the moment a change sync's merge has committed,
 // before anything else of the run, as a phone whose app is killed there.
 let killAfterMerge = false;
-const mergeReply = ChangeRecord.mergeReply.bind(ChangeRecord);
-ChangeRecord.mergeReply = async (...args) => {
+const mergeReply = SyncRecord.mergeReply.bind(SyncRecord);
+SyncRecord.mergeReply = async (...args) => {
   const merged = await mergeReply(...args);
   if (killAfterMerge) process.kill(process.pid, "SIGKILL");
   return merged;
@@ -405,11 +406,11 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     return list;
   },
   pendingChanges() {
-    return ChangeRecord.pending(userId());
+    return SyncRecord.pending(userId());
   },
   /** The cursor of the last change sync, as the server issued it. */
   cursor() {
-    return ChangeRecord.cursor(userId());
+    return SyncRecord.cursor(userId());
   },
   takeSnacks() {
     return snacks.splice(0);

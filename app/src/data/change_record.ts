@@ -1,6 +1,5 @@
-import type { Replaced, RowsJson, SqlExecutor, SqlStatement, SqlValue, SyncedTable } from "../platform";
+import type { SqlExecutor, SqlStatement, SqlValue, SyncedTable } from "../platform";
 import { DBManager } from "./db_manager";
-import { currentUserId, runReplaceJob } from "./store_support";
 import { announceChange, listenToChanges } from "./stored_change";
 
 export type { StoredChange } from "./stored_change";
@@ -16,10 +15,10 @@ const NEXT_SEQ = "(SELECT coalesce(max(seq), 0) + 1 FROM sync_change)";
 const ON_CONFLICT = "ON CONFLICT (tbl, id) DO UPDATE SET user_id = excluded.user_id, seq = excluded.seq";
 
 /**
- * The record of local changes the server has not acknowledged yet (`sync_change`) and each user's
- * cursor (`sync_cursor`). A change is recorded in the transaction of the write itself; a sync sends
- * the rows recorded up to a `seq` it read first, and on success forgets exactly those records, so a
- * row changed again meanwhile (a larger `seq`) stays recorded and goes up with the next sync.
+ * The record of local changes the server has not acknowledged yet (`sync_change`), as the stores
+ * write it: a change is recorded in the transaction of the write itself, and announced once that
+ * has committed. The sync's side of it (what to send, the cursor, the acknowledgement, the merge
+ * of a reply) is `SyncRecord` in `sync/sync_record.ts`.
  */
 export class ChangeRecord {
   /** Tests switch the record off to prove that the sync needs it. */
@@ -74,80 +73,4 @@ export class ChangeRecord {
 
   /** Tells the listeners of a committed change (the stores' writes and the sync's merges). */
   static readonly announce = announceChange;
-
-  /** The last change recorded so far (0: none). */
-  static async lastSeq(): Promise<number> {
-    const db = await DBManager.getDB();
-    const [row] = await db.query("SELECT coalesce(max(seq), 0) AS seq FROM sync_change");
-    return Number(row?.seq ?? 0);
-  }
-
-  /** How many of the user's changes wait to go up. */
-  static async pending(userId: string): Promise<number> {
-    const db = await DBManager.getDB();
-    const [row] = await db.query("SELECT count(*) AS count FROM sync_change WHERE user_id = ?", [userId]);
-    return Number(row?.count ?? 0);
-  }
-
-  /** The user's cursor, or null before the first change sync. */
-  static async cursor(userId: string): Promise<string | null> {
-    const db = await DBManager.getDB();
-    const [row] = await db.query("SELECT cursor FROM sync_cursor WHERE user_id = ?", [userId]);
-    return typeof row?.cursor === "string" ? row.cursor : null;
-  }
-
-  /** Forgets the cursor: the next sync sends and takes everything. */
-  static async forgetCursor(userId: string): Promise<void> {
-    const db = await DBManager.getDB();
-    await db.execute("DELETE FROM sync_cursor WHERE user_id = ?", [userId]);
-  }
-
-  /**
-   * The server took the user's changes up to `seq` and answered up to `cursor`; `first` runs in
-   * the same transaction, before the records go.
-   */
-  static async acknowledge(
-    userId: string,
-    seq: number,
-    cursor: string,
-    first: readonly (SqlStatement | null)[] = [],
-  ): Promise<void> {
-    const db = await DBManager.getDB();
-    await db.transaction((tx) =>
-      tx.batch([
-        ...first.filter((statement) => statement !== null),
-        { sql: "DELETE FROM sync_change WHERE user_id = ? AND seq <= ?", params: [userId, seq] },
-        {
-          sql: "INSERT INTO sync_cursor (user_id, cursor) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cursor = excluded.cursor",
-          params: [userId, cursor],
-        },
-      ]),
-    );
-  }
-
-  /**
-   * Merges the rows of a change-sync reply, all three tables in one transaction, deleting none: a
-   * row whose change was recorded after `changedAfter`, or that is among `pending` (rows still to
-   * be sent), stays as it is (see `replaceRows` in `sync_engine/replace_rows.ts`).
-   */
-  static async mergeReply(
-    given: RowsJson,
-    changedAfter: number,
-    pending?: Partial<Record<SyncedTable, RowsJson>>,
-  ): Promise<Replaced> {
-    const owner = currentUserId();
-    const db = await DBManager.getDB();
-    const merged = await runReplaceJob(db, {
-      table: "todo",
-      ownerColumn: "user_id",
-      owner,
-      given,
-      merge: { changedAfter, ...(pending === undefined ? {} : { pending }) },
-    });
-    for (const table of ["project", "todo", "user"] as const) {
-      if ((merged.tables?.[table].changes ?? 0) > 0)
-        ChangeRecord.announce({ table, ids: null, origin: "sync" });
-    }
-    return merged;
-  }
 }

@@ -6,8 +6,6 @@ import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";
 
 const projectSql = new TableSql("project", PROJECT_COLUMNS);
 const COLUMNS = PROJECT_COLUMNS.join(", ");
-/** The ids of the user's projects recorded as changed up to a point (binds: user, seq). */
-const CHANGED = "(SELECT id FROM sync_change WHERE tbl = 'project' AND user_id = ? AND seq <= ?)";
 
 /** The only code that reads or writes the project table; limited to the signed-in user. */
 export class ProjectManager {
@@ -32,15 +30,7 @@ export class ProjectManager {
 
   /** As `TodoManager.getChangedTodoJson`, for projects. */
   static async getChangedProjectJson(upTo: number | null): Promise<RowsJson> {
-    const userId = currentUserId();
-    const db = await DBManager.getDB();
-    return upTo === null
-      ? projectSql.readJson(db, "user_id = ?", "modify_time ASC", [userId])
-      : projectSql.readJson(db, `user_id = ? AND id IN ${CHANGED}`, "modify_time ASC", [
-          userId,
-          userId,
-          upTo,
-        ]);
+    return projectSql.readChangedJson(await DBManager.getDB(), currentUserId(), upTo);
   }
 
   /** The stored `modify_time` of a row, if it has one. */

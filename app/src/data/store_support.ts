@@ -136,6 +136,32 @@ export class TableSql {
   }
 
   /**
+   * The ids of the user's rows of this table recorded as changed up to a point, as a subquery
+   * (binds: user, seq): the one text of it, for the rows a change sync sends and stores as sent.
+   */
+  get changedIds(): string {
+    return `(SELECT id FROM sync_change WHERE tbl = '${this.table}' AND user_id = ? AND seq <= ?)`;
+  }
+
+  /**
+   * The user's rows to send on a change sync: those recorded as changed up to `upTo`, or, with
+   * null (no cursor yet), every row; oldest change first.
+   */
+  readChangedJson(
+    db: SqlExecutor & { carriesBytes?: boolean; jsonFunctions?: boolean },
+    userId: string,
+    upTo: number | null,
+  ): Promise<RowsJson> {
+    return upTo === null
+      ? this.readJson(db, "user_id = ?", "modify_time ASC", [userId])
+      : this.readJson(db, `user_id = ? AND id IN ${this.changedIds}`, "modify_time ASC", [
+          userId,
+          userId,
+          upTo,
+        ]);
+  }
+
+  /**
    * Replaces the owner's rows by the given ones (see `replaceRows` in `sync_engine/replace_rows.ts`)
    * in one transaction; with `sent`, rows changed since that read stay as they are. Where the
    * engine has a thread of its own, the replacement runs there.

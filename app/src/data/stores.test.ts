@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { Project } from "../model/project";
 import type { Todo } from "../model/todo";
 import type { RowsJson } from "../platform";
-import { ChangeRecord } from "./change_record";
+import { SyncRecord } from "../sync/sync_record";
 import { DBManager } from "./db_manager";
 import { ProjectManager } from "./project_manager";
 import { NoUserError } from "./store_support";
@@ -358,26 +358,26 @@ describe("what the change sync calls", () => {
     await TodoManager.createTodo(a);
     await TodoManager.createTodo(b);
     await ProjectManager.createProject(project({ name: "p" }));
-    const upTo = await ChangeRecord.lastSeq();
+    const upTo = await SyncRecord.lastSeq();
     // No cursor yet: everything goes up.
-    await expect(ChangeRecord.cursor("u1")).resolves.toBeNull();
+    await expect(SyncRecord.cursor("u1")).resolves.toBeNull();
     expect(await sentIds(await TodoManager.getChangedTodoJson(null))).toEqual([a.id, b.id].sort());
     expect(await sentIds(await TodoManager.getChangedTodoJson(upTo))).toEqual([a.id, b.id].sort());
     await expect(ProjectManager.getChangedProjectJson(upTo)).resolves.toMatchObject({ count: 1 });
 
     // An edit made while the call is under way has a later change: it stays for the next sync.
     await TodoManager.updateTodo(todo({ id: a.id, name: "a, edited" }));
-    await ChangeRecord.acknowledge("u1", upTo, "cursor-1");
-    await expect(ChangeRecord.cursor("u1")).resolves.toBe("cursor-1");
-    await expect(ChangeRecord.pending("u1")).resolves.toBe(1);
-    const next = await ChangeRecord.lastSeq();
+    await SyncRecord.acknowledge("u1", upTo, "cursor-1");
+    await expect(SyncRecord.cursor("u1")).resolves.toBe("cursor-1");
+    await expect(SyncRecord.pending("u1")).resolves.toBe(1);
+    const next = await SyncRecord.lastSeq();
     expect(await sentIds(await TodoManager.getChangedTodoJson(next))).toEqual([a.id]);
   });
 
   it("merges the server's rows of every table in one go, deleting none and keeping rows changed meanwhile", async () => {
     const [kept, edited, gone] = [todo({ name: "kept" }), todo({ name: "edited" }), todo({ name: "gone" })];
     for (const task of [kept, edited, gone]) await TodoManager.createTodo(task);
-    const upTo = await ChangeRecord.lastSeq();
+    const upTo = await SyncRecord.lastSeq();
     // Changed on this device after the rows were read for sending: the server's copy must not win.
     await TodoManager.updateTodo(todo({ id: kept.id, name: "kept, edited here" }));
     const fromServer = {
@@ -390,10 +390,7 @@ describe("what the change sync calls", () => {
       user: maps([user({ nickname: "Server" })]),
     };
     const body = JSON.stringify({ status: 0, message: "", data: JSON.stringify(fromServer) });
-    const merged = await ChangeRecord.mergeReply(
-      { json: new TextEncoder().encode(body), in: "changes" },
-      upTo,
-    );
+    const merged = await SyncRecord.mergeReply({ json: new TextEncoder().encode(body), in: "changes" }, upTo);
     expect(merged).toMatchObject({ kept: 1, tables: { todo: { kept: 1 }, project: { kept: 0 } } });
     expect(peek(file, "SELECT name FROM todo WHERE user_id = 'u1' ORDER BY name")).toEqual([
       { name: "edited on the server" },
@@ -414,7 +411,7 @@ describe("what the change sync calls", () => {
         project: [],
         user: [],
       });
-      await expect(ChangeRecord.mergeReply({ json: data, in: "tables" }, 0)).rejects.toThrow();
+      await expect(SyncRecord.mergeReply({ json: data, in: "tables" }, 0)).rejects.toThrow();
       expect(peek(file, "SELECT * FROM todo ORDER BY id")).toEqual(before);
     }
   });

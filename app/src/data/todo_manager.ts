@@ -13,8 +13,6 @@ const todoSql = new TableSql("todo", TODO_COLUMNS, {
   finished: "coalesce(finished, 0)",
 });
 const COLUMNS = TODO_COLUMNS.join(", ");
-/** The ids of the user's tasks recorded as changed up to a point (binds: user, seq). */
-const CHANGED = "(SELECT id FROM sync_change WHERE tbl = 'todo' AND user_id = ? AND seq <= ?)";
 
 /** The only code that reads or writes the todo table; always limited to the signed-in user. */
 export class TodoManager {
@@ -51,11 +49,7 @@ export class TodoManager {
    * null, every row (no cursor yet).
    */
   static async getChangedTodoJson(upTo: number | null): Promise<RowsJson> {
-    const userId = currentUserId();
-    const db = await DBManager.getDB();
-    return upTo === null
-      ? todoSql.readJson(db, "user_id = ?", "modify_time ASC", [userId])
-      : todoSql.readJson(db, `user_id = ? AND id IN ${CHANGED}`, "modify_time ASC", [userId, userId, upTo]);
+    return todoSql.readChangedJson(await DBManager.getDB(), currentUserId(), upTo);
   }
 
   /**
@@ -68,7 +62,7 @@ export class TodoManager {
           "user_id = ? AND id NOT IN (SELECT id FROM sync_change WHERE tbl = 'todo' AND seq > ?)",
           [userId, lastSeq],
         )
-      : todoSql.storeAsSent(`id IN ${CHANGED}`, [userId, upTo]);
+      : todoSql.storeAsSent(`id IN ${todoSql.changedIds}`, [userId, upTo]);
   }
 
   /** The stored `modify_time` of a row, if it has one. */

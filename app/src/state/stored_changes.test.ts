@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeRecord, type StoredChange } from "../data/change_record";
+import { SyncRecord } from "../sync/sync_record";
 import { DBManager } from "../data/db_manager";
 import { ProjectManager } from "../data/project_manager";
 import { freshDatabase, peek, project, todo } from "../data/testing";
@@ -82,7 +83,7 @@ describe("the change record's announcement", () => {
   it("a merge of a change reply: one announcement per table it changed, from the sync", async () => {
     const changes = { todo: [todo({ id: "t-other" }).toMap()], project: [], user: [] };
     const seen = await heard(file, () =>
-      ChangeRecord.mergeReply({ json: JSON.stringify(changes), in: "tables" }, Number.MAX_SAFE_INTEGER),
+      SyncRecord.mergeReply({ json: JSON.stringify(changes), in: "tables" }, Number.MAX_SAFE_INTEGER),
     );
     expect(seen).toEqual([{ table: "todo", ids: null, origin: "sync", stored: 2 }]);
   });

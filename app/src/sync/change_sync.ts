@@ -1,5 +1,5 @@
 import { CALLS, SERVER_MESSAGES } from "@ovalind/shared";
-import { ChangeRecord } from "../data/change_record";
+import { SyncRecord } from "./sync_record";
 import { ProjectManager } from "../data/project_manager";
 import { textOf } from "../data/store_support";
 import { TodoManager } from "../data/todo_manager";
@@ -84,10 +84,10 @@ export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
   const session = await DioUtil.instance.session();
   const userId = Global.profile.user?.id ?? null;
   if (userId === null) return { pending: 0 };
-  let cursor = await ChangeRecord.cursor(userId);
+  let cursor = await SyncRecord.cursor(userId);
   // A second round only after the server did not know the cursor: everything goes up then.
   for (let round = 0; round < 2; round += 1) {
-    const upTo = await ChangeRecord.lastSeq();
+    const upTo = await SyncRecord.lastSeq();
     const all = cursor === null ? null : upTo;
     const calls = await batches(
       await TodoManager.getChangedTodoJson(all),
@@ -128,7 +128,7 @@ export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
       if (reply.changes.full && current !== null) {
         // A cursor the server never issued (a restored or another database): it may lack rows
         // this device sent before, so everything goes up again.
-        await ChangeRecord.forgetCursor(userId);
+        await SyncRecord.forgetCursor(userId);
         cursor = null;
         restart = true;
         break;
@@ -137,7 +137,7 @@ export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
       for (const table of ["todo", "project", "user"] as const) await hooks.beforeApply?.(table);
       // A sign-out or another user's sign-in during the run: these rows are not theirs.
       if (Global.profile.user?.id !== userId) return { pending: 0 };
-      const merged = await ChangeRecord.mergeReply(reply.changes.rows, upTo, batch.pending);
+      const merged = await SyncRecord.mergeReply(reply.changes.rows, upTo, batch.pending);
       if ((merged.tables?.project.changes ?? 0) > 0) await States.projectState.getAllProject();
       if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.changedBySync();
       if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
@@ -146,9 +146,9 @@ export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
     if (restart) continue;
     // The server sends back none of the rows it stored as they were sent.
     if (current !== null) {
-      await ChangeRecord.acknowledge(userId, upTo, current, [TodoManager.storeSentCopies(userId, all, upTo)]);
+      await SyncRecord.acknowledge(userId, upTo, current, [TodoManager.storeSentCopies(userId, all, upTo)]);
     }
-    return { pending: await ChangeRecord.pending(userId) };
+    return { pending: await SyncRecord.pending(userId) };
   }
-  return { pending: await ChangeRecord.pending(userId) };
+  return { pending: await SyncRecord.pending(userId) };
 }

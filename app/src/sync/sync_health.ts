@@ -1,4 +1,4 @@
-import { ChangeRecord } from "../data/change_record";
+import { SyncRecord } from "./sync_record";
 import { ProjectManager } from "../data/project_manager";
 import { TodoManager } from "../data/todo_manager";
 import { platform } from "../platform";
@@ -196,7 +196,7 @@ export class SyncHealth extends ChangeNotifier {
         const since = this.readAt ?? -1;
         try {
           if (this.byRecord && userId !== null) {
-            this.unsent = await ChangeRecord.pending(userId);
+            this.unsent = await SyncRecord.pending(userId);
           } else {
             const [todos, projects] = await Promise.all([
               TodoManager.countChangedSince(since),
