@@ -80,9 +80,14 @@ export function mergeUpdateSql(table: RowTable, engine: Engine): string {
     `coalesce(excluded.modify_time, ${NO_TIME})`,
     `coalesce(${name}.modify_time, ${NO_TIME})`,
   ];
+  // An identical copy (an older client sends every row at every sync) never builds the texts.
+  const distinct = engine === "sqlite" ? "IS NOT" : "IS DISTINCT FROM";
+  const differs = ROW_COLUMNS[table]
+    .map((column) => `excluded.${column} ${distinct} ${name}.${column}`)
+    .join(" OR ");
   return (
     `ON CONFLICT (id) DO UPDATE SET ${sets} WHERE ${name}.owner = excluded.owner` +
-    ` AND (${given} > ${kept} OR (${given} = ${kept} AND ${larger}))`
+    ` AND (${given} > ${kept} OR (${given} = ${kept} AND (${differs}) AND ${larger}))`
   );
 }
 
