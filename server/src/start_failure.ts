@@ -47,6 +47,24 @@ export function startFailure(
       return `${config.host} is not an address of this machine: set OVALIND_HOST to one (0.0.0.0: all of them)`;
     }
   }
+  const file = (error as { path?: unknown } | null)?.path;
+  if (
+    stage === "open" &&
+    config !== null &&
+    typeof file === "string" &&
+    (code === "ENOENT" || code === "EACCES")
+  ) {
+    const setting =
+      file === config.tlsCertFile
+        ? "OVALIND_TLS_CERT"
+        : file === config.tlsKeyFile
+          ? "OVALIND_TLS_KEY"
+          : null;
+    const why = code === "ENOENT" ? "there is no such file" : "this user may not read it";
+    if (setting !== null) return `cannot read ${setting} (${file}): ${why}: check ${setting}`;
+    if (file.startsWith(config.dataDir))
+      return `cannot use the data directory ${config.dataDir} (${file}: ${why}): check OVALIND_DATA_DIR`;
+  }
   if (stage === "open" && config?.databaseUrl != null) {
     if (code !== undefined && code in DATABASE_CODES) {
       return `cannot use the database of DATABASE_URL: ${DATABASE_CODES[code]} (${code}): check DATABASE_URL`;

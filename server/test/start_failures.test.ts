@@ -74,6 +74,11 @@ describe("a start that cannot work ends with one line naming the setting", () =>
       /^ovalind: OVALIND_CODE_KEY must be set with DATABASE_URL/,
     ],
     [
+      "a certificate file that is not there",
+      () => ({ OVALIND_TLS_CERT: path.join(dir, "none.crt"), OVALIND_TLS_KEY: path.join(dir, "none.key") }),
+      /^ovalind: cannot read OVALIND_TLS_CERT \(.*none\.crt\): there is no such file: check OVALIND_TLS_CERT$/,
+    ],
+    [
       "a proxy setting that is no address",
       () => ({ OVALIND_TRUST_PROXY: "on" }),
       /^ovalind: OVALIND_TRUST_PROXY takes the addresses/,
