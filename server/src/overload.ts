@@ -21,6 +21,10 @@ export function callKind(url: string): CallKind {
   return /^(Sync\/Changes|\w+\/Sync\w+(To|From)Server)$/.test(call) ? "sync" : "other";
 }
 
+/** How long an account call waits for its "busy" answer, and how many may wait at once. */
+const ACCOUNT_BUSY_DELAY_MS = 1000;
+const MAX_SLOWED = 2000;
+
 /**
  * Three limits, each answered at once with HTTP 503, `Retry-After` and the "busy" envelope:
  *
@@ -31,7 +35,9 @@ export function callKind(url: string): CallKind {
  *   meanwhile, before it is worked on.
  * - `perKind` of them per kind of call (`callKind`): a flood of sign-ins from many addresses,
  *   each under its own limits, takes at most the account calls' places, and the syncs of
- *   everyone else keep theirs (the sync calls' budget is `maxInFlight` itself).
+ *   everyone else keep theirs (the sync calls' budget is `maxInFlight` itself). An account call
+ *   turned away gets its answer after a second (up to `MAX_SLOWED` waiting), so that a flood's
+ *   own "busy" answers do not take the event loop from everyone else's calls.
  * - `maxPerAddress` calls under way from one client address, counted from their first byte, bodies
  *   still arriving included, so that one address cannot take every place.
  *
@@ -51,6 +57,7 @@ export function overloadGuard(
   const budget = (kind: CallKind) => Math.min(maxInFlight, perKind[kind] ?? maxInFlight);
   const full = (kind: CallKind) => working >= maxInFlight || byKind[kind] >= budget(kind);
   const perAddress = new Map<string, number>();
+  let slowed = 0;
   const busy = (reply: FastifyReply) =>
     reply.code(503).header("retry-after", String(retryAfterSeconds)).send(envelope(Status.busy, "busy"));
   /** Counts the call as worked on once; false when the server is full. */
@@ -62,6 +69,13 @@ export function overloadGuard(
     const kind = callKind(request.url);
     const fromAddress = perAddress.get(address) ?? 0;
     if (full(kind) || fromAddress >= maxPerAddress) {
+      if (kind === "account" && slowed < MAX_SLOWED) {
+        // A flood of sign-ins is answered at the pace of a second per call and connection, not
+        // as fast as it can send: its "busy" answers would otherwise take the event loop.
+        slowed += 1;
+        await new Promise((resolve) => setTimeout(resolve, ACCOUNT_BUSY_DELAY_MS));
+        slowed -= 1;
+      }
       await busy(reply);
       return;
     }
