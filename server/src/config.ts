@@ -302,16 +302,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     compressionLevel: integer("OVALIND_COMPRESSION_LEVEL", 1, env, 1, 9),
     maxInFlight: integer("OVALIND_MAX_IN_FLIGHT", 200, env, 1, big),
     maxInFlightPerAddress: integer("OVALIND_MAX_IN_FLIGHT_PER_ADDRESS", 8, env, 1, big),
-    // As many as the password hashing takes at once and in its queue: a sign-in past them would
-    // cost its look-ups only to be answered "busy".
-    maxInFlightAccount: integer(
-      "OVALIND_MAX_IN_FLIGHT_ACCOUNT",
-      integer("OVALIND_PASSWORD_HASH_CONCURRENCY", 4, env, 1, 1024) +
-        integer("OVALIND_PASSWORD_HASH_QUEUE", 32, env, 0, big),
-      env,
-      1,
-      big,
-    ),
+    maxInFlightAccount: integer("OVALIND_MAX_IN_FLIGHT_ACCOUNT", 48, env, 1, big),
     maxInFlightOther: integer("OVALIND_MAX_IN_FLIGHT_OTHER", 48, env, 1, big),
     bodyLimit: integer("OVALIND_BODY_LIMIT", 64 * 1024, env, 1024, 1024 * 1024 * 1024),
     // 50,000 rows of about 1 KB: twice a typical task with two reminders.

@@ -139,6 +139,11 @@ export class HashQueue {
     private readonly waiting: number,
   ) {}
 
+  /** Whether a hash asked for now would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.queue.length >= this.waiting;
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.queue.length >= this.waiting) throw new HashQueueFull();

@@ -74,6 +74,9 @@ const hasNul = (...texts: (string | null | undefined)[]) => texts.some((t) => t?
 const accountFailures = (userId: string) => `login-failure:user:${userId}:`;
 const failureKey = (userId: string, address: string) => `${accountFailures(userId)}${address}`;
 const busy = () => envelope(Status.busy, "busy");
+
+/** How long a sign-in that finds the password hashing full waits for its "busy" answer. */
+const FULL_QUEUE_ANSWER_MS = 1000;
 const SMS_BUDGET = "codes:sms:all";
 
 /**
@@ -136,6 +139,12 @@ export class AccountService {
     const window = config.loginFailureWindowMinutes * 60_000;
     const address = addressKey(clientAddress);
     const fromAddress = `login-failure:address:${address}`;
+    // Without a place to hash in, the look-ups and counters are not worth their cost. The answer
+    // waits a second, so a flood of sign-ins is answered at that pace, not as fast as it sends.
+    if (this.hashes.full) {
+      await new Promise((resolve) => setTimeout(resolve, FULL_QUEUE_ANSWER_MS));
+      return busy();
+    }
     // A deleted account signs in no more.
     const candidates = (await this.users.findUsersBySignIn(identifier)).filter(
       (user) => user.isDeleted === 0,
