@@ -160,12 +160,14 @@ class WatchedAlarms extends RecordingAlarms {
 describe("the reminders follow every stored change of tasks", () => {
   let alarms: WatchedAlarms;
   let stop: () => void;
+  let dbFile: string;
   const ahead = () =>
     JSON.stringify([{ id: null, alarm_time: nowMicros() + 3_600_000_000, is_active: true }]);
   const armedTasks = () => [...alarms.scheduled.values()].map((request) => request.todoId).sort();
 
   beforeEach(async () => {
-    const { dir } = await freshDatabase();
+    const { dir, file } = await freshDatabase();
+    dbFile = file;
     await DBManager.close();
     alarms = new WatchedAlarms();
     setPlatform(testPlatform({ sqlite: nodeSqliteDriver(dir), alarms }));
@@ -193,6 +195,26 @@ describe("the reminders follow every stored change of tasks", () => {
     await TodoManager.deleteTodoByProject(garden);
     await cancelled;
     expect(armedTasks()).toEqual(["t-feed"]);
+  });
+
+  it("arms a task of a project stored here as deleted as one with no project; its row keeps it", async () => {
+    const [live, gone] = [project({ id: "p-live" }), project({ id: "p-gone", is_deleted: 1 })];
+    await ProjectManager.syncProject([live, gone]);
+    await TodoManager.syncTodoRows(
+      rowsOf([
+        todo({ id: "t-live", alarm: ahead(), project_id: live.id }).toMap(),
+        todo({ id: "t-gone", alarm: ahead(), project_id: gone.id }).toMap(),
+      ]),
+    );
+    // Armed one after another: each arming is a signal.
+    while (alarms.scheduled.size < 2) await alarms.next();
+    const projectOf = Object.fromEntries(
+      [...alarms.scheduled.values()].map((request) => [request.todoId, request.projectId]),
+    );
+    expect(projectOf).toEqual({ "t-live": "p-live", "t-gone": null });
+    expect(peek(dbFile, "SELECT project_id FROM todo WHERE id = 't-gone'")).toEqual([
+      { project_id: "p-gone" },
+    ]);
   });
 
   it("arms a task a sync brought", async () => {
