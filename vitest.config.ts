@@ -1,8 +1,30 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { ensureShared } from "./scripts/ensure.mjs";
 
 // The tests import the shared package as it is built.
 ensureShared();
+
+/**
+ * The unit test files that take many seconds each, which `npm run check` (OVALIND_QUICK_TESTS=1)
+ * leaves to `npm test`: phone clients in processes of their own syncing through a real server,
+ * the server under hostile and overloading clients, backups and restores, migrations of whole
+ * databases, the built server. The quick run also runs the server's tests on SQLite only.
+ */
+const SLOW_UNIT_TESTS = [
+  "test/sync/**",
+  "test/proof/fuzz_server.test.ts",
+  "server/test/hostile_clients.test.ts",
+  "server/test/restore.test.ts",
+  "server/test/sync.test.ts",
+  "server/test/worker_repository.test.ts",
+  "server/test/migrations.test.ts",
+  "server/test/built_server.test.ts",
+  "server/test/two_processes.test.ts",
+  "server/test/drain.test.ts",
+  "server/test/sign_in_limits.test.ts",
+  "server/test/account_probing.test.ts",
+];
+const quick = process.env.OVALIND_QUICK_TESTS === "1";
 
 /**
  * Two projects: `unit` (Node: records, stores on real SQLite files, the server through inject or
@@ -21,6 +43,7 @@ export default defineConfig({
             "server/test/**/*.test.ts",
             "test/**/*.test.ts",
           ],
+          exclude: [...configDefaults.exclude, ...(quick ? SLOW_UNIT_TESTS : [])],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

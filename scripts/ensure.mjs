@@ -80,7 +80,7 @@ export function ensureInstalled() {
   // A clean install on a fresh clone; in a working tree, bring node_modules up to the lock file
   // without wiping it under tools that may be running from it.
   const fresh = !existsSync(path.join(root, "node_modules"));
-  run(npm, [fresh ? "ci" : "install", "--no-audit", "--no-fund"]);
+  run(npm, [fresh ? "ci" : "install", "--no-audit", "--no-fund", "--loglevel=error"]);
   writeFileSync(stamp, digest);
 }
 
@@ -134,7 +134,7 @@ export function ensureBuilt({ force = false, e2e = false } = {}) {
   console.log(e2e ? "Building the app for the browser tests..." : "Building the app...");
   // A release build whoever asks: inside the test runner NODE_ENV is "test", which would make
   // Vite build the development flavour (no service worker, the debug log on).
-  run(npm, ["run", e2e ? "build:e2e" : "build", "-w", "app"], {
+  run(npm, ["run", "--silent", e2e ? "build:e2e" : "build", "-w", "app", "--", "--logLevel", "warn"], {
     env: { ...process.env, NODE_ENV: "production" },
   });
 }

@@ -25,7 +25,7 @@ export const limitedHitSql = (key: string, now: string, stale: string, count: st
 export const ROW_TABLES: Record<RowTable, string> = { todo: "todos", project: "projects" };
 
 /** Lower than every stored modify_time: a row without one loses to any row that has one. */
-export const NO_TIME = NO_MODIFY_TIME;
+const NO_TIME = NO_MODIFY_TIME;
 
 /** A row table's columns with their types: text, or `integer`, the engine's 64-bit integer type. */
 export function rowColumnTypes(table: RowTable, integer: string): { column: string; type: string }[] {
@@ -50,7 +50,7 @@ export type Engine = "sqlite" | "postgres";
  * A row's wire text built in SQL exactly as `rowWireText` builds it: the columns in wire order,
  * each "n" when null, else "v" and its text with U+0001 doubled as U+0001 U+0002, joined by U+0001.
  */
-export function rowWireTextSql(table: RowTable, row: string, engine: Engine): string {
+function rowWireTextSql(table: RowTable, row: string, engine: Engine): string {
   const chr = engine === "sqlite" ? "char" : "chr";
   return ROW_COLUMNS[table]
     .map(

@@ -27,6 +27,7 @@ export function postgresProgram(name: string): string {
 
 /** Why the PostgreSQL variant cannot run here, or null when it can. */
 export function postgresUnavailable(): string | null {
+  if (process.env.OVALIND_QUICK_TESTS === "1") return "npm run check runs SQLite only (npm test runs both)";
   if (process.env.OVALIND_TEST_DATABASE_URL) return null;
   if (binDir() === null) return "no PostgreSQL binaries in /usr/lib/postgresql/*/bin";
   return null;
