@@ -1,6 +1,5 @@
-import https from "node:https";
+import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshDatabase, peek, project, todo, user } from "../../app/src/data/testing";
 import { ProjectManager } from "../../app/src/data/project_manager";
@@ -64,18 +63,13 @@ function asChanges(bad: (table: Table) => BadReply): BadReply {
 const everywhere = (bad: BadReply) => () => bad;
 // A reply the other tables cannot use either (data that is not JSON), so that they change nothing.
 const only = (table: Table, bad: BadReply) => (asked: Table) => (asked === table ? bad : ok("[{"));
-let server: https.Server;
+let server: http.Server;
 const snacks: string[] = [];
 const crashes: unknown[] = [];
 const onCrash = (error: unknown) => crashes.push(error);
-const previousTls = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
 
 beforeAll(async () => {
-  const pems = await generate([{ name: "commonName", value: "localhost" }], {
-    keyType: "ec",
-    curve: "P-256",
-  });
-  server = https.createServer({ cert: pems.cert, key: pems.private }, (request, response) => {
+  server = http.createServer((request, response) => {
     request.resume();
     request.on("end", () => {
       const call = /\/Api\/(\w+)\/Sync\w+(ToServer|FromServer)$/.exec(request.url ?? "");
@@ -90,9 +84,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  // The fake server's certificate was made a moment ago and is trusted by nobody.
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
-  DioUtil.configure({ baseUrl: `https://127.0.0.1:${(server.address() as AddressInfo).port}/Api/` });
+  DioUtil.configure({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/Api/` });
   ZelvoSnackBar.showInfo = (message) => void snacks.push(message);
   S.load({ languageCode: "en", countryCode: "US" });
   process.on("unhandledRejection", onCrash);
@@ -100,8 +92,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.off("unhandledRejection", onCrash);
-  if (previousTls === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-  else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previousTls;
   await new Promise((resolve) => server.close(resolve));
 });
 
