@@ -244,7 +244,8 @@ describe("a server restored from a backup", () => {
       await Promise.all([a.stop(), b.stop()]);
       await server.stop();
     }
-  });
+    // Three starts of the server and two of the phones, each a process of its own.
+  }, 120_000);
 });
 
 const run = promisify(execFile);
@@ -341,5 +342,7 @@ describe.each([
         await server.stop();
       }
     },
+    // Two starts of the server, three phones and the database tool, each a process of its own.
+    120_000,
   );
 });

@@ -244,9 +244,11 @@ describe.each(MODES)("a table larger than one sending call carries, by $name", (
     ]);
     try {
       await signInAll([big, other]);
-      // Merging 50,000 rows can keep the server quiet past the usual idle limit on a loaded
-      // machine; the case is about the split, not the time-out.
-      await big.call("configure", { receiveTimeoutMs: 60_000 });
+      // Merging 50,000 rows, or reading them out, can keep the server quiet past the usual
+      // limits on a loaded machine (until its reply begins the shorter of the two applies); the
+      // case is about the split, not the time-outs.
+      const patient = { connectTimeoutMs: 100_000, receiveTimeoutMs: 100_000 };
+      await Promise.all([big.call("configure", patient), other.call("configure", patient)]);
       await big.call("seedTodos", 50_001);
       await big.sync();
       expect(proxy.count(older ? "Todo/SyncTodoToServer" : "Sync/Changes")).toBe(2);
