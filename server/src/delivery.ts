@@ -25,7 +25,7 @@ export interface DeliveryLog {
  * template with the number, the text and the code put in; any 2xx answer is success, anything
  * else (or no answer in time) fails the code's sending.
  */
-export class HttpSmsProvider implements SmsProvider {
+class HttpSmsProvider implements SmsProvider {
   constructor(private readonly gateway: SmsGatewayConfig) {}
 
   async send(phoneNumber: string, text: string): Promise<void> {

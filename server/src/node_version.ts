@@ -1,5 +1,5 @@
 /** The oldest Node.js the server runs on (the repository's `engines`). */
-export const MIN_NODE = [20, 19] as const;
+const MIN_NODE = [20, 19] as const;
 
 /** Why this Node cannot run the server, or null when it can. Uses nothing but its argument. */
 export function nodeTooOld(version: string): string | null {

@@ -15,7 +15,7 @@ const ACCOUNT_CALLS = new Set<string>([
   CALLS.modifyInfo,
 ]);
 
-export function callKind(url: string): CallKind {
+function callKind(url: string): CallKind {
   const call = url.slice(API_PREFIX.length).split("?")[0] ?? "";
   if (ACCOUNT_CALLS.has(call)) return "account";
   return /^(Sync\/Changes|\w+\/Sync\w+(To|From)Server)$/.test(call) ? "sync" : "other";
