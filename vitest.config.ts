@@ -7,8 +7,9 @@ ensureShared();
 /**
  * The unit test files that take many seconds each, which `npm run check` (OVALIND_QUICK_TESTS=1)
  * leaves to `npm test`: phone clients in processes of their own syncing through a real server,
- * the server under hostile and overloading clients, backups and restores, migrations of whole
- * databases, the built server. The quick run also runs the server's tests on SQLite only.
+ * the request fuzzer, the server under hostile clients, backups and restores, the sync calls at
+ * size, the built server and two server processes on one database. The quick run also runs the
+ * server's tests on SQLite only.
  */
 const SLOW_UNIT_TESTS = [
   "test/sync/**",
@@ -16,13 +17,8 @@ const SLOW_UNIT_TESTS = [
   "server/test/hostile_clients.test.ts",
   "server/test/restore.test.ts",
   "server/test/sync.test.ts",
-  "server/test/worker_repository.test.ts",
-  "server/test/migrations.test.ts",
   "server/test/built_server.test.ts",
   "server/test/two_processes.test.ts",
-  "server/test/drain.test.ts",
-  "server/test/sign_in_limits.test.ts",
-  "server/test/account_probing.test.ts",
 ];
 const quick = process.env.OVALIND_QUICK_TESTS === "1";
 
