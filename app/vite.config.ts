@@ -70,6 +70,96 @@ function inlineStartCss(): Plugin {
   };
 }
 
+/** The first page's modules, by where each starts. */
+const FIRST_PAGES = { login: /[\\/]src[\\/]page[\\/]login\.tsx$/, home: /[\\/]src[\\/]page[\\/]home\.tsx$/ };
+/** Modules every start loads after the start-up chunk: the browser's platform and its plug-ins. */
+const START_MODULES = [
+  /[\\/]src[\\/]platform[\\/]web\.ts$/,
+  /[\\/]@capacitor[\\/](preferences|screen-orientation)[\\/]dist[\\/]esm[\\/]web\.js$/,
+];
+const FIRST_PAGE_SCRIPT = "first-page.js";
+
+/**
+ * The start-up chunk finds its first page's chunk only once it runs, and that chunk its own
+ * imports only once it is fetched: each a round trip more before the first paint. The page
+ * names them at once instead: the platform's chunks by `modulepreload` links, and the first
+ * page's (the home page's when the stored profile holds a user, the login page's otherwise) by
+ * a small script that reads the profile as the app stores it in a browser.
+ */
+function firstPagePreload(): Plugin {
+  let outDir = "dist";
+  let script = "";
+  return {
+    name: "ovalind-first-page-preload",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === "chunk" ? [output] : []));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        /** The chunk's file, its static imports and their stylesheets, less what the start-up chunk holds. */
+        const closure = (starts: RegExp[]): string[] => {
+          const files = new Set<string>();
+          const stack = chunks
+            .filter((chunk) => starts.some((start) => start.test(chunk.facadeModuleId ?? "")))
+            .map((chunk) => chunk.fileName);
+          while (stack.length > 0) {
+            const name = stack.pop() as string;
+            if (files.has(name) || inEntry.has(name)) continue;
+            files.add(name);
+            const chunk = bundle[name];
+            if (chunk?.type !== "chunk") continue;
+            stack.push(...chunk.imports);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+          }
+          return [...files].sort();
+        };
+        const login = closure([FIRST_PAGES.login]);
+        const home = closure([FIRST_PAGES.home]);
+        if (login.length === 0 || home.length === 0) throw new Error("no login or home chunk in the build");
+        script = `(function () {
+  // In the Android app the files are on the device, and the profile is not in this storage.
+  var native = window.Capacitor;
+  if (native && native.isNativePlatform && native.isNativePlatform()) return;
+  var home = false;
+  try {
+    var profile = JSON.parse(localStorage.getItem("CapacitorStorage.profile") || "null");
+    home = profile !== null && typeof profile === "object" && profile.user != null;
+  } catch (error) {}
+  var files = home ? ${JSON.stringify(home)} : ${JSON.stringify(login)};
+  for (var i = 0; i < files.length; i += 1) {
+    var link = document.createElement("link");
+    var css = /\\.css$/.test(files[i]);
+    link.rel = css ? "preload" : "modulepreload";
+    if (css) link.as = "style";
+    link.crossOrigin = "";
+    link.href = "/" + files[i];
+    document.head.appendChild(link);
+  }
+})();
+`;
+        const links = closure(START_MODULES)
+          .filter((file) => file.endsWith(".js"))
+          .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`)
+          .join("\n    ");
+        return html.replace(
+          /(\s*)<script type="module"/,
+          `$1<script src="/${FIRST_PAGE_SCRIPT}"></script>$1${links}$1<script type="module"`,
+        );
+      },
+    },
+    writeBundle() {
+      writeFileSync(path.join(outDir, FIRST_PAGE_SCRIPT), script);
+    },
+  };
+}
+
 /**
  * Writes `build-files.json` beside the build: its version and every file it holds, which the
  * service worker keeps on the first visit so that each page opens with no network.
@@ -123,7 +213,7 @@ const devProxy = {
 // `vite build --mode e2e` (`npm run build:e2e`): the release build plus the browser tests' handle
 // (`state/automation_hook.ts`), in dist-e2e/. Every other build leaves the handle out entirely.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicReactPure(), inlineStartCss(), buildFileList(appVersion)],
+  plugins: [react(), ionicReactPure(), inlineStartCss(), firstPagePreload(), buildFileList(appVersion)],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __OVALIND_TEST_HOOKS__: JSON.stringify(mode === "e2e"),

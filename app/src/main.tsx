@@ -4,13 +4,20 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform";
 import { syncAfterLocalChanges } from "./sync/sync_scheduler";
-import { startDatabaseWorker } from "./sync_engine/start_database_worker";
+import { prefetchDatabaseFiles, startDatabaseWorker } from "./sync_engine/start_database_worker";
 import { TodoApp } from "./todo_app";
 import { Global } from "./profile/global";
 import { FirstScreen } from "./state/first_screen";
 import "./theme/theme";
 
 const FIRST_SCREEN_WAIT_MS = 5000;
+
+function afterLoadAndIdle(then: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === "function" ? requestIdleCallback(then) : setTimeout(then, 0);
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
+}
 
 async function main(): Promise<void> {
   // The browser tests' build only: the handle they drive the app through (see the module). In
@@ -19,7 +26,8 @@ async function main(): Promise<void> {
 
   // 1. Bind the toolkit, and pick the platform services once.
   setupIonicReact({ mode: "md", swipeBackEnabled: false });
-  const services = Capacitor.isNativePlatform()
+  const native = Capacitor.isNativePlatform();
+  const services = native
     ? (await import("./platform/native")).nativePlatform()
     : (await import("./platform/web")).webPlatform(startDatabaseWorker);
   setPlatform(services);
@@ -53,6 +61,9 @@ async function main(): Promise<void> {
     FirstScreen.shown(),
     new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
   ]);
+  // The login page needs no database until the sign-in: SQLite's WebAssembly (the largest file)
+  // comes once the page has loaded and the browser is idle, so that the sign-in need not wait for it.
+  if (!native && Global.profile.user === null) afterLoadAndIdle(prefetchDatabaseFiles);
 
   // 7. What the user sees of the synchronisation, and its retries.
   void Promise.all([import("./sync/sync_health"), import("./sync/request_sync")]).then(

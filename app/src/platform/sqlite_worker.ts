@@ -45,7 +45,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function open(id: number, path: string): Promise<void> {
   if (db !== null) close();
-  sqlite3 ??= sqlite3InitModule();
+  sqlite3 ??= startEngine();
   const engine = await sqlite3;
   if (path === ":memory:") {
     db = new engine.oo1.DB(":memory:", "c");
@@ -194,8 +194,34 @@ function close(): void {
 }
 
 /** Answers the page's requests (`sqlite_web.ts`) in this worker, with `replaceRows` for "replace". */
-export function serveDatabase(replaceRows: ReplaceRows): void {
+/**
+ * Answers the page's requests. `wasm`: SQLite's WebAssembly, compiled by the worker's entry while
+ * this code was on its way (null when that failed: the engine then fetches it itself).
+ */
+export function serveDatabase(replaceRows: ReplaceRows, wasm?: Promise<WebAssembly.Module | null>): void {
+  compiledWasm = wasm ?? null;
   self.onmessage = (event: MessageEvent<WorkerRequest>) => void answer(replaceRows, event.data);
+}
+
+let compiledWasm: Promise<WebAssembly.Module | null> | null = null;
+
+/** SQLite, on the WebAssembly compiled beforehand when there is one. */
+async function startEngine(): Promise<Sqlite3Static> {
+  const module = compiledWasm === null ? null : await compiledWasm;
+  if (module === null) return sqlite3InitModule();
+  // Emscripten's own hook; the package's types leave out the options its init accepts.
+  const init = sqlite3InitModule as unknown as (options: {
+    instantiateWasm: (
+      imports: WebAssembly.Imports,
+      done: (instance: WebAssembly.Instance) => void,
+    ) => Record<string, never>;
+  }) => Promise<Sqlite3Static>;
+  return init({
+    instantiateWasm(imports, done) {
+      void WebAssembly.instantiate(module, imports).then(done);
+      return {};
+    },
+  });
 }
 
 async function answer(replaceRows: ReplaceRows, request: WorkerRequest): Promise<void> {
