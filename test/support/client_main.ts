@@ -29,6 +29,7 @@ import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/api/dio_util
 import { Global } from "../../app/src/profile/global";
 import { makeSyncTasks } from "./sync_rows";
 import { noJsonSqliteDriver, refusedStatements } from "./no_json_sqlite";
+import { noChangeRecordSqliteDriver } from "./no_change_record_sqlite";
 import { DBManager } from "../../app/src/data/db_manager";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
 import { syncHealth } from "../../app/src/sync/sync_health";
@@ -83,12 +84,15 @@ DataSync.onSessionEnded = (message) => {
 };
 
 // "no-json": an engine without SQLite's JSON functions that takes texts only (see no_json_sqlite.ts).
-const noJson = process.env.OVALIND_CLIENT_ENGINE === "no-json";
-setPlatform(
-  testPlatform({ preferences: prefs, sqlite: noJson ? noJsonSqliteDriver(dir) : nodeSqliteDriver(dir) }),
-);
-// Proof that the sync needs its record of local changes: with it off, the sync tests must fail.
-ChangeRecord.disabledForTests = process.env.OVALIND_TEST_NO_CHANGE_RECORD === "1";
+// Proof that the sync needs its record of local changes: with OVALIND_TEST_NO_CHANGE_RECORD=1 the
+// file never keeps it (no_change_record_sqlite.ts), and the sync tests must fail.
+const sqlite =
+  process.env.OVALIND_CLIENT_ENGINE === "no-json"
+    ? noJsonSqliteDriver(dir)
+    : process.env.OVALIND_TEST_NO_CHANGE_RECORD === "1"
+      ? noChangeRecordSqliteDriver(dir)
+      : nodeSqliteDriver(dir);
+setPlatform(testPlatform({ preferences: prefs, sqlite }));
 DataSync.changeCall = process.env.OVALIND_CLIENT_TABLE_CALLS !== "1";
 S.load({ languageCode: "en", countryCode: "US" });
 DioUtil.configure({ baseUrl: process.env.OVALIND_CLIENT_BASE ?? "" });

@@ -21,9 +21,6 @@ const ON_CONFLICT = "ON CONFLICT (tbl, id) DO UPDATE SET user_id = excluded.user
  * of a reply) is `SyncRecord` in `sync/sync_record.ts`.
  */
 export class ChangeRecord {
-  /** Tests switch the record off to prove that the sync needs it. */
-  static disabledForTests = false;
-
   /**
    * The statement that records a change of one row, for the write's own transaction; none for a
    * row without an id (no server takes it).
@@ -54,14 +51,13 @@ export class ChangeRecord {
    */
   static async write(write: SqlStatement, note: Note | null): Promise<void> {
     const db = await DBManager.getDB();
-    if (note === null || ChangeRecord.disabledForTests) await db.execute(write.sql, write.params);
+    if (note === null) await db.execute(write.sql, write.params);
     else await db.transaction((tx: SqlExecutor) => tx.batch([write, { sql: note.sql, params: note.params }]));
     if (note !== null) ChangeRecord.announce({ table: note.table, ids: note.ids, origin: "local" });
   }
 
   /** Records every row of the user in `table` as changed (rows written in bulk, not edit by edit). */
   static async noteAll(table: SyncedTable, userId: string): Promise<void> {
-    if (ChangeRecord.disabledForTests) return;
     const db = await DBManager.getDB();
     const note = ChangeRecord.noteWhere(table, "user_id = ?", [userId]);
     await db.execute(note.sql, note.params);
