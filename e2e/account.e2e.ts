@@ -193,6 +193,7 @@ describe("registration and sign-in", () => {
       email: "  nobody  ",
       modify_time: 0,
       is_deleted: 0,
+      code: "",
     });
     await expect.poll(() => alertMessage(page).textContent()).toBe("登录失败");
     await context.close();

@@ -14,6 +14,10 @@ export class LoginPage extends RoutedPage {
   get userName(): Locator {
     return this.textbox(this.t.userNameHint);
   }
+  /** The code step's field, shown once the server asks for a code. */
+  get code(): Locator {
+    return this.textbox(this.t.verifyCode);
+  }
   get password(): Locator {
     return this.textbox(this.t.passwordHint);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SERVER_MESSAGES } from "@ovalind/shared";
+import { SERVER_MESSAGES, Status } from "@ovalind/shared";
 import { type Account, ENGINES, signUp, unique, userBody, useServer } from "./support/server.js";
 
 const M = SERVER_MESSAGES;
@@ -37,10 +37,14 @@ describe.each(ENGINES)("account changes need the current password on $name", (en
       const wrong = await modify(owner, { current_password: "not-it", password: "new-pass" }, address);
       expect(wrong).toMatchObject({ status: 1, message: M.currentPasswordWrong.zh });
     }
+    // Past the threshold the account is braked: no change until a sign-in with a code.
     const over = { status: 429, message: M.tooManyLoginFailures.zh };
-    expect(await modify(owner, { current_password: owner.password }, address)).toMatchObject(over);
-    expect(await signIn(owner, owner.password, address)).toMatchObject(over);
-    expect((await signIn(owner)).status).toBe(0);
+    expect(await modify(owner, { current_password: owner.password })).toMatchObject(over);
+    const login = (code: string) =>
+      server.post("User/Login", userBody({ username: owner.username, password: owner.password, code }));
+    expect((await login("")).status).toBe(Status.codeRequired);
+    expect((await login(server.code(owner.email))).status).toBe(0);
+    expect((await modify(owner, { current_password: owner.password })).status).toBe(0);
   });
 
   run("empty new-password fields keep the password and the other sessions", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SERVER_MESSAGES, Status } from "@ovalind/shared";
 import { ENGINES, signUp, unique, userBody, useServer, mobileNumber } from "./support/server.js";
 
 describe.each(ENGINES)("accounts on $name", (engine) => {
@@ -43,15 +44,18 @@ describe.each(ENGINES)("accounts on $name", (engine) => {
     }
   });
 
-  run("stops signing in after 10 failures in 15 minutes, then lets the account in again", async () => {
+  run("after 10 failures the account signs in with a code too, until a sign-in succeeds", async () => {
     const account = await signUp(server);
-    const attempt = (password: string) =>
-      server.post("User/Login", userBody({ username: account.username, password }));
+    const attempt = (password: string, code = "") =>
+      server.post("User/Login", userBody({ username: account.username, password, code }));
     for (let i = 0; i < 10; i++) expect((await attempt("wrong")).message).toBe("登录失败");
-    const locked = await attempt(account.password);
-    expect(locked.status).not.toBe(0);
-    expect(locked.message).toBe("登录失败次数过多，请稍后再试");
+    const asked = await attempt(account.password);
+    expect(asked).toMatchObject({ status: Status.codeRequired, message: SERVER_MESSAGES.signInCodeSent.zh });
+    expect(asked.token).toBeUndefined();
+    // The brake outlasts the failures' window: only a successful sign-in releases it.
     server.advance(15 * 60_000 + 1000);
+    expect((await attempt(account.password)).status).toBe(Status.codeRequired);
+    expect((await attempt(account.password, server.code(account.email))).status).toBe(0);
     expect((await attempt(account.password)).status).toBe(0);
   });
 

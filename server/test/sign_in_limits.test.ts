@@ -1,82 +1,121 @@
 import { describe, expect, it } from "vitest";
-import { SERVER_MESSAGES } from "@ovalind/shared";
+import { SERVER_MESSAGES, Status } from "@ovalind/shared";
+import { readLatestCode } from "@ovalind/shared/outbox";
+import { hashPassword } from "../src/passwords.js";
+import { storedAccount } from "./support/repository.js";
 import { type Account, ENGINES, signUp, unique, userBody, useServer } from "./support/server.js";
 
-const LOCKED = SERVER_MESSAGES.tooManyLoginFailures.zh;
+const M = SERVER_MESSAGES;
+/** A code that is surely not `code`. */
+const otherCode = (code: string) => code.replace(/\d/g, (digit) => String((Number(digit) + 1) % 10));
+const FAILED = M.loginFailure.zh;
+const LIMIT = 3;
 
-describe.each(ENGINES)("sign-in limits on $name", (engine) => {
+describe.each(ENGINES)("the account-wide sign-in brake on $name", (engine) => {
   const server = useServer(engine, {
-    OVALIND_LOGIN_FAILURE_LIMIT: "3",
+    OVALIND_LOGIN_FAILURE_LIMIT: String(LIMIT),
     OVALIND_LOGIN_FAILURES_PER_ADDRESS: "6",
   });
   const run = it.skipIf(engine.skip !== null);
 
-  const signIn = (username: string, password: string, address: string) =>
-    server.post("User/Login", userBody({ username, password }), undefined, address);
+  /** A sign-in as the app sends it: with the code field ("" until one is asked for). */
+  const signIn = (username: string, password: string, address: string, code: string | null = "") =>
+    server.post(
+      "User/Login",
+      userBody({ username, password, ...(code === null ? {} : { code }) }),
+      undefined,
+      address,
+    );
   const wrong = (account: Account, address: string) => signIn(account.username, "wrong password", address);
+  /** Failures from as many addresses as it takes to pass the threshold. */
+  const brake = async (account: Account) => {
+    for (let i = 0; i < LIMIT; i++) expect((await wrong(account, `10.9.${i}.1`)).message).toBe(FAILED);
+  };
+  const latestCode = (account: Account) => readLatestCode(server.config.dataDir, account.email);
 
-  run("a stranger's wrong passwords lock the stranger's address out, not the owner", async () => {
+  run("guesses from many addresses brake the account: the right password then needs a code", async () => {
     const owner = await signUp(server);
-    for (let i = 0; i < 3; i++)
-      expect((await wrong(owner, "10.0.0.1")).message).toBe(SERVER_MESSAGES.loginFailure.zh);
-    expect((await signIn(owner.username, owner.password, "10.0.0.1")).message).toBe(LOCKED);
-    expect((await signIn(owner.username, owner.password, "10.0.0.2")).status).toBe(0);
+    // Twelve guesses at once from twelve addresses: none is refused unchecked, none signs in.
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => wrong(owner, `10.8.${i}.1`)));
+    expect(burst.map((reply) => reply.message)).toEqual(Array(12).fill(FAILED));
+    const before = latestCode(owner);
+    // Strangers' guesses while braked send nothing.
+    expect((await wrong(owner, "10.8.99.1")).message).toBe(FAILED);
+    expect(latestCode(owner)).toBe(before);
+    const asked = await signIn(owner.username, owner.password, "10.8.100.1");
+    expect(asked).toMatchObject({ status: Status.codeRequired, message: M.signInCodeSent.zh });
+    expect(asked.token).toBeUndefined();
+    const code = server.code(owner.email);
+    expect(code).not.toBe(before);
+    expect((await signIn(owner.username, owner.password, "10.8.100.1", otherCode(code))).message).toBe(
+      M.wrongCode.zh,
+    );
+    // A code with the wrong password signs no one in.
+    expect((await signIn(owner.username, "wrong password", "10.8.100.1", code)).message).toBe(FAILED);
+    const signedIn = await signIn(owner.username, owner.password, "10.8.100.1", code);
+    expect(signedIn.status).toBe(0);
+    expect(signedIn.token).toBeDefined();
+    // Released: the right password alone signs in again.
+    expect((await signIn(owner.username, owner.password, "10.8.100.2")).status).toBe(0);
   });
 
-  run("an IPv6 /64 counts as one address", async () => {
+  run("an older app, which has no code step, is told why", async () => {
     const owner = await signUp(server);
-    for (const address of ["2001:db8:1:2::1", "2001:db8:1:2::2", "2001:db8:1:2:abcd::3"])
-      await wrong(owner, address);
-    expect((await signIn(owner.username, owner.password, "2001:db8:1:2:ffff::9")).message).toBe(LOCKED);
-    expect((await signIn(owner.username, owner.password, "2001:db8:1:3::1")).status).toBe(0);
+    await brake(owner);
+    expect(await signIn(owner.username, owner.password, "10.7.0.1", null)).toMatchObject({
+      status: 1,
+      message: M.signInNeedsCodeUpdate.zh,
+    });
   });
 
-  run("one address has a limit of its own over every name it tries", async () => {
+  run("an address's failures over every name lock out no neighbour with the right password", async () => {
     const owner = await signUp(server);
-    for (let i = 0; i < 6; i++) await signIn(unique("nobody"), "guess", "10.0.0.3");
-    expect((await signIn(owner.username, owner.password, "10.0.0.3")).message).toBe(LOCKED);
-    expect((await signIn(owner.username, owner.password, "10.0.0.33")).status).toBe(0);
-  });
-
-  run("guesses sent all at once get no more tries than the limits allow", async () => {
-    const owner = await signUp(server);
-    /** Twelve sign-ins at once; how many were checked and refused, and how many were locked out. */
-    const burst = async (attempt: (i: number) => Promise<{ message: string }>) => {
-      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt(i)));
-      const count = (message: string) => replies.filter((reply) => reply.message === message).length;
-      return { refused: count(SERVER_MESSAGES.loginFailure.zh), locked: count(LOCKED) };
-    };
-    const cases: [string, () => Promise<{ message: string }>, number][] = [
-      ["one account from one address", () => wrong(owner, "10.0.0.6"), 3],
-      ["any names from one address", () => signIn(unique("nobody"), "guess", "10.0.0.7"), 6],
-    ];
-    for (const [label, attempt, limit] of cases) {
-      expect({ label, ...(await burst(attempt)) }).toEqual({ label, refused: limit, locked: 12 - limit });
+    const elsewhere = await signUp(server);
+    for (const address of ["2001:db8:5:6::1", "2001:db8:5:6::2", "2001:db8:5:6:abcd::3"]) {
+      for (let i = 0; i < 3; i++)
+        expect((await signIn(unique("nobody"), "guess", address)).message).toBe(FAILED);
     }
-    // Each try counts before its password is checked; a right one takes its count back.
-    const address = "10.0.0.8";
-    const failed = SERVER_MESSAGES.loginFailure.zh;
-    for (let i = 0; i < 2; i++) expect((await wrong(owner, address)).message).toBe(failed);
-    expect((await signIn(owner.username, owner.password, address)).status).toBe(0);
-    for (let i = 0; i < 3; i++) expect((await wrong(owner, address)).message).toBe(failed);
-    // Five failures from the address, under its limit of six; the sixth locks it.
-    expect((await signIn(unique("nobody"), "guess", address)).message).toBe(failed);
-    expect((await signIn(unique("nobody"), "guess", address)).message).toBe(LOCKED);
+    // The /64 is one address, past its six: a neighbour signs in with a code.
+    const neighbour = "2001:db8:5:6:ffff::9";
+    expect((await signIn(owner.username, owner.password, neighbour)).status).toBe(Status.codeRequired);
+    const code = server.code(owner.email);
+    expect((await signIn(owner.username, owner.password, neighbour, code)).status).toBe(0);
+    expect((await signIn(elsewhere.username, elsewhere.password, "2001:db8:5:7::1")).status).toBe(0);
   });
 
-  run("a password reset lifts the account's locks at every address", async () => {
+  run("an account with no verified contact waits a growing delay instead", async () => {
+    const id = crypto.randomUUID();
+    const username = unique("lone");
+    const password = "lone-secret";
+    const stored = storedAccount(id, { username, email: `${username}@example.com` });
+    stored.passwordHash = await hashPassword(password, server.config.scryptCost);
+    expect(await server.repository.users.insertUser(stored, "email")).toBe("ok");
+    const lone = { ...stored, password, token: "", mobile: "", email: stored.email } as unknown as Account;
+    await brake(lone);
+    const tooMany = { status: 429, message: M.tooManyLoginFailures.zh };
+    // One second after the first failure past the threshold, two after the next.
+    expect(await signIn(username, password, "10.6.0.1")).toMatchObject(tooMany);
+    server.advance(1_001);
+    expect((await wrong(lone, "10.6.0.2")).message).toBe(FAILED);
+    server.advance(1_500);
+    expect(await signIn(username, password, "10.6.0.1")).toMatchObject(tooMany);
+    server.advance(600);
+    expect((await signIn(username, password, "10.6.0.1")).status).toBe(0);
+    // Released by the sign-in.
+    expect((await wrong(lone, "10.6.0.3")).message).toBe(FAILED);
+    expect((await signIn(username, password, "10.6.0.1")).status).toBe(0);
+  });
+
+  run("a password reset releases the brake", async () => {
     const owner = await signUp(server);
-    for (const address of ["10.0.0.4", "10.0.0.5"]) for (let i = 0; i < 3; i++) await wrong(owner, address);
-    expect((await signIn(owner.username, owner.password, "10.0.0.4")).message).toBe(LOCKED);
+    await brake(owner);
     await server.post("User/SendMessage", { mobile: "", email: owner.email, code: "" });
     const reset = await server.post(
       "User/ModifyPasswordByEmail",
       userBody({ email: owner.email, password: "renewed-password", code: server.code(owner.email) }),
     );
     expect(reset.status).toBe(0);
-    for (const address of ["10.0.0.4", "10.0.0.5"]) {
-      expect((await signIn(owner.username, "renewed-password", address)).status).toBe(0);
-    }
+    expect((await signIn(owner.username, "renewed-password", "10.5.0.1")).status).toBe(0);
   });
 });
 

@@ -106,7 +106,8 @@ describe.skipIf(postgresUnavailable() !== null)("two server processes on one Pos
     const wrong = userBody({ username: a.username, password: "wrong password" });
     for (const server of [one, two, one]) expect((await post(server, "User/Login", wrong)).status).toBe(1);
     const right = userBody({ username: a.username, password: a.password });
-    expect((await post(two, "User/Login", right)).message).toBe(SERVER_MESSAGES.tooManyLoginFailures.zh);
+    // The account's failures on both brake it: the right password then needs a code.
+    expect((await post(two, "User/Login", right)).message).toBe(SERVER_MESSAGES.signInNeedsCodeUpdate.zh);
   });
 
   it("a session made by one process works on the other, and a sign-out on either ends it", async () => {

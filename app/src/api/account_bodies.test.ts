@@ -7,7 +7,8 @@ const USER_KEYS = ["id", "username", "password", "nickname", "mobile", "email", 
 describe("account request bodies", () => {
   it("sign-in sends the one identifier as user name, phone number and e-mail address, untrimmed", () => {
     const body = loginBody(" 13800000000", "pw 1");
-    expect(Object.keys(body)).toEqual(USER_KEYS);
+    // The code key tells the server this app has the sign-in code step; "" until one is asked.
+    expect(Object.keys(body)).toEqual([...USER_KEYS, "code"]);
     expect(body).toEqual({
       id: "",
       username: " 13800000000",
@@ -17,7 +18,9 @@ describe("account request bodies", () => {
       email: " 13800000000",
       modify_time: 0,
       is_deleted: 0,
+      code: "",
     });
+    expect(loginBody("me", "pw", "012345")).toMatchObject({ code: "012345" });
   });
 
   it("registration carries a new id, the time and the typed code", () => {

@@ -25,7 +25,7 @@ export interface UserBody {
 }
 
 /** Sign-in: the one identifier goes as user name, phone number and e-mail address alike. */
-export function loginBody(identifier: string, password: string): UserBody {
+export function loginBody(identifier: string, password: string, code = ""): UserBody {
   return {
     id: "",
     username: identifier,
@@ -35,6 +35,8 @@ export function loginBody(identifier: string, password: string): UserBody {
     email: identifier,
     modify_time: 0,
     is_deleted: 0,
+    // This app has the code step a braked account's sign-in asks for: "" until a code is asked.
+    code,
   };
 }
 

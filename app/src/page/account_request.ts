@@ -36,6 +36,8 @@ export interface AccountRequest {
   showResultOnSuccess?: boolean;
   /** Run as soon as the server accepted, before the result dialog (registration's sync). */
   beforeResult?: () => void;
+  /** Run after the result dialog of a refusal has closed (the sign-in's code step). */
+  onRefused?: (reply: AccountReply) => void;
 }
 
 /**
@@ -72,6 +74,7 @@ export async function accountRequest(request: AccountRequest): Promise<void> {
       await request.onSuccess(reply);
     } else {
       await showResultDialog(reply.message);
+      request.onRefused?.(reply);
     }
   } catch (error) {
     await close();

@@ -1,4 +1,5 @@
-import { checkmarkCircle, checkmarkCircleOutline, key, person } from "ionicons/icons";
+import { Status } from "@ovalind/shared";
+import { checkmarkCircle, checkmarkCircleOutline, key, lockOpenOutline, person } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { localeForLanguageCode, useS } from "../generated/l10n";
 import { User } from "../model/user";
@@ -45,6 +46,10 @@ export function Login() {
   useWatch(useUserState());
   const [userName] = useState(() => new TextEditingController());
   const [password] = useState(() => new TextEditingController());
+  // Shown once the server asks for a code after the right password (an account braked by failed
+  // sign-ins): the code sent to one of its verified contacts.
+  const [signInCode] = useState(() => new TextEditingController());
+  const [codeStep, setCodeStep] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [languageIndex, setLanguageIndex] = useState<0 | 1>(0);
@@ -114,7 +119,10 @@ export function Login() {
       formCheck,
       title: s.logging,
       path: "User/Login",
-      body: () => loginBody(userName.text, password.text),
+      body: () => loginBody(userName.text, password.text, codeStep ? signInCode.text : ""),
+      onRefused: (reply) => {
+        if (reply.status === Status.codeRequired) setCodeStep(true);
+      },
       onSuccess: async (reply) => {
         if (typeof reply.data !== "string") throw new TypeError("the sign-in reply holds no user");
         const user = User.fromJson(JSON.parse(reply.data));
@@ -153,6 +161,9 @@ export function Login() {
             obscureText={!showPassword}
             suffix={eyeButton}
           />
+          {codeStep && (
+            <ZelvoTextField controller={signInCode} hintText={s.verifyCode} prefixIcon={lockOpenOutline} />
+          )}
           <div className="account-links">
             <TextLink className="account-link" onPress={() => void pushPage(Routes.register)}>
               {s.register}

@@ -48,6 +48,14 @@ export const SERVER_MESSAGES = {
     en: "Changing the account needs the current password; please update the app first",
   },
   verifySuccess: { zh: "验证成功", en: "Verified" },
+  signInCodeSent: {
+    zh: "验证码已发送到该账号验证过的手机号或邮箱，请输入验证码后再登录",
+    en: "A code was sent to this account's verified phone number or e-mail address; enter it and log in again",
+  },
+  signInNeedsCodeUpdate: {
+    zh: "该账号登录失败次数过多，需要验证码登录，请先更新应用",
+    en: "Too many failed logins: this account now logs in with a code; please update the app first",
+  },
   signInByContact: {
     zh: "该用户名与另一个账号的用户名相像，请用手机号或邮箱登录",
     en: "This user name looks like another account's; please log in with your phone number or e-mail address",
@@ -65,6 +73,8 @@ export const Status = {
   notFound: 404,
   tooLarge: 413,
   tooManyRequests: 429,
+  /** "User/Login": the password was right, and the account asks for the code just sent. */
+  codeRequired: 428,
   serverError: 500,
   busy: 503,
 } as const;

@@ -19,7 +19,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const onRequest = requireSession(accounts);
 
   app.post(`${API_PREFIX}${CALLS.login}`, { schema: { body: loginBody } }, (request) =>
-    accounts.login(request.body, request.ip),
+    accounts.login(request.body, request.ip, request.log),
   );
   app.post(`${API_PREFIX}${CALLS.register}`, { schema: { body: registerBody } }, (request) =>
     accounts.register(request.body, request.ip),

@@ -70,14 +70,18 @@ const TAKEN: Record<UniqueField, MessageKey> = {
 const refuse = (key: MessageKey) => envelope(Status.refused, key);
 const badRequest = () => envelope(Status.badRequest, "badRequest");
 const hasNul = (...texts: (string | null | undefined)[]) => texts.some((t) => t?.includes("\0"));
-/** Failed sign-ins count per account and client address: a stranger cannot lock the owner out. */
+/** Every counter of an account's sign-in brake starts so. */
 const accountFailures = (userId: string) => `login-failure:user:${userId}:`;
-const failureKey = (userId: string, address: string) => `${accountFailures(userId)}${address}`;
 const busy = () => envelope(Status.busy, "busy");
 
 /** How long a sign-in that finds the password hashing full waits for its "busy" answer. */
 const FULL_QUEUE_ANSWER_MS = 1000;
 const SMS_BUDGET = "codes:sms:all";
+/** How long an account's brake lasts without a successful sign-in, at most. */
+const BRAKE_MS = 30 * 86_400_000;
+/** The first delay of a braked account with no verified contact; it doubles with each failure. */
+const BRAKE_DELAY_MS = 1_000;
+const MAX_BRAKE_DELAY_MS = 3_600_000;
 
 /**
  * Every rule about accounts: registration, sign-in with its failure limit, the codes and their
@@ -131,43 +135,142 @@ export class AccountService {
     return userId === null ? null : { userId, tokenHash };
   }
 
-  async login(body: LoginBody, clientAddress: string): Promise<Envelope> {
+  /** The account's brake counters (`accountFailures` holds them all, so a reset lifts them). */
+  private brakeKeys(userId: string) {
+    const prefix = accountFailures(userId);
+    return {
+      /** Failed sign-ins of the account from every address, in the window. */
+      failures: `${prefix}all`,
+      /** Set once the failures pass the threshold; until a successful sign-in. */
+      brake: `${prefix}brake`,
+      /** Failures while braked, for an account with no verified contact: its delay grows. */
+      delays: `${prefix}delays`,
+      /** Counts while the delay runs. */
+      delay: `${prefix}delay`,
+    };
+  }
+
+  /** The delay after the n-th failure of a braked account with no verified contact. */
+  private static delayMs(failures: number): number {
+    return Math.min(BRAKE_DELAY_MS * 2 ** Math.max(0, failures - 1), MAX_BRAKE_DELAY_MS);
+  }
+
+  /** Whether a braked account with no verified contact must still wait. */
+  private async delayed(userId: string, now: number): Promise<boolean> {
+    const keys = this.brakeKeys(userId);
+    const failures = await this.rateLimits.hits(keys.delays, BRAKE_MS, now);
+    if (failures === 0) return false;
+    return (await this.rateLimits.hits(keys.delay, AccountService.delayMs(failures), now)) > 0;
+  }
+
+  /** The account's verified contacts, e-mail first, with the key of each one's codes. */
+  private async verifiedContacts(user: StoredUser): Promise<{ channel: Channel; destination: string }[]> {
+    const contacts: { channel: Channel; destination: string }[] = [];
+    for (const field of ["email", "mobile"] as const) {
+      if (user[field] === "") continue;
+      if ((await this.users.contactHolder(field, user[field]))?.id !== user.id) continue;
+      contacts.push({ channel: field === "email" ? "email" : "sms", destination: user[field] });
+    }
+    return contacts;
+  }
+
+  /**
+   * Counts a wrong password against the account from every address: past the threshold the
+   * account's sign-in needs a code too, or, with no verified contact to send it to, waits a
+   * growing delay after each further failure.
+   */
+  private async countFailure(user: StoredUser, now: number): Promise<void> {
+    const { config } = this;
+    const keys = this.brakeKeys(user.id);
+    const window = config.loginFailureWindowMinutes * 60_000;
+    const failures = await this.rateLimits.hit(keys.failures, window, now);
+    const braked = (await this.rateLimits.hits(keys.brake, BRAKE_MS, now)) > 0;
+    if (!braked && failures < config.loginFailureLimit) return;
+    if (!braked) await this.rateLimits.hit(keys.brake, BRAKE_MS, now);
+    if ((await this.verifiedContacts(user)).length > 0) return;
+    const delays = await this.rateLimits.hit(keys.delays, BRAKE_MS, now);
+    // The delay counts from this failure: its window starts afresh.
+    await this.rateLimits.clearHits(keys.delay);
+    await this.rateLimits.hit(keys.delay, AccountService.delayMs(delays), now);
+  }
+
+  /** A successful sign-in (or a password reset) releases the account's brake. */
+  private async release(userId: string): Promise<void> {
+    await this.rateLimits.clearHitsStartingWith(accountFailures(userId));
+  }
+
+  /**
+   * The code step of a braked account's sign-in, after the right password: a code sent to one of
+   * its verified contacts, then typed. "ok" once the typed code is right.
+   */
+  private async signInCode(user: StoredUser, body: LoginBody, log: ServiceLog): Promise<"ok" | Envelope> {
+    const contacts = await this.verifiedContacts(user);
+    const [contact] = contacts;
+    if (contact === undefined) return "ok";
+    // An older app has no code step: it is told why it cannot sign in.
+    if (body.code === undefined) return refuse("signInNeedsCodeUpdate");
+    const now = this.clock();
+    const destination = `login:${user.id}`;
+    if (body.code !== "") {
+      if (await checkCode(this.codes, this.codeKey, [destination], body.code, now)) return "ok";
+      return refuse("wrongCode");
+    }
+    const key =
+      contact.channel === "email"
+        ? textKey(contact.destination)
+        : phoneNumber(contact.destination, this.config);
+    const over = await this.rateLimits.hitWithin(
+      [
+        {
+          key: `codes:destination:${key ?? contact.destination}`,
+          limit: this.config.codesPerDestinationPerHour,
+        },
+        ...(contact.channel === "sms" ? [{ key: SMS_BUDGET, limit: this.config.smsPerHour }] : []),
+      ],
+      HOUR,
+      now,
+    );
+    if (over.length > 0) return envelope(Status.tooManyRequests, "tooManyRequests");
+    const code = newCode();
+    await storeCode(this.codes, this.codeKey, [destination], code, now);
+    try {
+      await this.delivery.send(
+        contact.channel,
+        contact.destination,
+        "Ovalind 登录验证码 / sign-in code",
+        `登录验证码 / Sign-in code: ${code}\n10 分钟内有效 / Valid for 10 minutes.`,
+        contact.channel === "sms" ? (key ?? undefined) : undefined,
+      );
+    } catch (error) {
+      log.error({ reason: (error as Error).message }, "code delivery failed");
+      return refuse("codeSendFailure");
+    }
+    return envelope(Status.codeRequired, "signInCodeSent");
+  }
+
+  async login(body: LoginBody, clientAddress: string, log: ServiceLog): Promise<Envelope> {
     const { config } = this;
     const identifier = body.username || body.email || body.mobile || "";
     const password = body.password;
     const now = this.clock();
     const window = config.loginFailureWindowMinutes * 60_000;
-    const address = addressKey(clientAddress);
-    const fromAddress = `login-failure:address:${address}`;
+    const fromAddress = `login-failure:address:${addressKey(clientAddress)}`;
     // Without a place to hash in, the look-ups and counters are not worth their cost. The answer
     // waits a second, so a flood of sign-ins is answered at that pace, not as fast as it sends.
     if (this.hashes.full) {
       await new Promise((resolve) => setTimeout(resolve, FULL_QUEUE_ANSWER_MS));
       return busy();
     }
+    // A name that looks like another account's signs no one in: which one was meant cannot be
+    // told, so its holders sign in by phone or e-mail.
+    if (await this.users.nameContested(identifier)) return refuse("signInByContact");
     // A deleted account signs in no more.
     const candidates = (await this.users.findUsersBySignIn(identifier)).filter(
       (user) => user.isDeleted === 0,
     );
-    const keys = candidates.length
-      ? candidates.map((user) => failureKey(user.id, address))
-      : [`login-failure:name:${identifier}:${address}`];
-    // The attempt counts as a failure before the password is checked, in one step with the check
-    // of the limits, so parallel guesses cannot all pass them; a success takes it back.
-    const over = await this.rateLimits.hitWithin(
-      [
-        { key: fromAddress, limit: config.loginFailuresPerAddress },
-        ...keys.map((key) => ({ key, limit: config.loginFailureLimit })),
-      ],
-      window,
-      now,
-    );
-    if (over.length > 0) return envelope(Status.tooManyRequests, "tooManyLoginFailures");
-    // A name that looks like another account's signs no one in: which one was meant cannot be
-    // told, so its holders sign in by phone or e-mail. The try does not count.
-    if (await this.users.nameContested(identifier)) {
-      await this.rateLimits.unhit([fromAddress, ...keys], window, now);
-      return refuse("signInByContact");
+    // A braked account with no contact to send a code to takes no try while its delay runs.
+    for (const user of candidates) {
+      if (await this.delayed(user.id, now)) return envelope(Status.tooManyRequests, "tooManyLoginFailures");
     }
     let signedIn: StoredUser | null = null;
     try {
@@ -177,16 +280,25 @@ export class AccountService {
         return null;
       });
     } catch (error) {
-      if (error instanceof HashQueueFull) {
-        await this.rateLimits.unhit([fromAddress, ...keys], window, now);
-        return busy();
-      }
+      if (error instanceof HashQueueFull) return busy();
       throw error;
     }
-    if (signedIn === null) return refuse("loginFailure");
-    const own = failureKey(signedIn.id, address);
-    await this.rateLimits.clearHits(own);
-    await this.rateLimits.unhit([fromAddress, ...keys.filter((key) => key !== own)], window, now);
+    if (signedIn === null) {
+      await this.rateLimits.hit(fromAddress, window, now);
+      for (const user of candidates) await this.countFailure(user, now);
+      return refuse("loginFailure");
+    }
+    // Past the threshold, of the account's failures from everywhere or of its address's over
+    // every name, the right password is not enough: a code to a verified contact is asked too.
+    // Strangers' guesses send nothing, and the owner is never locked out.
+    const braked =
+      (await this.rateLimits.hits(this.brakeKeys(signedIn.id).brake, BRAKE_MS, now)) > 0 ||
+      (await this.rateLimits.hits(fromAddress, window, now)) > config.loginFailuresPerAddress;
+    if (braked) {
+      const step = await this.signInCode(signedIn, body, log);
+      if (step !== "ok") return step;
+    }
+    await this.release(signedIn.id);
     const token = newToken();
     await this.sessions.insertSession(
       tokenDigest(token),
@@ -364,50 +476,41 @@ export class AccountService {
     const result = await this.users.updateUser(user.id, { passwordHash, modifyTime: this.micros() });
     if (result !== "ok") return refuse("modifyFailure");
     await this.sessions.deleteSessions(user.id, null);
-    // A new password lifts the account's sign-in locks, from every address.
-    await this.rateLimits.clearHitsStartingWith(accountFailures(user.id));
+    // A new password releases the account's brake.
+    await this.release(user.id);
     return envelope(Status.ok, "modifySuccess");
   }
 
   /**
-   * A password typed for an account already known (the account page's current password): it
-   * counts as a sign-in of the account from the client's address, against the same limits, and a
-   * wrong one as a failed sign-in.
+   * A password typed for an account already known (the account page's current password): a
+   * wrong one counts as a failed sign-in of the account. While the account is braked (its
+   * failures passed the threshold) it changes nothing until a sign-in with a code releases it,
+   * so that a stolen token's holder cannot guess on here.
    */
   private async passwordTry(
     user: StoredUser,
     password: string,
     clientAddress: string,
   ): Promise<"ok" | "wrong" | Envelope> {
-    const { config } = this;
     const now = this.clock();
-    const window = config.loginFailureWindowMinutes * 60_000;
-    const address = addressKey(clientAddress);
-    const fromAddress = `login-failure:address:${address}`;
-    const own = failureKey(user.id, address);
-    const over = await this.rateLimits.hitWithin(
-      [
-        { key: fromAddress, limit: config.loginFailuresPerAddress },
-        { key: own, limit: config.loginFailureLimit },
-      ],
-      window,
-      now,
-    );
-    if (over.length > 0) return envelope(Status.tooManyRequests, "tooManyLoginFailures");
+    const tooMany = envelope(Status.tooManyRequests, "tooManyLoginFailures");
+    if (
+      (await this.rateLimits.hits(this.brakeKeys(user.id).brake, BRAKE_MS, now)) > 0 ||
+      (await this.delayed(user.id, now))
+    )
+      return tooMany;
     let right: boolean;
     try {
       right = await this.hashes.run(() => verifyPassword(password, user.passwordHash));
     } catch (error) {
-      if (error instanceof HashQueueFull) {
-        await this.rateLimits.unhit([fromAddress, own], window, now);
-        return busy();
-      }
+      if (error instanceof HashQueueFull) return busy();
       throw error;
     }
-    if (!right) return "wrong";
-    await this.rateLimits.clearHits(own);
-    await this.rateLimits.unhit([fromAddress], window, now);
-    return "ok";
+    if (right) return "ok";
+    const window = this.config.loginFailureWindowMinutes * 60_000;
+    await this.rateLimits.hit(`login-failure:address:${addressKey(clientAddress)}`, window, now);
+    await this.countFailure(user, now);
+    return "wrong";
   }
 
   /**
