@@ -1,12 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadPrivateKey, releaseKeyFile, signedManifest } from "../scripts/release_lib.mjs";
+import { LoginPage } from "./pages/login";
 import { UpgradeDialog } from "./pages/upgrade";
 import { waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
@@ -14,6 +15,8 @@ import { repoRoot } from "./support/server";
 
 const RELEASE = "1.0.1";
 const NOTES = "Faster sync.\n更快的同步。";
+/** The notes of each language, which an app in that language shows instead. */
+const NOTES_BY_LANGUAGE = { en: "Faster sync.", zh: "更快的同步。" } as const;
 const installed =
   process.env.OVALIND_APP_VERSION ??
   (JSON.parse(readFileSync(path.join(repoRoot, "app/package.json"), "utf8")) as { version: string }).version;
@@ -24,10 +27,13 @@ let released: Record<string, unknown>;
 let bundleName: string;
 let bundle: Buffer;
 const releaseKey = loadPrivateKey(releaseKeyFile());
+const screenshots = path.join(repoRoot, "test-results", "screenshots", "screens");
 
 beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
   releaseDir = mkdtempSync(path.join(os.tmpdir(), "ovalind-release-e2e-"));
-  execFileSync(process.execPath, [path.join(repoRoot, "scripts/release.mjs"), RELEASE, "--notes", NOTES], {
+  const notes = ["--notes", NOTES, "--notes-en", NOTES_BY_LANGUAGE.en, "--notes-zh", NOTES_BY_LANGUAGE.zh];
+  execFileSync(process.execPath, [path.join(repoRoot, "scripts/release.mjs"), RELEASE, ...notes], {
     cwd: repoRoot,
     env: { ...process.env, OVALIND_RELEASE_DIR: releaseDir },
     stdio: "pipe",
@@ -53,12 +59,22 @@ function publish(manifest: Record<string, unknown>): void {
   writeFileSync(path.join(releaseDir, "update.json"), JSON.stringify(manifest));
 }
 
-function offering(version: string, key = releaseKey): Record<string, unknown> {
+function offering(
+  version: string,
+  key = releaseKey,
+  notes: Record<string, string> = {},
+): Record<string, unknown> {
   const web = released.web as { url: string; sha256: string };
-  return signedManifest(key, { version, updateContent: NOTES, web });
+  return signedManifest(key, { version, updateContent: NOTES, ...notes, web });
 }
 
-/** Opens the app (the login page, which runs the update check when first shown). */
+/** Agrees to the consent dialog of the login page shown (the offer comes only after it). */
+async function agree(page: Page): Promise<void> {
+  const language = await page.evaluate(() => (navigator.language.startsWith("en") ? "en" : "zh"));
+  await new LoginPage(page, language).agreeToConsent();
+}
+
+/** Opens the app (the login page, which runs the update check when first shown) and agrees to the consent. */
 async function open(
   locale = "en-US",
 ): Promise<{ context: BrowserContext; page: Page; dialog: UpgradeDialog }> {
@@ -67,7 +83,21 @@ async function open(
   await page.goto(e2e.url());
   await waitForPage(page, "login");
   await manifestFetched;
+  await agree(page);
   return { context, page, dialog: new UpgradeDialog(page) };
+}
+
+/** The contrast ratio of two CSS colours ("rgb(…)" or "rgba(…)", taken as opaque). */
+function contrast(first: string, second: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
 }
 
 /** The update check of this page load has ended: offered or not (the app marks the document). */
@@ -112,7 +142,13 @@ const installedBuilds = (page: Page) =>
 
 describe("the update check", () => {
   it("runs on the manifest of npm run release without --apk: a browser package and no Android one", () => {
-    expect(released).toMatchObject({ format: 2, version: RELEASE, updateContent: NOTES });
+    expect(released).toMatchObject({
+      format: 2,
+      version: RELEASE,
+      updateContent: NOTES,
+      updateContentEn: NOTES_BY_LANGUAGE.en,
+      updateContentZh: NOTES_BY_LANGUAGE.zh,
+    });
     expect(
       Object.keys(released).filter((key) => ["android", "apk", "sha256", "signature"].includes(key)),
     ).toEqual([]);
@@ -138,27 +174,62 @@ describe("the update check", () => {
   });
 
   it.each([
-    ["en-US", "Do you want to upgrade to version 0.9.0？", "Upgrade", "Ignore this version"],
-    ["zh-CN", "是否升级到0.9.0版本？", "升级", "忽略此版本"],
-  ])("offers a lower version too, titled in %s", async (locale, title, upgrade, ignore) => {
+    ["en-US", "Do you want to upgrade to version 0.9.0？", "Upgrade", "Ignore this version", "en"],
+    ["zh-CN", "是否升级到0.9.0版本？", "升级", "忽略此版本", "zh"],
+  ] as const)(
+    "offers a lower version too, titled and with notes in %s, its texts legible",
+    async (locale, title, upgrade, ignore, language) => {
+      publish(
+        offering("0.9.0", releaseKey, {
+          updateContentEn: NOTES_BY_LANGUAGE.en,
+          updateContentZh: NOTES_BY_LANGUAGE.zh,
+        }),
+      );
+      const { context, page, dialog } = await open(locale);
+      await expect.poll(() => dialog.title.textContent(), { timeout: 15_000 }).toBe(title);
+      expect(await dialog.notes.textContent()).toBe(NOTES_BY_LANGUAGE[language]);
+      await page.screenshot({ path: path.join(screenshots, `upgrade-${language}.png`) });
+      await dialog.button(upgrade).waitFor();
+      await dialog.button(ignore).waitFor();
+      const look = await dialog.root.evaluate((element) => {
+        const style = getComputedStyle(element);
+        const button = element.querySelector("ion-button");
+        return {
+          width: style.width,
+          radius: style.borderRadius,
+          button: button === null ? "" : getComputedStyle(button).getPropertyValue("--background").trim(),
+        };
+      });
+      expect(look.width).toBe("250px");
+      expect(look.radius).toBe("8px");
+      expect(look.button).toBe("rgba(255, 172, 93, 1.000)");
+      // The labels as drawn (in the buttons' own trees) on the orange and on the white dialog.
+      const label = (name: string) =>
+        dialog
+          .button(name)
+          .evaluate((button) => getComputedStyle(button.shadowRoot!.querySelector("button")!).color);
+      expect(contrast(await label(upgrade), look.button)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(await label(ignore), "rgb(255, 255, 255)")).toBeGreaterThanOrEqual(4.5);
+      await context.close();
+    },
+  );
+
+  it("waits for the consent dialog's Agree: the offer comes after it, never over it", async () => {
     publish(offering("0.9.0"));
-    const { context, dialog } = await open(locale);
-    await expect.poll(() => dialog.title.textContent(), { timeout: 15_000 }).toBe(title);
-    expect(await dialog.notes.textContent()).toBe(NOTES);
-    await dialog.button(upgrade).waitFor();
-    await dialog.button(ignore).waitFor();
-    const look = await dialog.root.evaluate((element) => {
-      const style = getComputedStyle(element);
-      const button = element.querySelector("ion-button");
-      return {
-        width: style.width,
-        radius: style.borderRadius,
-        button: button === null ? "" : getComputedStyle(button).getPropertyValue("--background").trim(),
-      };
-    });
-    expect(look.width).toBe("250px");
-    expect(look.radius).toBe("8px");
-    expect(look.button).toBe("rgba(255, 172, 93, 1.000)");
+    const { context, page } = await e2e.phone({ locale: "en-US", open: false });
+    await page.goto(e2e.url());
+    const login = new LoginPage(page, "en");
+    await login.waitFor();
+    await login.consent.waitFor();
+    // The check has the offer and holds it while the consent dialog waits for an answer.
+    await page.locator('html[data-update-check="held"]').waitFor({ state: "attached" });
+    const dialog = new UpgradeDialog(page);
+    expect(await dialog.root.count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, "upgrade-held-en.png") });
+    await login.agreeToConsent();
+    await dialog.root.waitFor();
+    await page.locator('html[data-update-check="offered"]').waitFor({ state: "attached" });
+    expect(await login.consent.count()).toBe(0);
     await context.close();
   });
 
@@ -175,6 +246,8 @@ describe("the update check", () => {
     await expectNoOffer(page);
     publish(offering("0.9.1"));
     await page.reload();
+    await waitForPage(page, "login");
+    await agree(page);
     await dialog.root.waitFor();
     expect(await dialog.title.textContent()).toContain("0.9.1");
     await context.close();
@@ -227,6 +300,8 @@ describe("the installation", () => {
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-progress"] });
     });
     await page.goto(e2e.url());
+    await waitForPage(page, "login");
+    await agree(page);
     const dialog = new UpgradeDialog(page);
     await expect
       .poll(() => dialog.title.textContent(), { timeout: 15_000 })

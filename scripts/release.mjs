@@ -1,6 +1,9 @@
-// npm run release -- <version> [--notes "text"] [--apk path/to/app-release.apk] [--out folder]
+// npm run release -- <version> [--notes "text"] [--notes-en "text"] [--notes-zh "文字"]
+//                               [--apk path/to/app-release.apk] [--out folder]
 //
-// The manifest's format is described in docs/protocol.md ("The update manifest").
+// The manifest's format is described in docs/protocol.md ("The update manifest"). The notes in
+// English and in Chinese (updateContentEn, updateContentZh) are shown by an app in that language;
+// --notes (updateContent) is for apps that know neither, by default the English or Chinese notes.
 // Builds the app with the given version (or OVALIND_APP_VERSION) into a folder of its own, packs
 // the build as the browser package (a gzip-compressed bundle of the built files), signs the
 // manifest with the release key (OVALIND_RELEASE_KEY, or the development key in .keys/) and
@@ -56,13 +59,21 @@ function fail(message) {
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { notes: { type: "string" }, apk: { type: "string" }, out: { type: "string" } },
+  options: {
+    notes: { type: "string" },
+    "notes-en": { type: "string" },
+    "notes-zh": { type: "string" },
+    apk: { type: "string" },
+    out: { type: "string" },
+  },
 });
 const version = positionals[0] ?? process.env.OVALIND_APP_VERSION;
 if (version === undefined || version === "") fail("give the version: npm run release -- 1.0.1");
 if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(version))
   fail(`not a version name: ${JSON.stringify(version)}`);
-const notes = values.notes ?? `Ovalind ${version}`;
+const notesEn = values["notes-en"];
+const notesZh = values["notes-zh"];
+const notes = values.notes ?? notesEn ?? notesZh ?? `Ovalind ${version}`;
 const dataDir = path.resolve(process.env.OVALIND_DATA_DIR ?? path.join(root, ".data"));
 const releaseDir = path.resolve(
   values.out ?? process.env.OVALIND_RELEASE_DIR ?? path.join(dataDir, "release"),
@@ -142,6 +153,8 @@ try {
   const manifest = signedManifest(privateKey, {
     version,
     updateContent: notes,
+    ...(notesEn === undefined ? {} : { updateContentEn: notesEn }),
+    ...(notesZh === undefined ? {} : { updateContentZh: notesZh }),
     data: { released: new Date().toISOString() },
     web,
     android,

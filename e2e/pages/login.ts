@@ -51,7 +51,8 @@ export class LoginPage extends RoutedPage {
 
   /** The consent dialog drawn over this page. */
   get consent(): Locator {
-    return this.root.getByRole("dialog");
+    // The update offer, also a dialog over this page, comes after it.
+    return this.root.locator('[data-dialog="protocol"]').getByRole("dialog");
   }
   consentButton(name: string): Locator {
     return this.consent.getByRole("button", { name, exact: true });

@@ -28,6 +28,7 @@ import { ZelvoButtonLong } from "../zelvo/widgets/zelvo_button_long";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import { TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
 import { EyeButton, TextLink } from "./account_parts";
+import { ConsentGate } from "./consent_gate";
 import { protocolBodyEn, protocolBodyZh, ProtocolModel, usePageDialogs } from "./protocol_model";
 import { privacyPolicyUrl, userAgreementUrl, type WebViewArgs } from "./webview";
 import "./account.css";
@@ -58,6 +59,12 @@ export function Login() {
   const upgradeStarted = useRef(false);
   const pageElement = useRef<HTMLElement>(null);
 
+  // The update offer comes after the consent dialog's Agree; once this page is gone, at once.
+  useEffect(() => {
+    ConsentGate.hold();
+    return () => ConsentGate.open();
+  }, []);
+
   // First show: the update check, the consent dialog at once, the stored language after 200 ms.
   useEffect(() => {
     if (!upgradeStarted.current) {
@@ -78,7 +85,9 @@ export function Login() {
       const model = new ProtocolModel();
       model.protocolText = protocolBodyZh;
       model.protocolTextEn = protocolBodyEn;
-      void model.showProtocolFunction(dialogs);
+      void model.showProtocolFunction(dialogs).then((agreed) => {
+        if (agreed) ConsentGate.open();
+      });
     }, 0);
     const language = setTimeout(() => {
       localeController.setLocale(

@@ -1,10 +1,11 @@
 import { type CSSProperties, useSyncExternalStore } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { S } from "../generated/l10n";
+import { currentLanguage, S } from "../generated/l10n";
 import { Device } from "../state/device";
 import { IonButton, IonProgressBar } from "../ui/ionic";
 import { debugLog } from "../utils/debug_log";
 import { acceptManifest, offersTo, packageFor, sha256Hex, type PackageRef } from "../utils/update_package";
+import { ConsentGate } from "./consent_gate";
 import "./upgrade.css";
 
 /** The update host, a build setting (`VITE_OVALIND_UPDATE_HOST`); by default the app's own origin. */
@@ -157,7 +158,8 @@ function UpdateDialogView({ dialog }: { dialog: UpdateDialog }) {
 }
 
 /**
- * Marks the document with how the update check (`updateCheck`: offered / none) or an installation
+ * Marks the document with how the update check (`updateCheck`: held until the consent dialog is
+ * agreed, then offered / none) or an installation
  * (`updateInstall`: refused) ended, so that the browser tests can wait for the end of a check that
  * shows nothing.
  */
@@ -219,9 +221,14 @@ export class Upgrade {
         debugLog(`release ${manifest.version} was ignored`);
         return false;
       }
+      // Never over the consent dialog: the offer comes once the user has agreed.
+      markOutcome("updateCheck", "held");
+      await ConsentGate.passed();
+      // The page left meanwhile (a sign-in): the page that followed makes its own check.
+      if (page !== undefined && page !== null && !page.isConnected) return false;
       Upgrade.package = packageFor(manifest, channel);
       Upgrade.offeredVersion = manifest.version;
-      await Upgrade.customStyle(page ?? null, manifest.updateContent);
+      await Upgrade.customStyle(page ?? null, manifest.notes[currentLanguage()] ?? manifest.updateContent);
       return true;
     } catch (error) {
       debugLog("update check failed:", error);

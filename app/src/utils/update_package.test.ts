@@ -31,6 +31,7 @@ describe("the update manifest", () => {
     expect(manifest).toEqual({
       version: "1.2.0",
       updateContent: "Faster sync.\n更快的同步。",
+      notes: {},
       data: { released: "2026-12-20" },
       android: { url: "https://updates.example.org/ovalind-1.2.0.apk", sha256: digestA },
       web: { url: "https://updates.example.org/ovalind-1.2.0-web.gz", sha256: digestB },
@@ -104,11 +105,28 @@ describe("the update manifest", () => {
   });
 
   it("signs keys it does not read, whatever their order in the file", async () => {
-    const signed = release({ updateContentEn: "Faster sync.", updateContentZh: "更快的同步。" });
+    const signed = release({ updateContentFr: "Synchronisation plus rapide." });
     const reordered = Object.fromEntries(Object.entries(signed).reverse());
     await expect(acceptManifest(reordered, MANIFEST_URL, publicKey)).resolves.toMatchObject({
       version: "1.2.0",
     });
+  });
+
+  it.each([
+    [
+      "both languages",
+      { updateContentEn: "Faster sync.", updateContentZh: "更快的同步。" },
+      { en: "Faster sync.", zh: "更快的同步。" },
+    ],
+    ["English only", { updateContentEn: "Faster sync." }, { en: "Faster sync." }],
+    ["neither", {}, {}],
+  ])("reads the notes of each language given, signed with the rest: %s", async (_case, change, notes) => {
+    const manifest = await acceptManifest(release(change), MANIFEST_URL, publicKey);
+    expect(manifest.notes).toEqual(notes);
+    expect(manifest.updateContent).toBe("Faster sync.\n更快的同步。");
+    await expect(
+      acceptManifest({ ...release(change), updateContentZh: "改过的" }, MANIFEST_URL, publicKey),
+    ).rejects.toThrow(/signature/);
   });
 
   it("refuses a manifest signed with another key, or with no key built in", async () => {
@@ -137,6 +155,7 @@ describe("the update manifest", () => {
     ["a version that is a number", { ...release(), version: 120 }],
     ["no package", { ...release(), android: undefined, web: undefined }],
     ["notes that are not a text", { ...release(), updateContent: ["a"] }],
+    ["Chinese notes that are not a text", { ...release(), updateContentZh: 1 }],
     ["a digest that is not SHA-256", { ...release(), web: { url: "a.gz", sha256: "abc" } }],
     ["a package that is not an object", { ...release(), android: "a.apk" }],
     [

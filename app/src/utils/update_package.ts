@@ -17,7 +17,10 @@ export interface PackageRef {
 
 export interface UpdateManifest {
   version: string;
+  /** The notes for an app that knows no language's own ("updateContent"). */
   updateContent: string;
+  /** The notes in each language the release gives them in ("updateContentEn", "updateContentZh"). */
+  notes: Partial<Record<"en" | "zh", string>>;
   data: unknown;
   /** The browser package, or null when the release has none. */
   web: PackageRef | null;
@@ -65,11 +68,18 @@ export function parseManifest(body: unknown, manifestUrl: string): UpdateManifes
   if (body.format !== FORMAT) throw new Error(`update.json: format ${String(body.format)} is not ${FORMAT}`);
   const version = text(body, "version");
   const updateContent = text(body, "updateContent");
+  const notes: UpdateManifest["notes"] = {};
+  for (const [language, key] of [
+    ["en", "updateContentEn"],
+    ["zh", "updateContentZh"],
+  ] as const) {
+    if (body[key] !== undefined) notes[language] = text(body, key);
+  }
   text(body, "signatureV2");
   const web = packageRef(body, "web", manifestUrl);
   const android = packageRef(body, "android", manifestUrl);
   if (web === null && android === null) throw new Error("update.json names no package");
-  return { version, updateContent, data: body.data, web, android };
+  return { version, updateContent, notes, data: body.data, web, android };
 }
 
 function httpsUrl(address: string, base: string): string {
