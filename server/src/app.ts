@@ -17,6 +17,7 @@ import { drainOnClose } from "./drain.js";
 import { urlForLog } from "./logging.js";
 import { envelope, isEnvelope, Status } from "./messages.js";
 import { overloadGuard } from "./overload.js";
+import { BodiesOverBudget, bodyMemoryBudget } from "./body_memory.js";
 import { repositories } from "./plugins/repositories.js";
 import { services } from "./plugins/services.js";
 import { projectRoutes } from "./routes/project.js";
@@ -148,6 +149,9 @@ export async function buildServer({
   );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BodiesOverBudget) {
+      return reply.code(503).header("retry-after", "2").send(envelope(Status.busy, "busy"));
+    }
     const code = error.statusCode ?? 500;
     if (code >= 500) request.log.error({ err: error }, "request failed");
     if (!isApi(request)) {
@@ -176,6 +180,7 @@ export async function buildServer({
   });
 
   jsonBodies(app);
+  bodyMemoryBudget(app, config.bodiesMemory);
   drainOnClose(app);
   overloadGuard(app, config.maxInFlight, config.maxInFlightPerAddress, {
     account: config.maxInFlightAccount,

@@ -85,6 +85,8 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Largest body, once decompressed, of the row-sending sync calls (bytes). */
   syncBodyLimit: number;
+  /** Bytes of every call's body under way together, once decompressed. */
+  bodiesMemory: number;
   /** Time allowed to receive a whole request, headers and body (ms). */
   requestTimeoutMs: number;
   /** Time allowed to receive a request's headers (ms). */
@@ -307,6 +309,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimit: integer("OVALIND_BODY_LIMIT", 64 * 1024, env, 1024, 1024 * 1024 * 1024),
     // 50,000 rows of about 1 KB: twice a typical task with two reminders.
     syncBodyLimit: integer("OVALIND_SYNC_BODY_LIMIT", 50 * 1024 * 1024, env, 1024, 1024 * 1024 * 1024),
+    // One first upload of 50,000 tasks (35 MB read) at a time beside the small calls: each takes
+    // several times its body to read and store (16 at once took the server to 1.5 GB, one at a
+    // time to 0.85 GB).
+    bodiesMemory: integer("OVALIND_BODIES_MEMORY", 32 * 1024 * 1024, env, 1024, 64 * 1024 * 1024 * 1024),
     requestTimeoutMs: 1000 * integer("OVALIND_REQUEST_TIMEOUT", 120, env, 1, 86_400),
     headersTimeoutMs: 1000 * integer("OVALIND_HEADERS_TIMEOUT", 20, env, 1, 86_400),
     keepAliveTimeoutMs: 1000 * integer("OVALIND_KEEP_ALIVE_TIMEOUT", 10, env, 1, 86_400),
