@@ -173,14 +173,21 @@ describe("the update check", () => {
     await context.close();
   });
 
+  it("offers nothing when an older release's genuinely signed manifest is replayed", async () => {
+    publish(offering("0.9.0"));
+    const { context, page } = await open();
+    await expectNoOffer(page);
+    await context.close();
+  });
+
   it.each([
-    ["en-US", "Do you want to upgrade to version 0.9.0？", "Upgrade", "Ignore this version", "en"],
-    ["zh-CN", "是否升级到0.9.0版本？", "升级", "忽略此版本", "zh"],
+    ["en-US", "Do you want to upgrade to version 1.2.0？", "Upgrade", "Ignore this version", "en"],
+    ["zh-CN", "是否升级到1.2.0版本？", "升级", "忽略此版本", "zh"],
   ] as const)(
-    "offers a lower version too, titled and with notes in %s, its texts legible",
+    "offers a newer version, titled and with notes in %s, its texts legible",
     async (locale, title, upgrade, ignore, language) => {
       publish(
-        offering("0.9.0", releaseKey, {
+        offering("1.2.0", releaseKey, {
           updateContentEn: NOTES_BY_LANGUAGE.en,
           updateContentZh: NOTES_BY_LANGUAGE.zh,
         }),
@@ -215,7 +222,7 @@ describe("the update check", () => {
   );
 
   it("waits for the consent dialog's Agree: the offer comes after it, never over it", async () => {
-    publish(offering("0.9.0"));
+    publish(offering("1.2.0"));
     const { context, page } = await e2e.phone({ locale: "en-US", open: false });
     await page.goto(e2e.url());
     const login = new LoginPage(page, "en");
@@ -234,7 +241,7 @@ describe("the update check", () => {
   });
 
   it("stays open on a tap outside; Ignore closes it, the next start offers nothing, a later version is offered", async () => {
-    publish(offering("0.9.0"));
+    publish(offering("1.2.0"));
     const { context, page, dialog } = await open();
     await dialog.root.waitFor();
     await tapAndSettle(page, dialog.backdrop(), 5, 5);
@@ -244,18 +251,18 @@ describe("the update check", () => {
     await page.reload();
     await waitForPage(page, "login");
     await expectNoOffer(page);
-    publish(offering("0.9.1"));
+    publish(offering("1.2.1"));
     await page.reload();
     await waitForPage(page, "login");
     await agree(page);
     await dialog.root.waitFor();
-    expect(await dialog.title.textContent()).toContain("0.9.1");
+    expect(await dialog.title.textContent()).toContain("1.2.1");
     await context.close();
   });
 
   it("offers a browser nothing from a release with only an Android package", async () => {
-    const android = { url: "ovalind-0.9.0.apk", sha256: "d".repeat(64) };
-    publish(signedManifest(releaseKey, { version: "0.9.0", updateContent: NOTES, android }));
+    const android = { url: "ovalind-1.2.0.apk", sha256: "d".repeat(64) };
+    publish(signedManifest(releaseKey, { version: "1.2.0", updateContent: NOTES, android }));
     const { context, page } = await open();
     await expectNoOffer(page);
     await context.close();

@@ -69,8 +69,13 @@ const { values, positionals } = parseArgs({
 });
 const version = positionals[0] ?? process.env.OVALIND_APP_VERSION;
 if (version === undefined || version === "") fail("give the version: npm run release -- 1.0.1");
-if (!/^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/.test(version))
-  fail(`not a version name: ${JSON.stringify(version)}`);
+// Apps offer only a release newer than their own by semantic version (a rollback ships as a
+// higher version), so the name must be one (semver.org's pattern, without build data: it names
+// files too and does not order releases). Checked before anything is installed.
+const SEMANTIC_VERSION =
+  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?$/;
+if (version.length > 64 || !SEMANTIC_VERSION.test(version))
+  fail(`not a semantic version (1.0.1, 1.1.0-beta.1): ${JSON.stringify(version)}`);
 const notesEn = values["notes-en"];
 const notesZh = values["notes-zh"];
 const notes = values.notes ?? notesEn ?? notesZh ?? `Ovalind ${version}`;

@@ -42,3 +42,22 @@ describe("the Android package given to npm run release", () => {
     expect(readdirSync(dir)).toEqual(["ovalind-1.0.1-web.gz"]);
   });
 });
+
+describe("the version given to npm run release", () => {
+  // Apps offer only a newer semantic version, so a release under any other name could never be offered.
+  it.each(["1.0", "1.0.0.1", "01.0.0", "v1.0.1", "1.0.1+build.7", "1.0.1-"])(
+    "%s is refused before anything is built or written",
+    (version) => {
+      const out = path.join(dir, `refused-${version}`);
+      const run = spawnSync(process.execPath, ["scripts/release.mjs", version, "--out", out], {
+        cwd: root,
+        encoding: "utf8",
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        `release: not a semantic version (1.0.1, 1.1.0-beta.1): ${JSON.stringify(version)}\n`,
+      );
+      expect(readdirSync(dir)).not.toContain(`refused-${version}`);
+    },
+  );
+});

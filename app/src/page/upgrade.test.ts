@@ -92,12 +92,24 @@ describe("Upgrade.checkUpdate", () => {
   // What the check writes to the debug log: the manifest read, the version installed, or why it failed.
   const read = "update data: null";
   const installed = "installed version: 1.0.0";
+  const older = (version: string) => `release ${version} is not newer than 1.0.0`;
   const failed = "update check failed: Error: ";
   it.each([
     ["the installed version", manifest("1.0.0"), false, [read]],
     ["a higher version", manifest("1.0.1"), true, [read, installed]],
-    ["a lower version", manifest("0.9.0"), true, [read, installed]],
-    ["a differently written version", manifest("1.0"), true, [read, installed]],
+    ["a higher major version", manifest("10.0.0"), true, [read, installed]],
+    ["a pre-release of the next version", manifest("1.0.1-beta.1"), true, [read, installed]],
+    // An older release's genuinely signed manifest, replayed, is never offered.
+    ["a lower version", manifest("0.9.0"), false, [read, installed, older("0.9.0")]],
+    [
+      "a pre-release of the installed one",
+      manifest("1.0.0-rc.1"),
+      false,
+      [read, installed, older("1.0.0-rc.1")],
+    ],
+    ["the installed one with build data", manifest("1.0.0+7"), false, [read, installed, older("1.0.0+7")]],
+    ["a version that is no semantic version", manifest("1.0"), false, [read, installed, older("1.0")]],
+    ["a version compared as text only", manifest("1.0.0.1"), false, [read, installed, older("1.0.0.1")]],
     [
       "a version signed with another key",
       manifest("1.0.1", generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey),
@@ -106,7 +118,7 @@ describe("Upgrade.checkUpdate", () => {
     ],
     ["a body that is not an object", [manifest("1.0.1")], false, [failed]],
     ["nothing (the fetch fails)", new Error("offline"), false, [`${failed}offline`]],
-  ])("given %s, shows the dialog only for another version", async (_case, body, offered, logged) => {
+  ])("given %s, shows the dialog only for a newer version", async (_case, body, offered, logged) => {
     const fetched: string[] = [];
     const customStyle = serve(body, { fetched });
     const { value, log } = await withDebugLog(() => Upgrade.checkUpdate());

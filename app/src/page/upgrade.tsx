@@ -4,7 +4,14 @@ import { currentLanguage, S } from "../generated/l10n";
 import { Device } from "../state/device";
 import { IonButton, IonProgressBar } from "../ui/ionic";
 import { debugLog } from "../utils/debug_log";
-import { acceptManifest, offersTo, packageFor, sha256Hex, type PackageRef } from "../utils/update_package";
+import {
+  acceptManifest,
+  isNewerRelease,
+  offersTo,
+  packageFor,
+  sha256Hex,
+  type PackageRef,
+} from "../utils/update_package";
 import { ConsentGate } from "./consent_gate";
 import "./upgrade.css";
 
@@ -192,9 +199,10 @@ export class Upgrade {
   }
 
   /**
-   * Fetches the manifest; when it names a version other than the installed one, shows the update
-   * dialog above `page` (or the document) and resolves true. Resolves false when the installed
-   * version is offered, and when there is no valid, correctly signed manifest.
+   * Fetches the manifest; when it names a semantic version newer than the installed one, shows the
+   * update dialog above `page` (or the document) and resolves true. Resolves false when the
+   * installed version or an older one is offered, and when there is no valid, correctly signed
+   * manifest.
    */
   static async checkUpdate(page?: Element | null): Promise<boolean> {
     const offered = await Upgrade.runCheck(page);
@@ -212,6 +220,11 @@ export class Upgrade {
       const installed = await Device.appVersion();
       if (manifest.version === installed) return false;
       debugLog("installed version:", installed);
+      // Updates only go forward: an older release's manifest replayed is not offered.
+      if (!isNewerRelease(manifest.version, installed)) {
+        debugLog(`release ${manifest.version} is not newer than ${installed}`);
+        return false;
+      }
       const channel = Device.installer().channel;
       if (!offersTo(manifest, channel)) {
         debugLog(`release ${manifest.version} has no package for this installation (${channel})`);

@@ -6,6 +6,8 @@
  * Only WebCrypto is used, so the same code runs in the browser, the Android WebView and Node.
  */
 
+import semverGt from "semver/functions/gt";
+import semverValid from "semver/functions/valid";
 import type { UpdateChannel } from "../platform/types";
 
 export interface PackageRef {
@@ -177,6 +179,16 @@ export function packageFor(manifest: UpdateManifest, channel: UpdateChannel): Pa
 /** Whether the release is one for this kind of installation (a store build: one with an Android package). */
 export function offersTo(manifest: UpdateManifest, channel: UpdateChannel): boolean {
   return channel === "store" ? manifest.android !== null : packageFor(manifest, channel) !== null;
+}
+
+/**
+ * Whether the offered release goes forward from the installed one: both are semantic versions and
+ * the offered one is the higher. A replayed manifest of an older release, however genuinely
+ * signed, is never offered, and neither is a version name that is not a semantic version (a
+ * rollback ships as a higher version).
+ */
+export function isNewerRelease(offered: string, installed: string): boolean {
+  return semverValid(offered) !== null && semverValid(installed) !== null && semverGt(offered, installed);
 }
 
 export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
