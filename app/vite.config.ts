@@ -1,5 +1,7 @@
 import react from "@vitejs/plugin-react";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib } from "node:zlib";
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { buildPublicKey } from "../scripts/release_lib.mjs";
@@ -160,6 +162,52 @@ function firstPagePreload(): Plugin {
   };
 }
 
+/** What the server sends brotli-compressed, when the browser takes it. */
+const COMPRESSED = /\.(js|css|wasm|json|svg)$/;
+const compress = promisify(brotliCompress);
+
+/**
+ * Writes a brotli copy (`.br`) beside each text and WebAssembly file of 1 KB or more in
+ * `assets/`, which the server sends as it is: on a first visit the start-up chunk is about a
+ * fifth smaller than the server's own gzip makes it. Quality 9: the highest (11) takes a second
+ * more for the two largest files, and a longer build overlaps more often with another one. Only there: those files'
+ * names carry their content's hash, so a copy can never be older than its file, as one of
+ * `index.html` could be after the page was edited in place.
+ */
+function precompressed(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "ovalind-precompressed",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const files: string[] = [];
+      const walk = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, entry.name);
+          if (entry.isDirectory()) walk(full);
+          else if (COMPRESSED.test(entry.name) && statSync(full).size >= 1024) files.push(full);
+        }
+      };
+      walk(path.join(outDir, "assets"));
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = readFileSync(file);
+          const packed = await compress(bytes, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: 9,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          writeFileSync(`${file}.br`, packed);
+        }),
+      );
+    },
+  };
+}
+
 /**
  * Writes `build-files.json` beside the build: its version and every file it holds, which the
  * service worker keeps on the first visit so that each page opens with no network.
@@ -182,7 +230,10 @@ function buildFileList(appVersion: string): Plugin {
         }
       };
       walk(outDir);
-      const kept = files.filter((file) => file !== "sw.js" && file !== "build-files.json").sort();
+      // The brotli copies are the server's, not files of the build.
+      const kept = files
+        .filter((file) => file !== "sw.js" && file !== "build-files.json" && !file.endsWith(".br"))
+        .sort();
       writeFileSync(
         path.join(outDir, "build-files.json"),
         `${JSON.stringify({ version: appVersion, files: kept })}\n`,
@@ -213,7 +264,14 @@ const devProxy = {
 // `vite build --mode e2e` (`npm run build:e2e`): the release build plus the browser tests' handle
 // (`state/automation_hook.ts`), in dist-e2e/. Every other build leaves the handle out entirely.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicReactPure(), inlineStartCss(), firstPagePreload(), buildFileList(appVersion)],
+  plugins: [
+    react(),
+    ionicReactPure(),
+    inlineStartCss(),
+    firstPagePreload(),
+    precompressed(),
+    buildFileList(appVersion),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __OVALIND_TEST_HOOKS__: JSON.stringify(mode === "e2e"),

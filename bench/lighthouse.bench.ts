@@ -7,10 +7,12 @@ import puppeteer, { type Browser } from "puppeteer-core";
 import { pushRows, registerAccount, todoRow } from "../e2e/support/accounts";
 import { chromiumPath } from "../e2e/support/browser";
 import { repoRoot, type RunningServer, startServer } from "../e2e/support/server";
-import { median } from "./home_support";
+import { median as medianOf } from "./home_support";
 import { type BenchRow, report } from "./report";
 
 const RUNS = 3;
+/** The median of the runs that gave a figure. */
+const median = (values: number[]) => medianOf(values.filter((value) => Number.isFinite(value)));
 const appDir = process.env.OVALIND_SHIPPED_APP_DIR ?? path.join(repoRoot, "app", "dist");
 
 interface Audit {
@@ -47,6 +49,11 @@ async function audit(
     );
     if (result === undefined) throw new Error("lighthouse gave no result");
     const { lhr } = result;
+    // A run Lighthouse could not finish (its own error) gives no figures rather than wrong ones.
+    if (lhr.runtimeError !== undefined) {
+      console.warn(`lighthouse: ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+      return { score: NaN, lcp: NaN, cls: NaN, fcp: NaN };
+    }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     // The start replaces the address by the first page's path.
     const shown = new URL(lhr.finalDisplayedUrl).pathname;

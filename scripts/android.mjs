@@ -8,7 +8,16 @@
 // cache folder (never a dependency: the package is platform-specific and would break `npm ci`
 // elsewhere).
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -172,6 +181,10 @@ ensureBuilt({ force: true });
 run(process.execPath, [path.join(root, "node_modules/patch-package/index.js"), "--error-on-fail"], {
   cwd: root,
 });
+// The build's brotli copies are for the task server to send; the phone reads its own files.
+for (const file of readdirSync(path.join(root, "app", "dist"), { recursive: true })) {
+  if (String(file).endsWith(".br")) rmSync(path.join(root, "app", "dist", String(file)));
+}
 const node = node22();
 const cap = path.join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
 run(node, [cap, "sync", "android"], {

@@ -131,7 +131,8 @@ try {
     )) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else {
+      // The build's brotli copies are for the server to send; an installed package needs none.
+      else if (!entry.name.endsWith(".br")) {
         const relative = path.relative(buildDir, full).split(path.sep).join("/");
         const type = TYPES[path.extname(entry.name).toLowerCase()] ?? "application/octet-stream";
         files.push({ path: relative, type, body: readFileSync(full) });

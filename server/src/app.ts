@@ -198,6 +198,8 @@ export async function buildServer({
     prefix: "/",
     wildcard: false,
     serve: hasApp,
+    // The build's brotli copies (`.br`), to browsers that take them; others get the file, gzipped.
+    preCompressed: true,
   });
 
   const fallback = (request: FastifyRequest, reply: FastifyReply) => {

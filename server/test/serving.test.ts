@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
@@ -18,6 +19,7 @@ import { readLatestCode } from "@ovalind/shared/outbox";
 import { SqliteRepository } from "../src/storage/sqlite/index.js";
 
 describe("the server's own files and its logs", () => {
+  const code = `export const text = ${JSON.stringify("x".repeat(4000))};\n`;
   let dir: string;
   let app: FastifyInstance;
   const lines: string[] = [];
@@ -29,6 +31,10 @@ describe("the server's own files and its logs", () => {
     mkdirSync(appDir);
     mkdirSync(releaseDir);
     writeFileSync(path.join(appDir, "index.html"), "<html>app</html>");
+    // An asset of the build with its brotli copy beside it, as the build writes them.
+    mkdirSync(path.join(appDir, "assets"));
+    writeFileSync(path.join(appDir, "assets", "start-1.js"), code);
+    writeFileSync(path.join(appDir, "assets", "start-1.js.br"), brotliCompressSync(code));
     writeFileSync(path.join(releaseDir, "update.json"), '{"version":"1.0.1"}');
     writeFileSync(path.join(releaseDir, "ovalind-1.0.1.zip"), "package");
     writeFileSync(path.join(dir, "secret.txt"), "secret");
@@ -66,6 +72,31 @@ describe("the server's own files and its logs", () => {
     expect(reply.body).toContain(text);
     expect(reply.body).not.toContain("secret");
   });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+  ])(
+    "sends an asset to a browser taking %s: the build's brotli copy or the file itself",
+    async (accept, sent) => {
+      const assets = path.join(dir, "dist", "assets");
+      mkdirSync(assets, { recursive: true });
+      const code = `export const text = ${JSON.stringify("x".repeat(4000))};\n`;
+      writeFileSync(path.join(assets, "start-1.js"), code);
+      writeFileSync(path.join(assets, "start-1.js.br"), brotliCompressSync(code));
+      const reply = await app.inject({
+        method: "GET",
+        url: "/assets/start-1.js",
+        headers: { "accept-encoding": accept },
+      });
+      expect([reply.statusCode, reply.headers["content-encoding"]]).toEqual([200, sent]);
+      expect(String(reply.headers["content-type"])).toContain("javascript");
+      const raw = reply.rawPayload;
+      const body = sent === "br" ? brotliDecompressSync(raw) : sent === "gzip" ? gunzipSync(raw) : raw;
+      expect(body.toString()).toBe(code);
+    },
+  );
 
   it("answers 404 for update.json while there is no release", async () => {
     rmSync(path.join(dir, "release", "update.json"));
