@@ -51,7 +51,12 @@ export function bodyMemoryBudget(app: FastifyInstance, budget: number): void {
         callback(null, chunk);
       },
     });
-    payload.on("error", (error: Error) => counter.destroy(error));
+    // The body's reader (Fastify) takes the error of the stream it reads; one that comes once it
+    // has stopped reading (a second one of a broken gzip stream) has no one left to tell.
+    counter.on("error", () => undefined);
+    payload.on("error", (error: Error) => {
+      if (!counter.destroyed) counter.destroy(error);
+    });
     // Fastify compares a compressed body's length on the wire, which the decompressing stream
     // counts, with its Content-Length.
     Object.defineProperty(counter, "receivedEncodedLength", {
