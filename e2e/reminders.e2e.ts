@@ -1,11 +1,20 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { HomePage } from "./pages/home";
 import { serverTodos } from "./support/accounts";
 import { ProjectEditPage } from "./pages/project_edit";
 import { ReminderDialog, TodoEditPage, WheelPicker } from "./pages/todo_edit";
 import { automation, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
+import { repoRoot } from "./support/server";
+
+type Box = { x: number; y: number; width: number; height: number };
+const screenshots = path.join(repoRoot, "test-results", "screenshots", "screens");
+beforeAll(() => {
+  mkdirSync(screenshots, { recursive: true });
+});
 
 /** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
@@ -24,10 +33,13 @@ interface Ring {
   at: number;
 }
 
-async function signedIn(options: { notifications?: boolean } = {}) {
+async function signedIn(options: { notifications?: boolean; language?: "en" | "zh" } = {}) {
+  const language = options.language ?? "zh";
   const { context, page } = await e2e.phone({
     account: await e2e.registerAccount(),
     clock: T0,
+    locale: language === "en" ? "en-US" : "zh-CN",
+    settings: { languageCode: language },
     prepareContext: options.notifications === true ? recordNotifications : undefined,
   });
   await waitForPage(page, "home");
@@ -52,6 +64,9 @@ async function recordNotifications(context: BrowserContext): Promise<void> {
   });
 }
 
+/** The banner's title: a tap there opens the task (its buttons are Done and Snooze). */
+const bannerTitle = (page: Page) => page.locator("[data-alarm-banner] .ovalind-alarm-banner-title");
+
 const rings = (page: Page) =>
   page.evaluate(() => (window as unknown as { ovalindRings?: Ring[] }).ovalindRings ?? []);
 const sound = (page: Page) =>
@@ -72,9 +87,10 @@ async function createTask(
   reminders: { minute: number; state?: "on" | "off" | "deleted" }[],
   content = "",
   project: string | null = null,
+  language: "zh" | "en" = "zh",
 ): Promise<void> {
   await automation(page, "openTodoEdit", null);
-  const edit = new TodoEditPage(page);
+  const edit = new TodoEditPage(page, language);
   await edit.waitFor();
   await edit.field("name").fill(name);
   if (content !== "") await edit.field("description").fill(content);
@@ -84,7 +100,7 @@ async function createTask(
     await eventually(() => edit.field("project").inputValue()).toBe(project);
   }
   await edit.select("alarm").click();
-  const dialog = new ReminderDialog(page);
+  const dialog = new ReminderDialog(page, language);
   await dialog.title.waitFor();
   const wheel = new WheelPicker(page, "datetime");
   for (const reminder of reminders) {
@@ -114,6 +130,61 @@ async function runUntil(page: Page, moment: number): Promise<void> {
   if (moment > now) await page.clock.runFor(moment - now);
 }
 
+describe("the reminder banner", () => {
+  it.each([
+    ["zh", "完成", "10分钟后再提醒"],
+    ["en", "Done", "Snooze 10 min"],
+  ] as const)(
+    "(%s) carries %s and %s, clear of the pull indicator and the add button; alone, it shrinks to one line after 10 s",
+    async (language, done, snooze) => {
+      const { context, page } = await signedIn({ language });
+      await createTask(page, "浇花", [{ minute: 22 }], "阳台上的", null, language);
+      const at = new Date("2027-03-10T10:22:00+08:00").getTime();
+      await runUntil(page, at + 100);
+      const banner = page.locator("[data-alarm-banner]");
+      await banner.waitFor();
+      const buttons = banner.getByRole("button");
+      await expect(buttons.allTextContents()).resolves.toEqual([done, snooze]);
+      const box = async (locator: Locator) => {
+        const found = await locator.boundingBox();
+        if (found === null) throw new Error("not shown");
+        return found;
+      };
+      const apart = (a: Box, b: Box) =>
+        a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      const shown = await box(banner);
+      const home = new HomePage(page, language);
+      for (const other of [home.root.locator("ion-refresher"), home.addButton]) {
+        expect(apart(shown, await box(other))).toBe(true);
+      }
+      for (const button of await buttons.all()) {
+        const area = await box(button);
+        expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(48);
+      }
+      await page.screenshot({ path: path.join(screenshots, `banner-${language}.png`) });
+
+      // No notification told of it: after 10 s the banner stays, on one line, until acted on.
+      await page.clock.runFor(10_000);
+      await eventually(() => banner.evaluate((element) => element.classList.contains("compact"))).toBe(true);
+      const title = banner.locator(".ovalind-alarm-banner-title");
+      await expect(title.evaluate((element) => element.getClientRects().length)).resolves.toBe(1);
+      expect((await box(banner)).height).toBeLessThanOrEqual(56);
+      await expect(buttons.allTextContents()).resolves.toEqual([done, snooze]);
+      await page.screenshot({ path: path.join(screenshots, `banner-${language}-one-line.png`) });
+
+      // Snooze: it rings again 10 minutes later; Done then ticks the task off.
+      await banner.getByRole("button", { name: snooze, exact: true }).click();
+      await eventually(() => banner.count()).toBe(0);
+      await runUntil(page, (await page.evaluate(() => Date.now())) + 10 * MINUTE + 1000);
+      await eventually(() => rings(page)).toHaveLength(2);
+      await banner.getByRole("button", { name: done, exact: true }).click();
+      await eventually(() => banner.count()).toBe(0);
+      await eventually(() => home.rowNames()).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
 describe("reminders ring", () => {
   it("at their minute with the sound fading in and a banner; one switched off or deleted stays silent", async () => {
     const { context, page } = await signedIn();
@@ -130,7 +201,7 @@ describe("reminders ring", () => {
     const [ring] = await rings(page);
     expect(ring).toMatchObject({ title: "浇花", body: "......", shown: "banner" });
     const banner = page.locator("[data-alarm-banner]");
-    await expect(banner.textContent()).resolves.toBe("浇花......");
+    await expect(banner.textContent()).resolves.toBe("浇花......完成10分钟后再提醒");
 
     const started = await sound(page);
     expect(started).toMatchObject({ loop: false });
@@ -143,10 +214,13 @@ describe("reminders ring", () => {
     await page.clock.runFor(1600);
     await expect(sound(page)).resolves.toMatchObject({ volume: 1 });
 
-    // Opening the banner stops the sound.
-    await banner.click();
+    // Opening the banner stops the sound and opens the task.
+    await bannerTitle(page).click();
     await eventually(() => sound(page)).toBeNull();
     await expect(banner.count()).resolves.toBe(0);
+    const editor = new TodoEditPage(page);
+    await editor.waitFor();
+    await expect(editor.field("name").inputValue()).resolves.toBe("浇花");
 
     await runUntil(page, at + 3 * MINUTE);
     await expect(rings(page)).resolves.toHaveLength(1);
@@ -161,8 +235,12 @@ describe("reminders ring", () => {
     await expect(
       page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications),
     ).resolves.toEqual([{ title: "交房租", body: "转给房东" }]);
-    await expect(page.locator("[data-alarm-banner]").count()).resolves.toBe(0);
+    // The banner tells too, and goes by itself after 10 s, the notification staying.
+    const banner = page.locator("[data-alarm-banner]");
+    await expect(banner.count()).resolves.toBe(1);
     expect(await sound(page)).not.toBeNull();
+    await page.clock.runFor(10_000);
+    await eventually(() => banner.count()).toBe(0);
     await page.evaluate(() =>
       (window as unknown as { lastNotification: { onclick: () => void } }).lastNotification.onclick(),
     );
@@ -302,10 +380,12 @@ describe("reminders ring", () => {
     await expect(rings(page)).resolves.toEqual([
       expect.objectContaining({ title: "浇花", body: "阳台上的" }),
     ]);
-    await page.locator("[data-alarm-banner]").click();
+    await bannerTitle(page).click();
     await runUntil(page, new Date("2027-03-10T10:25:00+08:00").getTime() + 100);
     await expect(rings(page)).resolves.toHaveLength(2);
-    await expect(page.locator("[data-alarm-banner]").textContent()).resolves.toBe("浇花阳台上的");
+    await expect(page.locator("[data-alarm-banner]").textContent()).resolves.toBe(
+      "浇花阳台上的完成10分钟后再提醒",
+    );
 
     // The synchronisation carried the task with its project, deadline and reminders to the server.
     await expect

@@ -194,12 +194,12 @@ describe("reminders in the browser", () => {
     await edit.save();
     await home.waitFor();
     await eventually(() => home.rowNames()).toContain("响铃时保存");
-    // Each tap shows the next banner; the last one leaves none.
+    // Each tap opens its task and shows the next banner; the last one leaves none.
     for (const left of [1, 0]) {
-      await banner.click();
+      await banner.locator(".ovalind-alarm-banner-title").click();
       await eventually(() => banner.getAttribute("data-more")).toBe(left === 0 ? null : `+${left}`);
     }
-    await banner.click();
+    await banner.locator(".ovalind-alarm-banner-title").click();
     await eventually(() => banner.count()).toBe(0);
     await context.close();
   });

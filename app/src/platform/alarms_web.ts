@@ -14,8 +14,8 @@ import { forgetKept, readKept } from "./kept_actions";
  * Alarms in a browser. They ring only while the app is open: each pending alarm has a timer, and
  * the list is kept in the preferences so that a reload arms the timers again. At its moment an
  * alarm plays its sound once, fading in, and shows a system notification when the user allowed
- * them (with the actions Done and Snooze where the browser offers notification actions), an
- * in-app banner otherwise; opening either stops the sound.
+ * them (with the actions Done and Snooze where the browser offers notification actions), and an
+ * in-app banner with Done and Snooze whose tap opens the task; opening either stops the sound.
  *
  * Several tabs of the app share the stored list, but only the tab that holds the database arms
  * timers (`activate`): the others would ring every reminder a second time. Every change of the
@@ -105,31 +105,68 @@ const eventOf = (alarm: AlarmRequest, outcome: AlarmEvent["outcome"]): AlarmEven
   outcome,
 });
 
+/** How long a banner stays whole: then it goes (a notification tells too) or shrinks to one line. */
+const BANNER_WHOLE_MS = 10_000;
+
+const BANNER_STYLE = `
+.ovalind-alarm-banner{position:fixed;left:10px;right:82px;
+bottom:calc(var(--ion-safe-area-bottom, env(safe-area-inset-bottom, 0px)) + 16px);z-index:39000;
+box-sizing:border-box;padding:10px 14px;border-radius:15px;background:#13619f;color:#fff;
+box-shadow:0 4px 16px rgba(0,0,0,.3);cursor:pointer;font-family:inherit}
+.ovalind-alarm-banner-title{font-weight:800;font-size:16px;overflow-wrap:anywhere}
+.ovalind-alarm-banner-body{font-size:14px;margin-top:4px;overflow-wrap:anywhere}
+.ovalind-alarm-banner-actions{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:8px;margin-top:8px}
+.ovalind-alarm-banner-actions button{min-width:48px;min-height:48px;padding:0 14px;border:none;
+border-radius:12px;background:#fff;color:#13619f;font:inherit;font-size:14px;font-weight:700;cursor:pointer}
+.ovalind-alarm-banner.compact{display:flex;align-items:center;gap:4px;padding:0 4px 0 14px}
+.ovalind-alarm-banner.compact .ovalind-alarm-banner-title{flex:1;min-width:0;font-size:14px;
+overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.ovalind-alarm-banner.compact .ovalind-alarm-banner-body{display:none}
+.ovalind-alarm-banner.compact .ovalind-alarm-banner-actions{flex:none;flex-wrap:nowrap;margin:0;gap:0}
+.ovalind-alarm-banner.compact .ovalind-alarm-banner-actions button{background:transparent;color:#fff;padding:0 8px}
+.ovalind-alarm-banner[data-more]::after{content:attr(data-more);position:absolute;top:-10px;right:8px;
+padding:2px 6px;border-radius:8px;background:#0b3d66;font-size:12px;font-weight:700}`;
+
+interface BannerHandlers {
+  /** A tap on the banner away from its buttons: the reminder's task is to be opened. */
+  open(alarm: AlarmRequest): void;
+  /** Its Done or Snooze button. */
+  act(action: "done" | "snooze", alarm: AlarmRequest): void;
+}
+
 /**
- * The in-app banners: one at a time, below the title bar, so that the title bar's buttons stay
- * usable; the others wait their turn and the shown one says how many do.
+ * The in-app banners: one at a time, at the bottom left of the screen, clear of the title bar,
+ * the add button and the pull-to-refresh indicator; the others wait their turn and the shown one
+ * says how many do. A banner carries the notification's Done and Snooze; a tap elsewhere on it
+ * opens the task. After 10 s it goes by itself when a system notification tells of the reminder
+ * too, and otherwise shrinks to one line that stays until it is acted on.
  */
 class Banners {
-  private readonly waiting: AlarmRequest[] = [];
-  private shown: { alarm: AlarmRequest; element: HTMLElement } | null = null;
+  private readonly waiting: { alarm: AlarmRequest; notified: boolean }[] = [];
+  private shown: {
+    alarm: AlarmRequest;
+    element: HTMLElement;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
-  constructor(private readonly onOpen: (id: number) => void) {}
+  constructor(private readonly handlers: BannerHandlers) {}
 
-  show(alarm: AlarmRequest): void {
+  show(alarm: AlarmRequest, notified: boolean): void {
     this.remove(alarm.id);
-    if (this.shown === null) this.present(alarm);
-    else this.waiting.push(alarm);
+    if (this.shown === null) this.present(alarm, notified);
+    else this.waiting.push({ alarm, notified });
     this.count();
   }
 
   remove(id: number): void {
-    const index = this.waiting.findIndex((alarm) => alarm.id === id);
+    const index = this.waiting.findIndex((entry) => entry.alarm.id === id);
     if (index >= 0) this.waiting.splice(index, 1);
     if (this.shown?.alarm.id === id) {
+      clearTimeout(this.shown.timer);
       this.shown.element.remove();
       this.shown = null;
       const next = this.waiting.shift();
-      if (next !== undefined) this.present(next);
+      if (next !== undefined) this.present(next.alarm, next.notified);
     }
     this.count();
   }
@@ -140,44 +177,52 @@ class Banners {
     else delete this.shown.element.dataset.more;
   }
 
-  private present(alarm: AlarmRequest): void {
+  private present(alarm: AlarmRequest, notified: boolean): void {
     if (document.getElementById("ovalind-alarm-banner-style") === null) {
       const style = document.createElement("style");
       style.id = "ovalind-alarm-banner-style";
-      style.textContent =
-        ".ovalind-alarm-banner[data-more]::after{content:attr(data-more);position:absolute;top:10px;" +
-        "right:14px;font-size:13px;font-weight:700;opacity:.85}";
+      style.textContent = BANNER_STYLE;
       document.head.appendChild(style);
     }
     const banner = document.createElement("div");
     banner.className = "ovalind-alarm-banner";
     banner.setAttribute("role", "alert");
     banner.dataset.alarmBanner = String(alarm.id);
-    Object.assign(banner.style, {
-      position: "fixed",
-      // Below the title bar (56 units), whose buttons stay within reach.
-      top: "calc(var(--ion-safe-area-top, env(safe-area-inset-top, 0px)) + 56px + 6px)",
-      left: "10px",
-      right: "10px",
-      zIndex: "100000",
-      padding: "12px 16px",
-      borderRadius: "15px",
-      background: "#13619f",
-      color: "#fff",
-      boxShadow: "0 4px 16px rgba(0,0,0,0.3)",
-      cursor: "pointer",
-      fontFamily: "inherit",
-    } satisfies Partial<CSSStyleDeclaration>);
     const title = document.createElement("div");
+    title.className = "ovalind-alarm-banner-title";
     title.textContent = alarm.title;
-    Object.assign(title.style, { fontWeight: "800", fontSize: "16px" });
     const body = document.createElement("div");
+    body.className = "ovalind-alarm-banner-body";
     body.textContent = alarm.body;
-    Object.assign(body.style, { fontSize: "14px", marginTop: "4px" });
     banner.append(title, body);
-    banner.addEventListener("click", () => this.onOpen(alarm.id));
+    const actions = alarm.actions;
+    if (actions !== undefined) {
+      const row = document.createElement("div");
+      row.className = "ovalind-alarm-banner-actions";
+      for (const [action, label] of [
+        ["done", actions.done],
+        ["snooze", actions.snooze],
+      ] as const) {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.dataset.bannerAction = action;
+        button.textContent = label;
+        button.addEventListener("click", (event) => {
+          event.stopPropagation();
+          this.handlers.act(action, alarm);
+        });
+        row.append(button);
+      }
+      banner.append(row);
+    }
+    banner.addEventListener("click", () => this.handlers.open(alarm));
     document.body.appendChild(banner);
-    this.shown = { alarm, element: banner };
+    const timer = setTimeout(() => {
+      if (this.shown?.element !== banner) return;
+      if (notified) this.remove(alarm.id);
+      else banner.classList.add("compact");
+    }, BANNER_WHOLE_MS);
+    this.shown = { alarm, element: banner, timer };
   }
 }
 
@@ -187,7 +232,16 @@ export class WebAlarms implements Alarms {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly ringing = new Map<number, Ringing>();
   private readonly listeners = new Set<(notice: AlarmNotice) => void>();
-  private readonly banners = new Banners((id) => this.stop(id));
+  private readonly banners = new Banners({
+    open: (alarm) => {
+      this.stop(alarm.id);
+      this.emit({ kind: "open", alarm });
+    },
+    act: (action, alarm) => {
+      this.stop(alarm.id);
+      this.emit({ kind: "action", action, alarm });
+    },
+  });
   private active = false;
   private changes: Promise<unknown> = Promise.resolve();
 
@@ -489,7 +543,7 @@ export class WebAlarms implements Alarms {
     if (this.workerNotifications(alarm)) {
       void this.showThroughWorker(alarm, ringing).then((shown) => {
         if (this.ringing.get(alarm.id) !== ringing) return;
-        if (!shown) this.banners.show(alarm);
+        this.banners.show(alarm, shown);
         told(shown ? "notification" : "banner");
       });
       return;
@@ -508,7 +562,8 @@ export class WebAlarms implements Alarms {
         // Some browsers only allow notifications from a service worker: fall back to the banner.
       }
     }
-    if (shown === "banner") this.banners.show(alarm);
+    // The banner too, which carries Done and Snooze; it goes after a while when a notification tells.
+    this.banners.show(alarm, shown === "notification");
     told(shown);
   }
 

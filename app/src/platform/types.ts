@@ -216,6 +216,8 @@ export type AlarmNotice =
   /** The pending alarms or the history changed. */
   | { kind: "changed" }
   | { kind: "action"; action: "done" | "snooze"; alarm: AlarmRequest }
+  /** The user tapped the reminder's in-app notice: its task is to be opened. */
+  | { kind: "open"; alarm: AlarmRequest }
   /** Actions chosen while no page could act on them are waiting for `replayActions`. */
   | { kind: "kept" };
 

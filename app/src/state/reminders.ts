@@ -6,6 +6,7 @@ import { nowMicros } from "../model/uuid";
 import { platform } from "../platform";
 import type { AlarmRequest, ChosenAction } from "../platform/types";
 import { debugLog } from "../utils/debug_log";
+import { pushPage, Routes } from "../utils/navigator";
 import { Global } from "../profile/global";
 import { armAlarms, MAX_ARMED, snoozeAlarm } from "./todo_alarms";
 import { States } from "./states";
@@ -32,6 +33,10 @@ export class Reminders {
     const stopAlarms = platform().alarms.listen((notice) => {
       if (notice.kind === "rung") void Reminders.rearm();
       else if (notice.kind === "kept") void Reminders.replay();
+      else if (notice.kind === "open")
+        void Reminders.openTask(notice.alarm).catch((error: unknown) =>
+          debugLog("opening a reminder", error),
+        );
       else if (notice.kind === "action")
         void Reminders.actFor(Global.profile.user?.id ?? null, {
           action: notice.action,
@@ -131,6 +136,16 @@ export class Reminders {
     }
     await Reminders.act(chosen.action, chosen.alarm, chosen.at);
     return true;
+  }
+
+  /** Opens the editor on the reminder's task, when it is the signed-in user's and still there. */
+  static async openTask(alarm: AlarmRequest): Promise<void> {
+    const userId = Global.profile.user?.id ?? null;
+    if (alarm.todoId === null || userId === null) return;
+    if (alarm.userId !== undefined && alarm.userId !== null && alarm.userId !== userId) return;
+    const todo = await TodoManager.getTodoById(alarm.todoId);
+    if (todo === null || (Global.profile.user?.id ?? null) !== userId) return;
+    void pushPage(Routes.todoEdit, todo);
   }
 
   /**
