@@ -24,7 +24,7 @@ import { signOut } from "../../app/src/state/session";
 import { ProjectState } from "../../app/src/state/project_state";
 import { States } from "../../app/src/state/states";
 import { codeBody, loginBody, modifyInfoBody, registerBody } from "../../app/src/api/account_bodies";
-import { DataSync, type SyncTable } from "../../app/src/sync/data_sync";
+import { APP_SYNC_SETUP, DataSync, type SyncTable } from "../../app/src/sync/data_sync";
 import { DioMethod, DioUtil, saveSessionToken } from "../../app/src/api/dio_util";
 import { Global } from "../../app/src/profile/global";
 import { makeSyncTasks } from "./sync_rows";
@@ -77,11 +77,6 @@ let sessionEnded: string[] = [];
 // The snack bar's seam: what the user would have seen.
 ZelvoSnackBar.showInfo = (message: string) => void snacks.push(message);
 ZelvoSnackBar.showError = (message: string) => void snacks.push(`error: ${message}`);
-const defaultSessionEnded = DataSync.onSessionEnded;
-DataSync.onSessionEnded = (message) => {
-  sessionEnded.push(message);
-  return defaultSessionEnded(message);
-};
 
 // "no-json": an engine without SQLite's JSON functions that takes texts only (see no_json_sqlite.ts).
 // Proof that the sync needs its record of local changes: with OVALIND_TEST_NO_CHANGE_RECORD=1 the
@@ -93,7 +88,6 @@ const sqlite =
       ? noChangeRecordSqliteDriver(dir)
       : nodeSqliteDriver(dir);
 setPlatform(testPlatform({ preferences: prefs, sqlite }));
-DataSync.changeCall = process.env.OVALIND_CLIENT_TABLE_CALLS !== "1";
 S.load({ languageCode: "en", countryCode: "US" });
 DioUtil.configure({ baseUrl: process.env.OVALIND_CLIENT_BASE ?? "" });
 
@@ -107,10 +101,6 @@ interface Hold {
 const holds = new Map<SyncTable, Hold>();
 let exhausted: number[] = [];
 let onExhausted: (() => void) | null = null;
-DataSync.onRunsExhausted = (pending) => {
-  exhausted.push(pending);
-  onExhausted?.();
-};
 // Armed by `killAfterMerge`: the process dies the moment a change sync's merge has committed,
 // before anything else of the run, as a phone whose app is killed there.
 let killAfterMerge = false;
@@ -122,23 +112,37 @@ SyncRecord.mergeReply = async (...args) => {
 };
 let editEachRun: string | null = null;
 let editRound = 0;
-DataSync.faultHooks.beforeApply = async (table) => {
+/** A user who keeps editing while every run is under way (`editEachRun`). */
+async function editDuringRun(table: SyncTable): Promise<void> {
   if (table !== "todo" || editEachRun === null) return;
-  // A user who keeps editing while every run is under way.
   const found = (await TodoManager.getTotalTodo()).find((row) => row.id === editEachRun);
   if (found === undefined) return;
   const todo = Todo.copy(found);
   editRound += 1;
   todo.name = `edit ${editRound}`;
   await States.todoState.updateTodo(todo);
-};
-DataSync.faultHooks.betweenRequests = async (table) => {
+}
+/** A run held between its two calls until the test releases it. */
+async function holdBetweenRequests(table: SyncTable): Promise<void> {
   const hold = holds.get(table);
   if (hold === undefined || hold.used) return;
   hold.used = true;
   hold.arrive();
   await hold.gate;
-};
+}
+// This client's sync, made with its seams: where its tests hold runs, and what it records.
+const dataSync = new DataSync({
+  hooks: { beforeApply: editDuringRun, betweenRequests: holdBetweenRequests },
+  changeCall: process.env.OVALIND_CLIENT_TABLE_CALLS !== "1",
+  onSessionEnded: (message) => {
+    sessionEnded.push(message);
+    return APP_SYNC_SETUP.onSessionEnded(message);
+  },
+  onRunsExhausted: (pending) => {
+    exhausted.push(pending);
+    onExhausted?.();
+  },
+});
 
 function userId(): string {
   const id = Global.profile.user?.id;
@@ -340,12 +344,12 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await TodoManager.updateTodo(task);
   },
   async sync() {
-    await DataSync.SyncAll();
+    await dataSync.syncAll();
   },
   /** How far the device's estimate of the server's clock may be off (ms), or null before one. */
   clockErrorMs: () => (Number.isFinite(ServerClock.errorBoundMs) ? ServerClock.errorBoundMs : null),
   startSync() {
-    pending.push(DataSync.SyncAll());
+    pending.push(dataSync.syncAll());
   },
   async settle() {
     await Promise.all(pending.splice(0));
@@ -353,7 +357,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   /** Milliseconds of one full synchronisation, measured in this process. */
   async timeSync() {
     const started = performance.now();
-    await DataSync.SyncAll();
+    await dataSync.syncAll();
     return performance.now() - started;
   },
   /** The next run of `table` stops between its two requests until `release`. */

@@ -29,10 +29,15 @@ export class RunEnded extends Error {
 /** How a change run ended: the server does not know the call, or the changes still waiting. */
 export type ChangeOutcome = "unsupported" | { pending: number };
 
-/** Where a test holds a change run: after its call was answered, before the rows are merged. */
-export interface ChangeHooks {
-  betweenRequests: ((table: "project" | "todo" | "user") => Promise<void> | void) | null;
-  beforeApply: ((table: "project" | "todo" | "user") => Promise<void> | void) | null;
+/**
+ * Where a run may be held, handed in when a sync is made (`new DataSync({ hooks })`; the app's
+ * has none): between a table's sending call and its fetching call (for a change run: after its
+ * call was answered), and after the server's rows are read, before they are applied. The
+ * two-client tests hold runs there, or edit a row meanwhile.
+ */
+export interface SyncHooks {
+  betweenRequests?: (table: "project" | "todo" | "user") => Promise<void> | void;
+  beforeApply?: (table: "project" | "todo" | "user") => Promise<void> | void;
 }
 
 /** Whether the server answered that it has no such call (an older server). */
@@ -79,7 +84,7 @@ async function batches(todo: RowsJson, project: RowsJson): Promise<Batch[]> {
  * and is merged; then the records of the rows sent are forgotten and the new cursor kept. Rows
  * changed while the call was under way stay as they are and stay recorded.
  */
-export async function changeRun(hooks: ChangeHooks): Promise<ChangeOutcome> {
+export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
   // Every call of the run is made for the sign-in it began in (and read right before the user).
   const session = await DioUtil.instance.session();
   const userId = Global.profile.user?.id ?? null;
