@@ -28,9 +28,17 @@ async function startGateway(): Promise<{
   url: string;
   received: Received[];
   status: number;
+  silent: boolean;
   close(): Promise<void>;
 }> {
-  const gateway = { url: "", received: [] as Received[], status: 200, close: () => Promise.resolve() };
+  const gateway = {
+    url: "",
+    received: [] as Received[],
+    status: 200,
+    /** When set, requests are read and never answered. */
+    silent: false,
+    close: () => Promise.resolve(),
+  };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -41,12 +49,17 @@ async function startGateway(): Promise<{
         headers: request.headers,
         body: Buffer.concat(chunks).toString("utf8"),
       });
+      if (gateway.silent) return;
       response.writeHead(gateway.status, { "content-type": "application/json" }).end('{"ok":true}');
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   gateway.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
-  gateway.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  gateway.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   return gateway;
 }
 
@@ -71,6 +84,7 @@ describe("texted codes through the configured gateway", () => {
     app = null;
     gateway.received.length = 0;
     gateway.status = 200;
+    gateway.silent = false;
   });
   afterAll(() => gateway.close());
 
@@ -111,6 +125,14 @@ describe("texted codes through the configured gateway", () => {
     expect(reply.json()).toMatchObject({ message: "验证码发送失败" });
     expect(gateway.received).toHaveLength(1);
     expect(lines.join("")).toContain(`the SMS gateway answered ${status}`);
+  });
+  it("answers that the code was not sent when the gateway does not answer within OVALIND_SMS_TIMEOUT", async () => {
+    gateway.silent = true;
+    const lines: string[] = [];
+    app = await serverWith({ OVALIND_SMS_URL: gateway.url, OVALIND_SMS_TIMEOUT: "1" }, lines);
+    const reply = await sendCode(app, { mobile: "13800138003", email: "" });
+    expect(reply.json()).toMatchObject({ message: "验证码发送失败" });
+    expect(gateway.received).toHaveLength(1);
   });
 });
 
