@@ -9,7 +9,8 @@ import { TodoState } from "./todo_state";
 let file: string;
 
 beforeEach(async () => {
-  States.resetForTests();
+  // As after a sign-out: the shared states hold no list and no selection.
+  States.clearForSignOut();
   ({ file } = await freshDatabase());
 });
 

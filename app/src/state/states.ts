@@ -29,16 +29,6 @@ export class States {
     States.todoState.clearForSignOut();
     States.projectState.clearForSignOut();
   }
-
-  /** Tests start each case with fresh states. */
-  static resetForTests(): void {
-    States.todo = null;
-    States.project = null;
-    States.user = null;
-    // The class-level list as a sign-out leaves it (no list read yet); a new state hears nobody.
-    new TodoState().clearForSignOut();
-    ProjectState.projectList = [];
-  }
 }
 
 export interface SharedStates {
