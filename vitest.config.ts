@@ -42,6 +42,8 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, ...(quick ? SLOW_UNIT_TESTS : [])],
           environment: "node",
           testTimeout: 30_000,
+          // A test passes on its first attempt or fails: it waits for signals, never for luck.
+          retry: 0,
           hookTimeout: 60_000,
         },
       },
@@ -54,6 +56,7 @@ export default defineConfig({
           globalSetup: ["e2e/support/global_setup.ts"],
           environment: "node",
           testTimeout: 90_000,
+          retry: 0,
           hookTimeout: 90_000,
           // A poll waits on the real server (scrypt, syncs) beside three other files' browsers.
           expect: { poll: { timeout: 10_000 } },
