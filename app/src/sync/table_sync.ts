@@ -45,7 +45,7 @@ const SYNC_BATCH_ROWS = 50_000;
  * text it sends and reads, checks and applies the reply itself, so that a table of thousands of
  * rows never keeps the page busy decoding them.
  */
-export class TableSync extends SerialRuns {
+class TableSync extends SerialRuns {
   protected readonly name: string;
   protected readonly tables: readonly SyncTable[];
   /** Rows of the last run left as they were because they changed during it. */
