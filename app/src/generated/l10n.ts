@@ -78,6 +78,7 @@ for (const key of MESSAGE_KEYS) {
 const PLURAL_FORMS: Partial<Record<MessageKey, Partial<Record<Intl.LDMLPluralRule, MessageKey>>>> = {
   hoursAgo: { one: "hoursAgoOne" },
   minutesAgo: { one: "minutesAgoOne" },
+  searchResults: { one: "searchResultsOne" },
   unsentChanges: { one: "unsentChangesOne" },
 };
 

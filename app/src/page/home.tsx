@@ -29,6 +29,10 @@ import "./home.css";
 // The drawer and the pull indicator come in chunks of their own, right after the page: the first
 // rows need neither.
 const LeftDrawer = lazy(() => import("./left_drawer").then((module) => ({ default: module.LeftDrawer })));
+// Quick add reads dates with a parser of some size: it comes after the first rows too.
+const QuickAddField = lazy(() =>
+  import("./quick_add_field").then((module) => ({ default: module.QuickAddField })),
+);
 const PullRefresher = lazy(() =>
   import("../zelvo/widgets/pull_refresher").then((module) => ({ default: module.PullRefresher })),
 );
@@ -302,7 +306,11 @@ export function PageHome() {
               </div>
             )}
           </IonContent>
-          <div className="home-band-bottom" />
+          <div className="home-band-bottom">
+            <Suspense fallback={null}>
+              <QuickAddField />
+            </Suspense>
+          </div>
         </div>
         <button
           type="button"

@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { HomePage } from "./pages/home";
+import type { Language } from "./pages/texts";
+import { type Account, projectRow, pushRows, type Row, serverTodos, todoRow } from "./support/accounts";
+import { useE2e } from "./support/fixture";
+
+const e2e = useE2e();
+// The first synchronisation and the reloads can take a few seconds on a busy machine.
+const POLL = { timeout: 20_000 };
+
+const LOCALES: Record<Language, string> = { en: "en-US", zh: "zh-CN" };
+
+/** A new account with rows on the server, signed in on a phone in the language; the home page shows them. */
+async function openHome(
+  language: Language,
+  rows: (account: Account) => { projects?: Row[]; todos?: Row[] } = () => ({}),
+) {
+  const account = await e2e.registerAccount();
+  const seeded = rows(account);
+  await pushRows(e2e.server, account, seeded);
+  const { context, page } = await e2e.phone({ locale: LOCALES[language], account });
+  const home = new HomePage(page, language);
+  await home.waitFor();
+  const open = (seeded.todos ?? []).filter((todo) => todo.finished !== 1);
+  await expect.poll(() => home.rows.count(), POLL).toBe(open.length);
+  return { account, seeded, context, page, home };
+}
+
+/** Waits until the server holds the task with the given fields (the sync after a change). */
+async function serverHas(account: Account, match: (row: Row) => boolean, fields: Partial<Row>) {
+  await expect
+    .poll(async () => (await serverTodos(e2e.server, account)).find(match), POLL)
+    .toMatchObject(fields);
+}
+
+describe("quick add", () => {
+  it.each([
+    ["en", "Work", "tomorrow 3pm call Mum #Work", "call Mum", "Tomorrow 15:00 · reminder · #Work"],
+    ["zh", "工作", "明天下午3点 开会 #工作", "开会", "明天 15:00 · 提醒 · #工作"],
+  ] as const)(
+    "in %s: Enter stores the task, its day, its reminder and its project",
+    async (language, project, line, name, summary) => {
+      const { account, seeded, page, home } = await openHome(language, (owner) => ({
+        // Two of the name; the drawer lists the later changed first.
+        projects: [
+          projectRow(owner, project, { modify_time: (Date.now() - 60_000) * 1000 }),
+          projectRow(owner, project),
+        ],
+      }));
+      const field = home.textbox(home.t.quickAdd);
+      await expect(field.getAttribute("placeholder")).resolves.toBe(home.t.quickAddHint);
+      await field.fill(line);
+      await expect.poll(() => home.root.locator("[data-quick-add-summary]").textContent()).toBe(summary);
+      await field.press("Enter");
+      await home.row(name).waitFor();
+      await expect(field.inputValue()).resolves.toBe("");
+
+      // The day as the editor's picker stores it (local midnight), the reminder at 15:00 that day.
+      const [deadline, ringAt] = await page.evaluate(() => {
+        const now = new Date();
+        return [
+          new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() * 1000,
+          new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 15).getTime() * 1000,
+        ];
+      });
+      const first = seeded.projects?.[1]?.id;
+      await serverHas(account, (row) => row.name === name, {
+        deadline,
+        project_id: first as string,
+        finished: 0,
+      });
+      const stored = (await serverTodos(e2e.server, account)).find((row) => row.name === name);
+      const alarms = JSON.parse(String(stored?.alarm)) as { alarm_time: number; is_active: boolean }[];
+      expect(alarms).toMatchObject([{ alarm_time: ringAt, is_active: true }]);
+    },
+  );
+});
