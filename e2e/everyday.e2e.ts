@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HomePage } from "./pages/home";
 import type { Language } from "./pages/texts";
-import { type Account, projectRow, pushRows, type Row, serverTodos, todoRow } from "./support/accounts";
+import { type Account, projectRow, pushRows, type Row, serverTodos } from "./support/accounts";
 import { useE2e } from "./support/fixture";
 
 const e2e = useE2e();
