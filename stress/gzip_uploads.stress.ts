@@ -1,8 +1,8 @@
 // 16 accounts each sending a first upload of 50,000 tasks at once, gzipped as the app sends it
 // (about 0.4 MB on the wire, 35 MB read), on one SQLite server process with its deployed limits:
 // the server's peak memory, every upload stored in the end (one answered "busy" is sent again after
-// its Retry-After, as the app does), another client's longest wait meanwhile, and the server's
-// memory when idle before and a minute after.
+// its Retry-After, as the app does), another client's longest wait meanwhile; then a full sync
+// of each account at once; and the server's memory when idle before and a minute after.
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { report, type BenchRow } from "../bench/report.js";
@@ -123,6 +123,25 @@ try {
   await probe;
   probeApi.close();
   const peak = memory(pid).peak;
+  // Then every account sets up a new device: a full sync of its 50,000 tasks, all at once.
+  // Each from a device of its own (an address of its own: the server takes 8 calls at once per address).
+  const fetched = await Promise.all(
+    accounts.map(async ({ token }, i) => {
+      const device = new Api(server.port, 1, `127.0.2.${i + 1}`);
+      try {
+        return await device.post(
+          "Sync/Changes",
+          { cursor: null, todo: [], project: [] },
+          token,
+          300_000,
+          true,
+        );
+      } finally {
+        device.close();
+      }
+    }),
+  );
+  const peakAfterDownloads = memory(pid).peak;
   await new Promise((resolve) => setTimeout(resolve, AFTER_SECONDS * 1000));
   const after = memory(pid).rss;
   const name = `${UPLOADS} gzipped uploads of ${ROWS.toLocaleString("en")} tasks at once`;
@@ -155,7 +174,19 @@ try {
     },
     {
       benchmark: "gzip uploads",
-      figure: `server's memory ${AFTER_SECONDS} s after (floor: idle before)`,
+      figure: `then ${UPLOADS} full syncs of those accounts at once: answered`,
+      value: fetched.filter((reply) => reply.body?.status === 0).length,
+      unit: `of ${UPLOADS}`,
+    },
+    {
+      benchmark: "gzip uploads",
+      figure: `then ${UPLOADS} full syncs at once: server's peak memory`,
+      value: peakAfterDownloads,
+      unit: "MB",
+    },
+    {
+      benchmark: "gzip uploads",
+      figure: `server's memory ${AFTER_SECONDS} s after the uploads and full syncs (floor: idle before)`,
       value: after,
       unit: "MB",
       floor: idle,

@@ -121,9 +121,13 @@ DECLARE
   v_part text;
   v_first boolean;
 BEGIN
-  INSERT INTO change_counters (owner, last) VALUES (p_owner, 0) ON CONFLICT (owner) DO NOTHING;
   SELECT last + 1, (SELECT value FROM meta WHERE key = 'database_id') INTO v_change, v_database_id
     FROM change_counters WHERE owner = p_owner FOR UPDATE;
+  IF NOT FOUND THEN
+    INSERT INTO change_counters (owner, last) VALUES (p_owner, 0) ON CONFLICT (owner) DO NOTHING;
+    SELECT last + 1, (SELECT value FROM meta WHERE key = 'database_id') INTO v_change, v_database_id
+      FROM change_counters WHERE owner = p_owner FOR UPDATE;
+  END IF;
   IF cardinality(p_todo_projects) > 0 THEN
     WITH held AS (
       INSERT INTO ${ROW_TABLES.project} (owner, change_no, id, name)
