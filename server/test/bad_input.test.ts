@@ -55,6 +55,22 @@ describe.each(ENGINES)("bad input on $name", (engine) => {
       for (const body of bodies) expectRefusal(await raw(call, body));
       expectRefusal(await raw(call, "a=1", { "content-type": "application/x-www-form-urlencoded" }));
       expectRefusal(await raw(call, Buffer.from("not gzip"), { "content-encoding": "gzip" }));
+      // A compressed body refused unread (too large by its length, of another type or of none)
+      // must not fail after its answer, outside every handler.
+      expectRefusal(await raw(call, Buffer.from("x".repeat(70_000)), { "content-encoding": "gzip" }));
+      for (const type of ["text/plain", "application/x-www-form-urlencoded", null]) {
+        const reply = await server.app.inject({
+          method: "POST",
+          url: `/Api/${call}`,
+          headers: {
+            authorization: `Bearer ${account.token}`,
+            "content-encoding": "gzip",
+            ...(type === null ? {} : { "content-type": type }),
+          },
+          payload: Buffer.from("not gzip"),
+        });
+        expectRefusal(reply);
+      }
     }
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
