@@ -201,9 +201,52 @@ export interface ChangesData {
   user: Row[];
 }
 
-/** The change reply's data as a reply carries it: the JSON text of a JSON string, in UTF-8. */
+/** Rows per part of an encoded reply: each part is a string of its own, however many rows. */
+const ROWS_PER_PART = 1000;
+const QUOTE = Buffer.from('"');
+const COMMA = Buffer.from(",");
+
+/** `text` escaped as it reads inside a JSON string, in UTF-8. */
+const escapedText = (text: string) => Buffer.from(JSON.stringify(text).slice(1, -1));
+
+/**
+ * The rows' JSON objects, a comma between them, escaped as inside a JSON string, in parts of
+ * `ROWS_PER_PART` rows: no one string holds them all (the engine's strings end near 512 MB, which
+ * a full sync of a large account passes). Escaping is per character, so the parts joined are the
+ * escaped text of the whole.
+ */
+function escapedRows(rows: Iterable<Row>): Buffer[] {
+  const parts: Buffer[] = [];
+  let part: Row[] = [];
+  const flush = () => {
+    if (part.length === 0) return;
+    if (parts.length > 0) parts.push(COMMA);
+    // `"[` and `]"` off the JSON text of the part's JSON text.
+    parts.push(Buffer.from(JSON.stringify(JSON.stringify(part)).slice(2, -2)));
+    part = [];
+  };
+  for (const row of rows) {
+    part.push(row);
+    if (part.length === ROWS_PER_PART) flush();
+  }
+  flush();
+  return parts;
+}
+
+/**
+ * The change reply's data as a reply carries it: the JSON text of a JSON string, in UTF-8, the
+ * same bytes as `JSON.stringify(JSON.stringify(data))`, built in parts.
+ */
 export function encodeChangesData(data: ChangesData): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(JSON.stringify(data)));
+  return Buffer.concat([
+    QUOTE,
+    escapedText(`{"cursor":${JSON.stringify(data.cursor)},"full":${data.full},"todo":[`),
+    ...escapedRows(data.todo),
+    escapedText('],"project":['),
+    ...escapedRows(data.project),
+    escapedText(`],"user":${JSON.stringify(data.user)}}`),
+    QUOTE,
+  ]);
 }
 
 /** The user row as every reply carries it: the eight columns, never the password. */
@@ -260,6 +303,6 @@ export const REPOSITORY_METHODS = everyMethod({
  * The rows as the JSON text of a JSON string holding their JSON, in UTF-8: the form they take in
  * a reply, made where the rows are read (on the SQLite engine, off the event loop).
  */
-export function encodeRowsData(rows: Row[]): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(JSON.stringify(rows)));
+export function encodeRowsData(rows: Iterable<Row>): Uint8Array {
+  return Buffer.concat([QUOTE, escapedText("["), ...escapedRows(rows), escapedText("]"), QUOTE]);
 }

@@ -144,14 +144,17 @@ export class SqliteRows implements RowRepository {
       .immediate();
   }
 
+  private listSql(table: RowTable): string {
+    return `SELECT ${ROW_COLUMNS[table].join(", ")} FROM ${ROW_TABLES[table]}
+       WHERE owner = ? ORDER BY modify_time, id`;
+  }
+
   async listRows(table: RowTable, owner: string): Promise<Row[]> {
-    return this.sql(
-      `SELECT ${ROW_COLUMNS[table].join(", ")} FROM ${ROW_TABLES[table]}
-       WHERE owner = ? ORDER BY modify_time, id`,
-    ).all(owner) as Row[];
+    return this.sql(this.listSql(table)).all(owner) as Row[];
   }
 
   async listRowsData(table: RowTable, owner: string): Promise<Uint8Array> {
-    return encodeRowsData(await this.listRows(table, owner));
+    // Encoded as they are read, never all of them as objects at once.
+    return encodeRowsData(this.sql(this.listSql(table)).iterate(owner) as IterableIterator<Row>);
   }
 }
