@@ -1,4 +1,5 @@
-import type { SqlExecutor, SqlStatement, SqlValue, SyncedTable } from "../platform";
+import type { SyncedTable } from "../model/sync_contract";
+import type { SqlExecutor, SqlStatement, SqlValue } from "../platform";
 import { DBManager } from "./db_manager";
 import { announceChange, listenToChanges } from "./stored_change";
 

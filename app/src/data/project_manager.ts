@@ -1,5 +1,5 @@
 import { Project, PROJECT_COLUMNS } from "../model/project";
-import type { Replaced, RowsJson } from "../platform";
+import type { Replaced, RowsJson } from "../model/sync_contract";
 import { ChangeRecord } from "./change_record";
 import { DBManager } from "./db_manager";
 import { currentUserId, decodeAll, rowsOf, TableSql } from "./store_support";

@@ -1,14 +1,5 @@
-import type {
-  Replaced,
-  ReplaceJob,
-  RowsJson,
-  SqlConnection,
-  SqlExecutor,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-  SyncedTable,
-} from "../platform";
+import type { MergeJob, ReplaceJob, Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
+import type { SqlConnection, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform";
 import { Global } from "../profile/global";
 import { announceChange } from "./stored_change";
 
@@ -183,11 +174,19 @@ export class TableSql {
   }
 }
 
-/** A replacement or merge in one transaction, in the engine's own thread where it has one. */
+/** A replacement in one transaction, in the engine's own thread where it has one. */
 export async function runReplaceJob(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
   const withEngine = { ...job, jsonFunctions: db.jsonFunctions };
   if (db.replaceRows !== undefined) return db.replaceRows(withEngine);
   // Loaded when first needed: a sync, never the first page.
   const { replaceRows } = await import("../sync_engine/replace_rows");
   return db.transaction((tx) => replaceRows(tx, withEngine, textOf));
+}
+
+/** The merge of a change reply in one transaction, in the engine's own thread where it has one. */
+export async function runMergeJob(db: SqlConnection, job: MergeJob): Promise<Replaced> {
+  const withEngine = { ...job, jsonFunctions: db.jsonFunctions };
+  if (db.mergeRows !== undefined) return db.mergeRows(withEngine);
+  const { mergeRows } = await import("../sync_engine/replace_rows");
+  return db.transaction((tx) => mergeRows(tx, withEngine, textOf));
 }

@@ -1,4 +1,4 @@
-import type { SyncedTable } from "../platform";
+import type { SyncedTable } from "../model/sync_contract";
 import { debugLog } from "../utils/debug_log";
 
 /**

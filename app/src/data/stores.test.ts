@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Project } from "../model/project";
 import type { Todo } from "../model/todo";
-import type { RowsJson } from "../platform";
+import type { RowsJson } from "../model/sync_contract";
 import { SyncRecord } from "../sync/sync_record";
 import { DBManager } from "./db_manager";
 import { ProjectManager } from "./project_manager";

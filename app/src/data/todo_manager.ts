@@ -1,6 +1,6 @@
 import type { Project } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
-import type { Replaced, RowsJson } from "../platform";
+import type { Replaced, RowsJson } from "../model/sync_contract";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../platform/types";
 import { ServerClock } from "../api/server_clock";
 import { ChangeRecord } from "./change_record";

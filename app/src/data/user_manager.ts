@@ -1,5 +1,5 @@
 import { User, USER_COLUMNS } from "../model/user";
-import type { Replaced, RowsJson } from "../platform";
+import type { Replaced, RowsJson } from "../model/sync_contract";
 import { DBManager } from "./db_manager";
 import { currentUserId, rowsOf, TableSql } from "./store_support";
 

@@ -1,4 +1,5 @@
-import type { Replaced, ReplaceJob, SqlStatement, SqlValue } from "./types";
+import type { MergeJob, ReplaceJob, Replaced } from "../model/sync_contract";
+import type { SqlStatement, SqlValue } from "./types";
 
 /** The messages between the page and the database worker. */
 export type WorkerRequest =
@@ -7,6 +8,7 @@ export type WorkerRequest =
   | { id: number; kind: "query"; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: "batch"; statements: readonly SqlStatement[] }
   | { id: number; kind: "replace"; job: ReplaceJob }
+  | { id: number; kind: "merge"; job: MergeJob }
   | { id: number; kind: "close" };
 
 export type WorkerReply =

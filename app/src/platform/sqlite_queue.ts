@@ -1,4 +1,5 @@
-import type { Replaced, ReplaceJob, SqlConnection, SqlExecutor, SqlStatement, SqlValue } from "./types";
+import type { MergeJob, ReplaceJob, Replaced } from "../model/sync_contract";
+import type { SqlConnection, SqlExecutor, SqlStatement, SqlValue } from "./types";
 
 /** What a driver provides: statements carried out one by one, with no ordering of its own. */
 export interface SqlEngine extends SqlExecutor {
@@ -7,8 +8,9 @@ export interface SqlEngine extends SqlExecutor {
   begin?(): Promise<void>;
   commit?(): Promise<void>;
   rollback?(): Promise<void>;
-  /** Engines in a thread of their own run the sync replacement there, in a transaction of theirs. */
+  /** Engines in a thread of their own run the sync's row engine there, in a transaction of theirs. */
   replaceRows?(job: ReplaceJob): Promise<Replaced>;
+  mergeRows?(job: MergeJob): Promise<Replaced>;
 }
 
 /**
@@ -29,9 +31,11 @@ export function queuedConnection(engine: SqlEngine, options: { carriesBytes?: bo
   }
 
   const replace = engine.replaceRows?.bind(engine);
+  const merge = engine.mergeRows?.bind(engine);
   return {
     carriesBytes: options.carriesBytes === true,
     replaceRows: replace === undefined ? undefined : (job: ReplaceJob) => enqueue(() => replace(job)),
+    mergeRows: merge === undefined ? undefined : (job: MergeJob) => enqueue(() => merge(job)),
     execute: (sql: string, params?: readonly SqlValue[]) => enqueue(() => engine.execute(sql, params)),
     query: (sql: string, params?: readonly SqlValue[]) => enqueue(() => engine.query(sql, params)),
     batch: (statements: readonly SqlStatement[]) => enqueue(() => engine.batch(statements)),

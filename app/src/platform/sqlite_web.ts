@@ -1,6 +1,7 @@
 import { SqliteError, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
 import { queuedConnection, type SqlEngine } from "./sqlite_queue";
-import type { ReplaceJob, SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from "./types";
+import type { MergeJob, ReplaceJob } from "../model/sync_contract";
+import type { SqlConnection, SqlDriver, SqlRow, SqlStatement, SqlValue } from "./types";
 
 /** Waiting shorter than this (a reload, where the old page lets go a moment later) shows nothing. */
 const NOTICE_DELAY_MS = 800;
@@ -81,6 +82,11 @@ export function webSqliteDriver(startWorker: () => Worker): SqlDriver {
     },
     replaceRows: async (job: ReplaceJob) => {
       const { replaced } = await send({ kind: "replace", job });
+      if (replaced === undefined) throw new Error("the database worker gave no result");
+      return replaced;
+    },
+    mergeRows: async (job: MergeJob) => {
+      const { replaced } = await send({ kind: "merge", job });
       if (replaced === undefined) throw new Error("the database worker gave no result");
       return replaced;
     },

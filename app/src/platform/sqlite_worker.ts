@@ -11,7 +11,8 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import { DATABASE_LOCK, QUERY_PART_ROWS, type WorkerReply, type WorkerRequest } from "./sqlite_protocol";
-import type { Replaced, ReplaceJob, ReplaceRows, SqlExecutor, SqlStatement, SqlValue } from "./types";
+import type { Replaced } from "../model/sync_contract";
+import type { RowEngine, SqlExecutor, SqlStatement, SqlValue } from "./types";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -168,11 +169,11 @@ function textOf(value: SqlValue): string {
   throw new Error("the rows are not a JSON text");
 }
 
-/** The sync replacement in one transaction here; nothing else runs meanwhile. */
-async function replace(replaceRows: ReplaceRows, job: ReplaceJob): Promise<Replaced> {
+/** A job of the row engine in one transaction here; nothing else runs meanwhile. */
+async function inTransaction(work: () => Promise<Replaced>): Promise<Replaced> {
   run("BEGIN IMMEDIATE", undefined);
   try {
-    const replaced = await replaceRows(here, job, textOf);
+    const replaced = await work();
     run("COMMIT", undefined);
     return replaced;
   } catch (error) {
@@ -193,14 +194,14 @@ function close(): void {
   db = null;
 }
 
-/** Answers the page's requests (`sqlite_web.ts`) in this worker, with `replaceRows` for "replace". */
 /**
- * Answers the page's requests. `wasm`: SQLite's WebAssembly, compiled by the worker's entry while
+ * Answers the page's requests (`sqlite_web.ts`) in this worker, with the sync's row engine for
+ * "replace" and "merge". `wasm`: SQLite's WebAssembly, compiled by the worker's entry while
  * this code was on its way (null when that failed: the engine then fetches it itself).
  */
-export function serveDatabase(replaceRows: ReplaceRows, wasm?: Promise<WebAssembly.Module | null>): void {
+export function serveDatabase(rows: RowEngine, wasm?: Promise<WebAssembly.Module | null>): void {
   compiledWasm = wasm ?? null;
-  self.onmessage = (event: MessageEvent<WorkerRequest>) => void answer(replaceRows, event.data);
+  self.onmessage = (event: MessageEvent<WorkerRequest>) => void answer(rows, event.data);
 }
 
 let compiledWasm: Promise<WebAssembly.Module | null> | null = null;
@@ -224,7 +225,7 @@ async function startEngine(): Promise<Sqlite3Static> {
   });
 }
 
-async function answer(replaceRows: ReplaceRows, request: WorkerRequest): Promise<void> {
+async function answer(rows: RowEngine, request: WorkerRequest): Promise<void> {
   try {
     switch (request.kind) {
       case "open":
@@ -241,9 +242,24 @@ async function answer(replaceRows: ReplaceRows, request: WorkerRequest): Promise
         batch(request.statements);
         post({ id: request.id, ok: true });
         break;
-      case "replace":
-        post({ id: request.id, ok: true, replaced: await replace(replaceRows, request.job) });
+      case "replace": {
+        const { job } = request;
+        post({
+          id: request.id,
+          ok: true,
+          replaced: await inTransaction(() => rows.replaceRows(here, job, textOf)),
+        });
         break;
+      }
+      case "merge": {
+        const { job } = request;
+        post({
+          id: request.id,
+          ok: true,
+          replaced: await inTransaction(() => rows.mergeRows(here, job, textOf)),
+        });
+        break;
+      }
       case "close":
         close();
         post({ id: request.id, ok: true });

@@ -1,4 +1,5 @@
 import type { TimedReply, TimedRequest } from "./http_fetch";
+import type { MergeJob, Replaced, ReplaceJob } from "../model/sync_contract";
 /**
  * The contracts of the platform services. Pages, states and stores reach the browser or the
  * device only through these; `web.ts` and `native.ts` implement them, and tests hand in plain
@@ -74,74 +75,31 @@ export interface SqlConnection extends SqlExecutor {
    */
   readonly carriesBytes?: boolean;
   /**
-   * Where the engine runs in a thread of its own (the browser's worker): the synchronisation's
-   * replacement of one owner's rows (`sync_engine/replace_rows.ts`) runs there, in one transaction.
+   * Where the engine runs in a thread of its own (the browser's worker): the row engine
+   * (`sync_engine/replace_rows.ts`) runs there, each job in one transaction: the replacement of
+   * one owner's rows, and the merge of a change reply.
    */
   replaceRows?(job: ReplaceJob): Promise<Replaced>;
+  mergeRows?(job: MergeJob): Promise<Replaced>;
 }
 
 /**
- * Rows as JSON, on their way between the database and the server: a JSON text, its UTF-8 bytes
- * or a Blob of them (a large value that came from the engine goes back to it by reference).
+ * The row engine that runs beside the database (`sync_engine/replace_rows.ts`), each function on
+ * `tx` inside a transaction of the caller's; `text` reads a JSON value of the job as text where it
+ * runs. The database worker is handed it (it knows nothing of the tables).
  */
-export interface RowsJson {
-  json: string | Uint8Array | Blob | null;
-  /**
-   * The row array itself, or a JSON object whose "data" text holds it (a server reply); for a
-   * change-sync reply, "changes" (the reply, whose "data" text holds an object of row arrays by
-   * table) or "tables" (that object itself).
-   */
-  in: "array" | "data" | "changes" | "tables";
-  /** How many rows, where they were counted (rows read for sending). */
-  count?: number;
-  /**
-   * The app's own records as column maps, handed over as they are in place of `json` (no JSON
-   * in between); they are stored as they are, not read as the server's rows are.
-   */
-  rows?: readonly object[];
+export interface RowEngine {
+  replaceRows(
+    tx: SqlExecutor,
+    job: ReplaceJob,
+    text: (value: SqlValue) => string | Promise<string>,
+  ): Promise<Replaced>;
+  mergeRows(
+    tx: SqlExecutor,
+    job: MergeJob,
+    text: (value: SqlValue) => string | Promise<string>,
+  ): Promise<Replaced>;
 }
-
-/** The tables the synchronisation replaces. */
-export type SyncedTable = "todo" | "project" | "user";
-
-/** One replacement of an owner's synchronised rows, as it is handed to the engine. */
-export interface ReplaceJob {
-  table: SyncedTable;
-  ownerColumn: "user_id" | "id";
-  owner: string;
-  given: RowsJson;
-  /** The rows as they were read for sending: rows changed since then stay as they are. */
-  sent?: RowsJson;
-  /** False where the engine lacks SQLite's JSON functions (`SqlConnection.jsonFunctions`). */
-  jsonFunctions?: boolean;
-  /**
-   * A change-sync reply, merged rather than replaced: all three tables of `given` (`table` and
-   * `ownerColumn` are then unused) in one transaction; no stored row is deleted, and a stored row
-   * whose change is recorded after `changedAfter`, or that is among `pending` (rows still to be
-   * sent, as `[{"id": …}]`), stays as it is.
-   */
-  merge?: { changedAfter: number; pending?: Partial<Record<SyncedTable, RowsJson>> };
-}
-
-export interface Replaced {
-  /** Rows deleted plus rows inserted. */
-  changes: number;
-  /** Stored rows left alone because they changed after the rows were read for sending. */
-  kept: number;
-  /** A merge's figures per table. */
-  tables?: Record<SyncedTable, { changes: number; kept: number }>;
-}
-
-/**
- * The replacement itself, run on `tx` inside a transaction of the caller's; `text` reads a JSON
- * value of the job as text where it runs. The database worker is handed one (it knows nothing of
- * the tables).
- */
-export type ReplaceRows = (
-  tx: SqlExecutor,
-  job: ReplaceJob,
-  text: (value: SqlValue) => string | Promise<string>,
-) => Promise<Replaced>;
 
 export interface SqlDriver {
   /** The folder the driver keeps database files in (an OPFS pool path in a browser). */

@@ -1,7 +1,7 @@
 import type { Project } from "../model/project";
 import { ServerClock } from "../api/server_clock";
 import { ProjectManager } from "../data/project_manager";
-import type { Replaced, RowsJson } from "../platform";
+import type { Replaced, RowsJson } from "../model/sync_contract";
 import { ChangeNotifier } from "../utils/change_notifier";
 import { messages_en } from "../generated/messages_en";
 import { messages_zh } from "../generated/messages_zh";

@@ -3,7 +3,7 @@ import type { Todo } from "../model/todo";
 import { ServerClock } from "../api/server_clock";
 import { TodoManager } from "../data/todo_manager";
 import { debugLog } from "../utils/debug_log";
-import type { Replaced, RowsJson } from "../platform";
+import type { Replaced, RowsJson } from "../model/sync_contract";
 import { yieldToPage } from "../data/store_support";
 import { ChangeNotifier } from "../utils/change_notifier";
 

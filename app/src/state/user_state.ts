@@ -1,6 +1,6 @@
 import type { User } from "../model/user";
 import { UserManager } from "../data/user_manager";
-import type { Replaced, RowsJson } from "../platform";
+import type { Replaced, RowsJson } from "../model/sync_contract";
 import { ChangeNotifier } from "../utils/change_notifier";
 
 /** The user table's observable side: the user synchronisation passes through it. */

@@ -4,7 +4,7 @@ import { ProjectManager } from "../data/project_manager";
 import { textOf } from "../data/store_support";
 import { TodoManager } from "../data/todo_manager";
 import { S } from "../generated/l10n";
-import type { RowsJson } from "../platform";
+import type { RowsJson } from "../model/sync_contract";
 import { States } from "../state/states";
 import { DioError, DioMethod, DioUtil, type ExchangeTiming, JsonBody } from "../api/dio_util";
 import { Global } from "../profile/global";

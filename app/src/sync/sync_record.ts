@@ -1,7 +1,8 @@
 import { ChangeRecord } from "../data/change_record";
 import { DBManager } from "../data/db_manager";
-import { currentUserId, runReplaceJob } from "../data/store_support";
-import type { Replaced, RowsJson, SqlStatement, SyncedTable } from "../platform";
+import { currentUserId, runMergeJob } from "../data/store_support";
+import type { Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
+import type { SqlStatement } from "../platform";
 
 /**
  * The sync's side of the record of local changes (`sync_change`, written by the stores through
@@ -63,7 +64,7 @@ export class SyncRecord {
   /**
    * Merges the rows of a change-sync reply, all three tables in one transaction, deleting none: a
    * row whose change was recorded after `changedAfter`, or that is among `pending` (rows still to
-   * be sent), stays as it is (see `replaceRows` in `sync_engine/replace_rows.ts`).
+   * be sent), stays as it is (see `mergeRows` in `sync_engine/replace_rows.ts`).
    */
   static async mergeReply(
     given: RowsJson,
@@ -72,12 +73,11 @@ export class SyncRecord {
   ): Promise<Replaced> {
     const owner = currentUserId();
     const db = await DBManager.getDB();
-    const merged = await runReplaceJob(db, {
-      table: "todo",
-      ownerColumn: "user_id",
+    const merged = await runMergeJob(db, {
       owner,
       given,
-      merge: { changedAfter, ...(pending === undefined ? {} : { pending }) },
+      changedAfter,
+      ...(pending === undefined ? {} : { pending }),
     });
     for (const table of ["project", "todo", "user"] as const) {
       if ((merged.tables?.[table].changes ?? 0) > 0)

@@ -1,6 +1,6 @@
 import { DBManager } from "../data/db_manager";
 import { textOf } from "../data/store_support";
-import type { RowsJson } from "../platform";
+import type { RowsJson } from "../model/sync_contract";
 
 /** The envelope of a server reply to a fetching sync call, read by the database rather than on the page. */
 export interface SyncReply {

@@ -3,7 +3,7 @@ import { ProjectManager } from "../data/project_manager";
 import { textOf } from "../data/store_support";
 import { TodoManager } from "../data/todo_manager";
 import { UserManager } from "../data/user_manager";
-import type { Replaced, RowsJson } from "../platform";
+import type { Replaced, RowsJson } from "../model/sync_contract";
 import { States } from "../state/states";
 import { type DioError, DioMethod, DioUtil, JsonBody } from "../api/dio_util";
 import { Global } from "../profile/global";

@@ -1,20 +1,13 @@
-// The replacement of one owner's synchronised rows by the server's copy. It runs where the
+// The row engine of the sync: the replacement of one owner's synchronised rows by the server's
+// copy (`replaceRows`), and the merge of a change reply (`mergeRows`). It runs where the
 // engine runs: in the browser inside the database's worker (the page sends the reply's bytes and
 // never decodes thousands of rows; `database_worker.ts`), elsewhere beside the store that asks for
-// it (`TableSql.replaceRows`). It imports only the records and the platform's contract.
+// it (`TableSql.replaceRows`, `runMergeJob`). It imports only the records and the contracts.
 import { Project, PROJECT_COLUMNS } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
 import { User, USER_COLUMNS } from "../model/user";
-import type {
-  Replaced,
-  ReplaceJob,
-  RowsJson,
-  SqlExecutor,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-  SyncedTable,
-} from "../platform/types";
+import type { MergeJob, ReplaceJob, Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform/types";
 
 type Reader = (value: unknown) => object;
 
@@ -93,7 +86,6 @@ export async function replaceRows(
   job: ReplaceJob,
   text: (value: SqlValue) => string | Promise<string>,
 ): Promise<Replaced> {
-  if (job.merge !== undefined) return mergeChanges(tx, job, text);
   const { columns, read } = TABLES[job.table];
   const { table, ownerColumn, owner } = job;
   const given = givenRows(table, job.given, job.given.rows === undefined ? await text(job.given.json) : "");
@@ -186,12 +178,11 @@ export async function replaceRows(
  * with a given id fails the whole merge; a row recorded as changed after the rows were read for
  * sending (or still to be sent) stays as it is, and counts as kept.
  */
-async function mergeChanges(
+export async function mergeRows(
   tx: SqlExecutor,
-  job: ReplaceJob,
+  job: MergeJob,
   text: (value: SqlValue) => string | Promise<string>,
 ): Promise<Replaced> {
-  const merge = job.merge as NonNullable<ReplaceJob["merge"]>;
   const parsed = parseGiven(job.given, await text(job.given.json));
   const given = (["todo", "project", "user"] as const).map(
     (table) => [table, readGiven(table, parsed, true)] as const,
@@ -206,13 +197,13 @@ async function mergeChanges(
     },
   };
   for (const [table, rows] of given) {
-    const pending = merge.pending?.[table]?.json;
+    const pending = job.pending?.[table]?.json;
     const stay =
       pending === undefined || pending === null
         ? []
         : (JSON.parse(await text(pending)) as { id?: unknown }[]).map((row) => row.id);
     const result = await mergeTable(tx, table, table === "user" ? "id" : "user_id", job.owner, rows, {
-      changedAfter: merge.changedAfter,
+      changedAfter: job.changedAfter,
       stay,
       json: job.jsonFunctions !== false,
     });
