@@ -125,7 +125,7 @@ export async function buildServer({
   });
 
   app.decorate("serverConfig", config);
-  await securityHeaders(app);
+  await securityHeaders(app, config.corsOrigins);
   await app.register(repositories, { config, ...(repository === undefined ? {} : { repository }) });
   const deliveryLog = {
     info: (message: string) => app.log.info(message),

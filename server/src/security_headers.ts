@@ -6,8 +6,8 @@ import type { SecureContextOptions } from "node:tls";
  * What the served app's pages may load: only this origin's scripts, workers and calls, plus what
  * the app itself needs: WebAssembly compiled by its own scripts (the browser database), the
  * inline styles the component library sets at run time, and `data:`/`blob:` pictures, sounds and
- * fetches (icons travel as `data:` SVG, which the icon component fetches). No page may frame it
- * but its own.
+ * fetches (icons travel as `data:` SVG, which the icon component fetches). Only its own pages and
+ * the app's other origins (the Android WebView's, which frames the documents) may frame it.
  */
 const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
@@ -23,20 +23,24 @@ const CONTENT_SECURITY_POLICY = {
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
-  frameAncestors: ["'self'"],
   upgradeInsecureRequests: [],
 };
 
 /**
  * The security headers of every reply (HSTS for a year with subdomains, the policy above,
- * `nosniff`, no referrer, same-origin framing and opener), through helmet.
+ * `nosniff`, no referrer, same-origin opener), through helmet. `appOrigins` are the app's
+ * origins besides this one (`OVALIND_CORS_ORIGINS`): the Android app shows the documents in a
+ * frame. No `X-Frame-Options`, which cannot name them: `frame-ancestors` says it.
  */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
+export async function securityHeaders(app: FastifyInstance, appOrigins: readonly string[]): Promise<void> {
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...CONTENT_SECURITY_POLICY, frameAncestors: ["'self'", ...appOrigins] },
+    },
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: true },
     referrerPolicy: { policy: "no-referrer" },
-    frameguard: { action: "sameorigin" },
+    frameguard: false,
     crossOriginOpenerPolicy: { policy: "same-origin" },
     // The Android app's pages (another origin) fetch the manifest and packages from here.
     crossOriginResourcePolicy: { policy: "cross-origin" },

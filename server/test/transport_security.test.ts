@@ -49,14 +49,15 @@ describe("transport security", () => {
     // The browser database compiles WebAssembly; no other evaluation of code is allowed.
     expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
     expect(csp).toContain("worker-src 'self'");
-    expect(csp).toContain("frame-ancestors 'self'");
+    // Its own pages and the Android WebView's (which frames the documents) may frame it.
+    expect(csp).toContain("frame-ancestors 'self' https://localhost capacitor://localhost http://localhost");
     expect(csp).toContain("object-src 'none'");
     expect(reply.headers).toMatchObject({
       "strict-transport-security": "max-age=31536000; includeSubDomains",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
-      "x-frame-options": "SAMEORIGIN",
     });
+    expect(reply.headers).not.toHaveProperty("x-frame-options");
   });
 
   /** The protocol and suite a handshake agreed on, or the error that ended it. */
