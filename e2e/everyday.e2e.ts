@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HomePage } from "./pages/home";
 import type { Language } from "./pages/texts";
-import { type Account, projectRow, pushRows, type Row, serverTodos } from "./support/accounts";
+import { type Account, projectRow, pushRows, type Row, serverTodos, todoRow } from "./support/accounts";
 import { useE2e } from "./support/fixture";
 
 const e2e = useE2e();
@@ -74,4 +74,88 @@ describe("quick add", () => {
       expect(alarms).toMatchObject([{ alarm_time: ringAt, is_active: true }]);
     },
   );
+});
+
+/** The undo snack bar and its button, by what a person reads. */
+function undoBar(home: HomePage) {
+  const bar = home.root
+    .getByRole("status")
+    .filter({ has: home.page.getByRole("button", { name: home.t.undo }) });
+  return { bar, button: bar.getByRole("button", { name: home.t.undo, exact: true }) };
+}
+
+describe("undo", () => {
+  it.each(["en", "zh"] as const)(
+    "in %s: a swiped-away task comes back, on the server too; a tick is taken back",
+    async (language) => {
+      const { account, seeded, home } = await openHome(language, (owner) => ({
+        todos: [todoRow(owner, "Write report"), todoRow(owner, "Buy milk")],
+      }));
+      const milk = seeded.todos?.[1];
+      const row = home.row("Buy milk");
+      await home.swipeLeft(row);
+      await home.swipeDelete(row).click();
+      const { bar, button } = undoBar(home);
+      await expect.poll(() => bar.textContent()).toBe(`${home.t.deleted}${home.t.undo}`);
+      await expect.poll(() => home.rows.count()).toBe(1);
+      // The bar leaves the add button and quick add free.
+      const [barBox, addBox, fieldBox] = await Promise.all([
+        bar.boundingBox(),
+        home.addButton.boundingBox(),
+        home.textbox(home.t.quickAdd).boundingBox(),
+      ]);
+      for (const other of [addBox, fieldBox]) {
+        expect((barBox?.y ?? 0) + (barBox?.height ?? 0)).toBeLessThanOrEqual(other?.y ?? 0);
+      }
+      // Held while it has the focus, while the delete reaches the server.
+      await button.focus();
+      await serverHas(account, (stored) => stored.id === milk?.id, { is_deleted: 1 });
+      await button.click();
+      await home.row("Buy milk").waitFor();
+      await serverHas(account, (stored) => stored.id === milk?.id, { is_deleted: 0, finished: 0 });
+      await expect(bar.count()).resolves.toBe(0);
+
+      // A tick, and its undo.
+      await home.row("Write report").getByRole("checkbox").first().click();
+      await expect.poll(() => bar.textContent()).toBe(`${home.t.done}${home.t.undo}`);
+      await expect.poll(() => home.rows.count()).toBe(1);
+      await button.click();
+      await home.row("Write report").waitFor();
+      await serverHas(account, (stored) => stored.id === seeded.todos?.[0]?.id, {
+        finished: 0,
+        is_deleted: 0,
+      });
+    },
+  );
+
+  it("brings back a project deleted in the drawer, with the tasks it took", async () => {
+    const { account, seeded, home } = await openHome("en", (owner) => {
+      const work = projectRow(owner, "Work");
+      return {
+        projects: [work],
+        todos: [
+          todoRow(owner, "Write report", { project_id: work.id }),
+          todoRow(owner, "Call client", { project_id: work.id }),
+          todoRow(owner, "Buy milk"),
+        ],
+      };
+    });
+    const [work] = seeded.projects ?? [];
+    await home.openDrawer();
+    const entry = home.drawerEntry("Work");
+    await home.swipeLeft(entry);
+    await home.swipeDelete(entry).click();
+    const { bar, button } = undoBar(home);
+    await expect.poll(() => bar.textContent()).toBe("DeletedUndo");
+    await expect.poll(() => home.rows.count()).toBe(1);
+    await button.click();
+    await home.drawerButton("Work").waitFor();
+    await expect.poll(() => home.rows.count()).toBe(3);
+    for (const todo of seeded.todos?.slice(0, 2) ?? []) {
+      await serverHas(account, (stored) => stored.id === todo.id, {
+        is_deleted: 0,
+        project_id: work?.id as string,
+      });
+    }
+  });
 });

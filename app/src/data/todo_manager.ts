@@ -72,6 +72,37 @@ export class TodoManager {
     return typeof row?.modify_time === "number" ? row.modify_time : null;
   }
 
+  /** Open, live tasks with a deadline before `before` (microseconds): the Today, Upcoming and Overdue views' tasks. */
+  static async getOpenTodoDueBefore(before: number): Promise<Todo[]> {
+    return TodoManager.select(
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND finished IS NOT 1 AND is_deleted IS NOT 1 AND deadline > 0 AND deadline < ?`,
+      [before],
+    );
+  }
+
+  /** The live tasks of the project, as a delete of the project would find them. */
+  static async getLiveTodoOfProject(projectId: string): Promise<Todo[]> {
+    return TodoManager.select(
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND project_id = ? AND is_deleted IS NOT 1`,
+      [projectId],
+    );
+  }
+
+  /** The stored `modify_time` of every task of the project, by the task's id. */
+  static async modifyTimesOfProject(projectId: string): Promise<Map<string, number>> {
+    const db = await DBManager.getDB();
+    const rows = await db.query("SELECT id, modify_time FROM todo WHERE user_id = ? AND project_id = ?", [
+      currentUserId(),
+      projectId,
+    ]);
+    const times = new Map<string, number>();
+    for (const row of rows) {
+      if (typeof row.id === "string" && typeof row.modify_time === "number")
+        times.set(row.id, row.modify_time);
+    }
+    return times;
+  }
+
   static async createTodo(todo: Todo): Promise<void> {
     await ChangeRecord.write(
       { sql: todoSql.insert, params: todoSql.values(todo.toMap()) },

@@ -21,6 +21,7 @@ import {
   IonToolbar,
 } from "../ui/ionic";
 import { TodoListTile } from "./todo_list_tile";
+import { UndoBar } from "./undo_bar";
 import { attachSwipeRows } from "../zelvo/widgets/swipe_rows";
 import { VirtualList } from "../zelvo/widgets/virtual_list";
 import type { WebViewArgs } from "./webview";
@@ -249,6 +250,8 @@ export function PageHome() {
       <Suspense fallback={null}>
         <LeftDrawer contentId={MAIN_ID} menuId={DRAWER_ID} />
       </Suspense>
+      {/* Beside the drawer, not under it: a project deleted in the open drawer can be undone there. */}
+      <UndoBar />
       <div className="ion-page" id={MAIN_ID}>
         <IonHeader>
           <IonToolbar>

@@ -3,7 +3,8 @@ import { type PointerEvent, useEffect, useRef } from "react";
 import { useS } from "../generated/l10n";
 import type { Project } from "../model/project";
 import { useWatch } from "../utils/change_notifier";
-import { States, useProjectState, useUserState } from "../state/states";
+import { useProjectState, useUserState } from "../state/states";
+import { UndoState } from "../state/undo";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
@@ -93,17 +94,11 @@ LeftDrawer.buildHeader = function DrawerHeader() {
 };
 
 /**
- * Marks the project and its tasks deleted, then reloads both lists; the tasks' reminders and the
- * sync follow the stored change. The steps are started in order and not waited for: their
- * statements reach the one connection in order.
+ * Marks the project and its tasks deleted, then reloads both lists; the snack bar offers to undo
+ * it, and the tasks' reminders and the sync follow the stored change.
  */
 LeftDrawer.onProjectDelete = (project: Project): void => {
-  const { projectState, todoState } = States;
-  project.is_deleted = 1;
-  projectState.updateProject(project).catch(logged("delete"));
-  todoState.deleteTodoByProject(project).catch(logged("delete tasks"));
-  projectState.getAllProject().catch(logged("reload projects"));
-  todoState.getAllTodo().catch(logged("reload tasks"));
+  UndoState.deleteProject(project).catch(logged("delete"));
 };
 
 function DrawerEntry({

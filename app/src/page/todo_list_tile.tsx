@@ -1,12 +1,12 @@
 import { checkmarkCircle, checkmarkCircleOutline, trash } from "ionicons/icons";
 import { type MouseEvent, useReducer } from "react";
 import { type S, useS } from "../generated/l10n";
-import { Todo } from "../model/todo";
-import { nowMicros } from "../model/uuid";
+import type { Todo } from "../model/todo";
 import { useWatch } from "../utils/change_notifier";
 import type { ProjectState } from "../state/project_state";
 import { useProjectState, useTodoState } from "../state/states";
 import type { TodoState } from "../state/todo_state";
+import { UndoState } from "../state/undo";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
@@ -118,10 +118,9 @@ class TodoListTileActions {
     void pushPage(Routes.todoEdit, this.todo);
   }
 
+  /** Ticks or unticks the task; the snack bar offers to undo it. */
   toggleTodo(): void {
-    const copy = Todo.copy(this.todo);
-    copy.finished = this.todo.finished !== 1 ? 1 : 0;
-    this.todoState.updateTodo(copy).catch(logged("tick"));
+    UndoState.toggle(this.todo).catch(logged("tick"));
     this.todoState.setShowState(null).catch(logged("reload"));
   }
 
@@ -138,11 +137,9 @@ class TodoListTileActions {
     });
   }
 
+  /** Marks the task deleted; the snack bar offers to undo it. */
   onTodoDelete(): void {
-    const copy = Todo.copy(this.todo);
-    copy.modify_time = nowMicros();
-    copy.is_deleted = 1;
-    this.todoState.updateTodo(copy).catch(logged("delete"));
+    UndoState.deleteTodo(this.todo).catch(logged("delete"));
     this.todoState.getAllTodo().catch(logged("reload"));
   }
 }

@@ -2,6 +2,7 @@ import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { replaceAllPages, Routes } from "../utils/navigator";
 import { States } from "./states";
+import { undoState } from "./undo";
 
 /**
  * The one sign-out, whoever asks for it (the home page's menu, a session the server ended):
@@ -13,6 +14,7 @@ export async function signOut(): Promise<void> {
   Global.profile.user = null;
   // The next user must not see this user's tasks or chosen project.
   States.clearForSignOut();
+  undoState.clear();
   await Promise.all([
     Global.saveProfile().catch((error: unknown) => debugLog("sign-out: saving the profile failed:", error)),
     // The server client is fetched on first use: the home page draws without it. The server is
