@@ -84,64 +84,65 @@ export class SqliteRows implements RowRepository {
       altered: changed.altered,
     };
     const { databaseId } = this.connection;
-    return this.connection.db
-      .transaction((): "foreign" | Uint8Array => {
-        const tables = ["todo", "project"] as const;
-        if (tables.some((table) => this.ownedElsewhere(table, owner, rows[table]))) return "foreign";
-        const changeNo = this.connection.nextChange(owner);
-        const given = parseCursor(cursor, databaseId);
-        const full = given === null || given >= changeNo;
-        const after = full ? 0 : given;
-        let written = false;
-        const reply = { cursor: "", full, todo: [] as Row[], project: [] as Row[], user: [] as Row[] };
-        let last = after;
-        for (const table of tables) {
-          const kept = this.upsertRows(table, owner, rows[table], changeNo);
-          const wroteHere = kept.length < rows[table].length;
-          if (wroteHere) written = true;
-          const list = `${ROW_COLUMNS[table].join(", ")}, change_no`;
-          // This call's own writes are the sender's rows as sent, apart from the altered ones.
-          const altered = rows.altered?.[table];
-          const changed = this.sql(
-            `SELECT ${list} FROM ${ROW_TABLES[table]}
+    const sync = this.connection.db.transaction((): "foreign" | Uint8Array => {
+      const tables = ["todo", "project"] as const;
+      if (tables.some((table) => this.ownedElsewhere(table, owner, rows[table]))) return "foreign";
+      const changeNo = this.connection.nextChange(owner);
+      const given = parseCursor(cursor, databaseId);
+      const full = given === null || given >= changeNo;
+      const after = full ? 0 : given;
+      let written = false;
+      const reply = { cursor: "", full, todo: [] as Row[], project: [] as Row[], user: [] as Row[] };
+      let last = after;
+      for (const table of tables) {
+        const kept = this.upsertRows(table, owner, rows[table], changeNo);
+        const wroteHere = kept.length < rows[table].length;
+        if (wroteHere) written = true;
+        const list = `${ROW_COLUMNS[table].join(", ")}, change_no`;
+        // This call's own writes are the sender's rows as sent, apart from the altered ones.
+        const altered = rows.altered?.[table];
+        const changed = this.sql(
+          `SELECT ${list} FROM ${ROW_TABLES[table]}
              WHERE owner = ? AND change_no > ? AND change_no < ? ORDER BY change_no, id`,
-          ).all(owner, after, altered === undefined ? changeNo + 1 : changeNo) as Row[];
-          if (altered !== undefined && altered.length > 0 && wroteHere) {
-            changed.push(
-              ...(this.sql(
-                `SELECT ${list} FROM ${ROW_TABLES[table]}
+        ).all(owner, after, altered === undefined ? changeNo + 1 : changeNo) as Row[];
+        if (altered !== undefined && altered.length > 0 && wroteHere) {
+          changed.push(
+            ...(this.sql(
+              `SELECT ${list} FROM ${ROW_TABLES[table]}
                  WHERE id IN (SELECT value FROM json_each(?)) AND owner = ? AND change_no = ? ORDER BY id`,
-              ).all(JSON.stringify(altered), owner, changeNo) as Row[]),
-            );
-          }
-          // The stored copies of given rows that stayed as they were, unless they come anyway.
-          const stale =
-            kept.length === 0
-              ? []
-              : (this.sql(
-                  `SELECT ${list} FROM ${ROW_TABLES[table]}
+            ).all(JSON.stringify(altered), owner, changeNo) as Row[]),
+          );
+        }
+        // The stored copies of given rows that stayed as they were, unless they come anyway.
+        const stale =
+          kept.length === 0
+            ? []
+            : (this.sql(
+                `SELECT ${list} FROM ${ROW_TABLES[table]}
                    WHERE id IN (SELECT value FROM json_each(?)) AND owner = ? AND change_no <= ?`,
-                ).all(JSON.stringify(kept), owner, after) as Row[]);
-          for (const row of [...changed, ...stale]) {
-            last = Math.max(last, row.change_no as number);
-            delete row.change_no;
-            reply[table].push(row);
-          }
+              ).all(JSON.stringify(kept), owner, after) as Row[]);
+        for (const row of [...changed, ...stale]) {
+          last = Math.max(last, row.change_no as number);
+          delete row.change_no;
+          reply[table].push(row);
         }
-        if (written) {
-          this.connection.setCounter(owner, changeNo);
-          last = Math.max(last, changeNo);
-        }
-        const user = this.sql("SELECT * FROM users WHERE id = ? AND change_no > ?").get(owner, after) as
-          (UserRecord & { change_no: number }) | undefined;
-        if (user !== undefined) {
-          last = Math.max(last, user.change_no);
-          reply.user.push(publicUser(toUser(user)));
-        }
-        reply.cursor = formatCursor(databaseId, last);
-        return encodeChangesData(reply);
-      })
-      .immediate();
+      }
+      if (written) {
+        this.connection.setCounter(owner, changeNo);
+        last = Math.max(last, changeNo);
+      }
+      const user = this.sql("SELECT * FROM users WHERE id = ? AND change_no > ?").get(owner, after) as
+        (UserRecord & { change_no: number }) | undefined;
+      if (user !== undefined) {
+        last = Math.max(last, user.change_no);
+        reply.user.push(publicUser(toUser(user)));
+      }
+      reply.cursor = formatCursor(databaseId, last);
+      return encodeChangesData(reply);
+    });
+    // A call that sends no rows only reads: it takes no write lock (a long full sync on the
+    // reading thread then holds up no writer).
+    return rows.todo.length === 0 && rows.project.length === 0 ? sync.deferred() : sync.immediate();
   }
 
   private listSql(table: RowTable): string {

@@ -3,7 +3,13 @@ import { Worker } from "node:worker_threads";
 import { threadEntry } from "../../threads.js";
 import { consoleLog, logNotices, type StorageLog } from "../log.js";
 import type { MigrationNotice } from "../migrations.js";
-import { type Concern, REPOSITORY_METHODS, type Repository } from "../repository.js";
+import {
+  type ChangedRows,
+  type Concern,
+  type GivenRows,
+  REPOSITORY_METHODS,
+  type Repository,
+} from "../repository.js";
 import type { SqliteOptions } from "./open.js";
 
 /** A method of one concern's repository, as `concern.method`. */
@@ -84,6 +90,19 @@ function batchBuffers(args: unknown[]): ArrayBuffer[] {
   args.forEach(visit);
   return buffers;
 }
+
+/**
+ * A change sync without a cursor that sends no rows (a new device's first sync) only reads,
+ * every row of the account: it goes with the long reads, so the writes of everyone else do not
+ * wait behind it.
+ */
+function isFullRead(method: Method, args: unknown[]): boolean {
+  if (method !== "rows.syncChanges" || args[1] !== null) return false;
+  const rows = args[2] as ChangedRows;
+  return rowCount(rows.todo) === 0 && rowCount(rows.project) === 0;
+}
+
+const rowCount = (rows: GivenRows) => (Array.isArray(rows) ? rows.length : rows.ids.length);
 
 /** After a failed restart, calls are refused for this long before the next attempt. */
 const RESTART_PAUSE_MS = 1000;
@@ -222,7 +241,7 @@ export class WorkerRepository implements Repository {
   }
 
   private call<T>(method: Method, args: unknown[]): Promise<T> {
-    const reader = this.readerOf.get(method);
+    const reader = this.readerOf.get(isFullRead(method, args) ? "rows.listRows" : method);
     if (reader !== undefined) return reader.call(method, args);
     if (this.closing !== null) return Promise.reject(new Error("storage is closed"));
     if (this.failure !== null) {
