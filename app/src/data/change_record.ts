@@ -1,4 +1,4 @@
-import type { SyncedTable } from "../model/sync_contract";
+import type { RecordedTable } from "../model/sync_contract";
 import type { SqlExecutor, SqlStatement, SqlValue } from "../platform";
 import { DBManager } from "./db_manager";
 import { announceChange, listenToChanges } from "./stored_change";
@@ -7,7 +7,7 @@ export type { StoredChange } from "./stored_change";
 
 /** A record statement, with what it records for the announcement after the commit. */
 export interface Note extends SqlStatement {
-  table: SyncedTable;
+  table: RecordedTable;
   ids: readonly string[] | null;
 }
 
@@ -26,7 +26,7 @@ export class ChangeRecord {
    * The statement that records a change of one row, for the write's own transaction; none for a
    * row without an id (no server takes it).
    */
-  static noteRow(table: SyncedTable, id: string | null, userId: string | null): Note | null {
+  static noteRow(table: RecordedTable, id: string | null, userId: string | null): Note | null {
     if (id === null) return null;
     return {
       table,
@@ -37,7 +37,7 @@ export class ChangeRecord {
   }
 
   /** The statement that records a change of every row of `table` that `where` selects. */
-  static noteWhere(table: SyncedTable, where: string, params: readonly SqlValue[]): Note {
+  static noteWhere(table: RecordedTable, where: string, params: readonly SqlValue[]): Note {
     return {
       table,
       ids: null,
@@ -58,7 +58,7 @@ export class ChangeRecord {
   }
 
   /** Records every row of the user in `table` as changed (rows written in bulk, not edit by edit). */
-  static async noteAll(table: SyncedTable, userId: string): Promise<void> {
+  static async noteAll(table: RecordedTable, userId: string): Promise<void> {
     const db = await DBManager.getDB();
     const note = ChangeRecord.noteWhere(table, "user_id = ?", [userId]);
     await db.execute(note.sql, note.params);

@@ -33,6 +33,13 @@ export const MIGRATIONS: readonly Migration[] = [
     name: "the task list's order, so that its first rows are read without sorting every row",
     statements: ["CREATE INDEX IF NOT EXISTS todo_user_modify ON todo (user_id, modify_time)"],
   },
+  {
+    name: "repeating tasks: each occurrence's rule and series",
+    statements: [
+      "CREATE TABLE IF NOT EXISTS todo_repeat (id TEXT PRIMARY KEY, series_id TEXT NOT NULL, rule TEXT NOT NULL, user_id TEXT, modify_time INTEGER, is_deleted INTEGER)",
+      "CREATE INDEX IF NOT EXISTS todo_repeat_user ON todo_repeat (user_id, series_id)",
+    ],
+  },
 ];
 
 /** Which steps a file has run: one row per step, in the file itself. */

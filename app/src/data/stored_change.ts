@@ -1,4 +1,4 @@
-import type { SyncedTable } from "../model/sync_contract";
+import type { RecordedTable } from "../model/sync_contract";
 import { debugLog } from "../utils/debug_log";
 
 /**
@@ -7,7 +7,7 @@ import { debugLog } from "../utils/debug_log";
  * listens to the record, wired once at start, rather than each page remembering it.
  */
 export interface StoredChange {
-  table: SyncedTable;
+  table: RecordedTable;
   /** The rows changed, by id; null when the write chose its rows by a condition. */
   ids: readonly string[] | null;
   /** "local": an edit made on this device, for a sync to take up; "sync": rows a sync brought. */

@@ -28,6 +28,12 @@ export interface RowsJson {
 /** The tables the synchronisation replaces. */
 export type SyncedTable = "todo" | "project" | "user";
 
+/**
+ * The tables whose changes the device records: the synchronised ones and `todo_repeat` (each
+ * task's repeat rule), whose changes stay recorded until a server that takes the table has them.
+ */
+export type RecordedTable = SyncedTable | "todo_repeat";
+
 /** One replacement of an owner's synchronised rows, as it is handed to the engine. */
 export interface ReplaceJob {
   table: SyncedTable;

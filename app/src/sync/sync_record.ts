@@ -18,10 +18,13 @@ export class SyncRecord {
     return Number(row?.seq ?? 0);
   }
 
-  /** How many of the user's changes wait to go up. */
+  /** How many of the user's changes of the synchronised tables wait to go up. */
   static async pending(userId: string): Promise<number> {
     const db = await DBManager.getDB();
-    const [row] = await db.query("SELECT count(*) AS count FROM sync_change WHERE user_id = ?", [userId]);
+    const [row] = await db.query(
+      "SELECT count(*) AS count FROM sync_change WHERE user_id = ? AND tbl <> 'todo_repeat'",
+      [userId],
+    );
     return Number(row?.count ?? 0);
   }
 
@@ -52,7 +55,11 @@ export class SyncRecord {
     await db.transaction((tx) =>
       tx.batch([
         ...first.filter((statement) => statement !== null),
-        { sql: "DELETE FROM sync_change WHERE user_id = ? AND seq <= ?", params: [userId, seq] },
+        // The repeat rules are not sent yet: their records stay until a server takes them.
+        {
+          sql: "DELETE FROM sync_change WHERE user_id = ? AND seq <= ? AND tbl <> 'todo_repeat'",
+          params: [userId, seq],
+        },
         {
           sql: "INSERT INTO sync_cursor (user_id, cursor) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cursor = excluded.cursor",
           params: [userId, cursor],
