@@ -13,13 +13,15 @@ const CREATES = [
   "CREATE TABLE project(id text PRIMARY KEY, name TEXT, content TEXT, user_id TEXT, created INTEGER, deadline INTEGER, modify_time INTEGER,is_deleted INTEGER)",
   "CREATE TABLE user(id text PRIMARY KEY, username TEXT, password TEXT, nickname TEXT, mobile TEXT,email TEXT,modify_time INTEGER,is_deleted INTEGER)",
 ];
-/** The record of steps run, then the steps: the sync's own tables, the index of the list's order. */
+/** The record of steps run, then the steps: the sync's own tables, the index of the list's order, the repeat rules. */
 const STEP_TABLES = [
   "CREATE TABLE app_migration (step INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)",
   "CREATE TABLE sync_change (tbl TEXT NOT NULL, id TEXT NOT NULL, user_id TEXT, seq INTEGER NOT NULL, PRIMARY KEY (tbl, id))",
   "CREATE INDEX sync_change_user ON sync_change (user_id, seq)",
   "CREATE TABLE sync_cursor (user_id TEXT PRIMARY KEY, cursor TEXT NOT NULL)",
   "CREATE INDEX todo_user_modify ON todo (user_id, modify_time)",
+  "CREATE TABLE todo_repeat (id TEXT PRIMARY KEY, series_id TEXT NOT NULL, rule TEXT NOT NULL, user_id TEXT, modify_time INTEGER, is_deleted INTEGER)",
+  "CREATE INDEX todo_repeat_user ON todo_repeat (user_id, series_id)",
 ];
 
 const schema = (file: string) =>
