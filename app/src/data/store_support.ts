@@ -1,6 +1,7 @@
 import type { MergeJob, ReplaceJob, Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
 import type { SqlConnection, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform";
 import { Global } from "../profile/global";
+import { plainRowsJson } from "../sync_engine/plain_rows";
 import { announceChange } from "./stored_change";
 
 /** A store operation that needs the signed-in user found nobody (or a user without an id). */
@@ -102,15 +103,8 @@ export class TableSql {
     params: readonly SqlValue[],
   ): Promise<RowsJson> {
     if (db.jsonFunctions === false) {
-      // The same text the engine would build: the columns in order, each as the records read it.
-      const rows = await db.query(
-        `SELECT ${this.columns.map((column) => `${this.sentAs[column] ?? column} AS ${column}`).join(", ")} FROM (SELECT ${this.list} FROM ${this.table} WHERE ${where} ORDER BY ${order})`,
-        params,
-      );
-      const objects = rows.map((row) =>
-        Object.fromEntries(this.columns.map((column) => [column, row[column] ?? null])),
-      );
-      return { json: JSON.stringify(objects), in: "array", count: rows.length };
+      const select = `SELECT ${this.columns.map((column) => `${this.sentAs[column] ?? column} AS ${column}`).join(", ")} FROM (SELECT ${this.list} FROM ${this.table} WHERE ${where} ORDER BY ${order})`;
+      return plainRowsJson(db, this.columns, select, params);
     }
     const object = `json_object(${this.columns.map((column) => `'${column}', ${this.sentAs[column] ?? column}`).join(", ")})`;
     const rows = `coalesce(json_group_array(${object}), '[]')`;

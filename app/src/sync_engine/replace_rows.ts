@@ -8,6 +8,8 @@ import { Todo, TODO_COLUMNS } from "../model/todo";
 import { User, USER_COLUMNS } from "../model/user";
 import type { MergeJob, ReplaceJob, Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform/types";
+import { plainRowSql } from "./plain_rows";
+import { chunks, jsonRowSql, type RowSql } from "./row_sql";
 
 type Reader = (value: unknown) => object;
 
@@ -19,15 +21,10 @@ const TABLES: Record<SyncedTable, { columns: readonly string[]; read: Reader }> 
 
 /** Rows per multi-row insert: 11 columns stay under the 999 parameters older SQLite builds allow. */
 const INSERT_CHUNK = 80;
-const DELETE_CHUNK = 20000;
-/** Rowids per delete where they go as parameters (no json_each): under the same 999. */
-const PLAIN_DELETE_CHUNK = 900;
 
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
-  return parts;
-}
+/** The engine's statements: with SQLite's JSON functions, or without them (`plain_rows.ts`). */
+const sqlOf = (job: { jsonFunctions?: boolean }): RowSql =>
+  job.jsonFunctions === false ? plainRowSql : jsonRowSql;
 
 /** The given rows of a job, read (strictly, unless they are the app's own) into column maps. */
 function givenRows(table: SyncedTable, given: RowsJson, text: string): readonly Record<string, SqlValue>[] {
@@ -95,7 +92,8 @@ export async function replaceRows(
     for (const row of sent) if (typeof row.id === "string") sentById.set(row.id, row);
   }
 
-  const stored = await readRows(tx, table, columns, ownerColumn, owner, job.jsonFunctions !== false);
+  const sql = sqlOf(job);
+  const stored = await sql.ownerRows(tx, table, columns, ownerColumn, owner);
   const byId = new Map<string, SqlRow>();
   for (const row of stored) if (typeof row.id === "string") byId.set(row.id, row);
   const kept = new Set<SqlRow>();
@@ -143,26 +141,9 @@ export async function replaceRows(
       ? []
       : removed.length === stored.length
         ? [{ sql: `DELETE FROM ${table} WHERE ${ownerColumn} = ?`, params: [owner] }]
-        : job.jsonFunctions === false
-          ? chunks(removed, PLAIN_DELETE_CHUNK).map((part) => ({
-              sql: `DELETE FROM ${table} WHERE rowid IN (${part.map(() => "?").join(", ")})`,
-              params: part,
-            }))
-          : chunks(removed, DELETE_CHUNK).map((part) => ({
-              sql: `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
-              params: [JSON.stringify(part)],
-            }));
+        : sql.deleteRowids(table, removed);
   // Rows an earlier version stored without an owner, which the server now gives as this owner's.
-  const strays: SqlStatement[] =
-    job.jsonFunctions === false
-      ? chunks(insertedIds, PLAIN_DELETE_CHUNK).map((part) => ({
-          sql: `DELETE FROM ${table} WHERE ${ownerColumn} IS NULL AND id IN (${part.map(() => "?").join(", ")})`,
-          params: part,
-        }))
-      : chunks(insertedIds, DELETE_CHUNK).map((part) => ({
-          sql: `DELETE FROM ${table} WHERE ${ownerColumn} IS NULL AND id IN (SELECT value FROM json_each(?))`,
-          params: [JSON.stringify(part)],
-        }));
+  const strays = sql.deleteWhereIds(table, `${ownerColumn} IS NULL`, insertedIds);
   const writes = chunks(inserted, INSERT_CHUNK).map((part) => ({
     sql: `INSERT INTO ${table} (${list}) VALUES ${part.map(() => marks).join(", ")}`,
     params: part.flat(),
@@ -205,7 +186,7 @@ export async function mergeRows(
     const result = await mergeTable(tx, table, table === "user" ? "id" : "user_id", job.owner, rows, {
       changedAfter: job.changedAfter,
       stay,
-      json: job.jsonFunctions !== false,
+      sql: sqlOf(job),
     });
     total.changes += result.changes;
     total.kept += result.kept;
@@ -220,42 +201,15 @@ async function mergeTable(
   ownerColumn: "user_id" | "id",
   owner: string,
   given: readonly Record<string, SqlValue>[],
-  merge: { changedAfter: number; stay: unknown[]; json: boolean },
+  merge: { changedAfter: number; stay: unknown[]; sql: RowSql },
 ): Promise<{ changes: number; kept: number }> {
   if (given.length === 0) return { changes: 0, kept: 0 };
   const { columns } = TABLES[table];
   const byId = new Map<string, SqlRow>();
   const stay = new Set<unknown>(merge.stay);
-  if (merge.json) {
-    const ids = JSON.stringify(given.map((row) => row.id ?? null));
-    const [result] = await tx.query(
-      `SELECT json_group_array(json_array(rowid, ${columns.join(", ")})) AS rows FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
-      [ids],
-    );
-    for (const values of JSON.parse(typeof result?.rows === "string" ? result.rows : "[]") as SqlValue[][]) {
-      const row: SqlRow = { rowid: values[0] };
-      columns.forEach((column, i) => (row[column] = values[i + 1]));
-      byId.set(String(row.id), row);
-    }
-    const changed = await tx.query(
-      "SELECT id FROM sync_change WHERE tbl = ? AND seq > ? AND id IN (SELECT value FROM json_each(?))",
-      [table, merge.changedAfter, ids],
-    );
-    for (const row of changed) stay.add(row.id);
-  } else {
-    for (const part of chunks(given, PLAIN_DELETE_CHUNK)) {
-      const rows = await tx.query(
-        `SELECT rowid AS rowid, ${columns.join(", ")} FROM ${table} WHERE id IN (${part.map(() => "?").join(", ")})`,
-        part.map((row) => row.id ?? null),
-      );
-      for (const row of rows) byId.set(String(row.id), row);
-    }
-    const changed = await tx.query("SELECT id FROM sync_change WHERE tbl = ? AND seq > ?", [
-      table,
-      merge.changedAfter,
-    ]);
-    for (const row of changed) stay.add(row.id);
-  }
+  const ids = given.map((row) => row.id ?? null);
+  for (const row of await merge.sql.rowsWithIds(tx, table, columns, ids)) byId.set(String(row.id), row);
+  for (const id of await merge.sql.changedAfter(tx, table, merge.changedAfter, ids)) stay.add(id);
 
   let kept = 0;
   const removed: SqlValue[] = [];
@@ -283,15 +237,7 @@ async function mergeTable(
   const list = columns.join(", ");
   const marks = `(${columns.map(() => "?").join(", ")})`;
   await tx.batch([
-    ...(merge.json
-      ? chunks(removed, DELETE_CHUNK).map((part) => ({
-          sql: `DELETE FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
-          params: [JSON.stringify(part)],
-        }))
-      : chunks(removed, PLAIN_DELETE_CHUNK).map((part) => ({
-          sql: `DELETE FROM ${table} WHERE rowid IN (${part.map(() => "?").join(", ")})`,
-          params: part,
-        }))),
+    ...merge.sql.deleteRowids(table, removed),
     ...chunks(inserted, INSERT_CHUNK).map((part) => ({
       sql: `INSERT INTO ${table} (${list}) VALUES ${part.map(() => marks).join(", ")}`,
       params: part.flat(),
@@ -318,34 +264,4 @@ function changedSince(
     return true;
   }
   return columns.some((column) => now[column] !== (sent[column] ?? null));
-}
-
-/**
- * The stored rows of one owner, with their rowids. They come as one JSON text that the engine
- * builds, which is several times cheaper than row by row where rows cross a thread boundary;
- * row by row where the engine has no JSON functions.
- */
-async function readRows(
-  tx: SqlExecutor,
-  table: string,
-  columns: readonly string[],
-  ownerColumn: string,
-  owner: string,
-  json: boolean,
-): Promise<SqlRow[]> {
-  if (!json) {
-    return tx.query(`SELECT rowid AS rowid, ${columns.join(", ")} FROM ${table} WHERE ${ownerColumn} = ?`, [
-      owner,
-    ]);
-  }
-  const [result] = await tx.query(
-    `SELECT json_group_array(json_array(rowid, ${columns.join(", ")})) AS rows FROM ${table} WHERE ${ownerColumn} = ?`,
-    [owner],
-  );
-  const arrays = JSON.parse(typeof result?.rows === "string" ? result.rows : "[]") as SqlValue[][];
-  return arrays.map((values) => {
-    const row: SqlRow = { rowid: values[0] };
-    columns.forEach((column, i) => (row[column] = values[i + 1]));
-    return row;
-  });
 }
