@@ -113,6 +113,9 @@ try {
       "--outDir",
       buildDir,
       "--emptyOutDir",
+      // The build goes to a folder of its own, so another build of the app under way (a
+      // development server, a test's build) need not stop it.
+      "--bypass-lock",
       "--logLevel",
       "warn",
     ],
