@@ -59,6 +59,22 @@ describe.each(ENGINES)("the account-wide sign-in brake on $name", (engine) => {
     expect((await signIn(owner.username, owner.password, "10.8.100.2")).status).toBe(0);
   });
 
+  run(
+    "40 addresses × 10 wrong passwords: the right one afterwards opens no session without the code",
+    async () => {
+      const owner = await signUp(server);
+      for (let address = 0; address < 40; address++) {
+        const guesses = await Promise.all(
+          Array.from({ length: 10 }, () => wrong(owner, `10.40.${address}.1`)),
+        );
+        expect(guesses.every((reply) => reply.message === FAILED)).toBe(true);
+      }
+      const asked = await signIn(owner.username, owner.password, "10.40.99.1");
+      expect(asked).toMatchObject({ status: Status.codeRequired, message: M.signInCodeSent.zh });
+      expect(asked.token).toBeUndefined();
+    },
+  );
+
   run("an older app, which has no code step, is told why", async () => {
     const owner = await signUp(server);
     await brake(owner);
