@@ -159,3 +159,96 @@ describe("undo", () => {
     }
   });
 });
+
+describe("the drawer's views", () => {
+  it.each(["en", "zh"] as const)(
+    "in %s: Today, Upcoming and Overdue count and list open tasks by their deadline's day",
+    async (language) => {
+      const day = (offset: number) => {
+        const now = new Date();
+        return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset).getTime() * 1000;
+      };
+      const t = language === "en" ? { today: "Today" } : { today: "今天" };
+      const account = await e2e.registerAccount();
+      // A project named as a view: choosing it is not choosing the view.
+      const named = projectRow(account, t.today);
+      const todos = [
+        todoRow(account, "Late one", { deadline: day(-3) }),
+        todoRow(account, "Due now", { deadline: day(0) }),
+        todoRow(account, "Done now", { deadline: day(0), finished: 1 }),
+        todoRow(account, "B soon", { deadline: day(2) }),
+        todoRow(account, "A soon", { deadline: day(2) }),
+        todoRow(account, "Week end", { deadline: day(7) }),
+        todoRow(account, "Far off", { deadline: day(8) }),
+        todoRow(account, "No date", { project_id: named.id }),
+      ];
+      await pushRows(e2e.server, account, { projects: [named], todos });
+      const { page } = await e2e.phone({
+        locale: LOCALES[language],
+        account,
+        timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      });
+      const home = new HomePage(page, language);
+      await home.waitFor();
+      await expect.poll(() => home.rows.count(), POLL).toBe(7);
+
+      const view = (name: string) => home.drawer.locator(`[data-view="${name}"]`);
+      await home.openDrawer();
+      await expect
+        .poll(
+          () =>
+            home.drawer
+              .getByRole("listitem")
+              .locator(".left-drawer-entry-text, .left-drawer-view-text")
+              .allTextContents(),
+          POLL,
+        )
+        .toEqual([home.t.all, home.t.today, home.t.upcoming, home.t.overdue, t.today]);
+      await expect
+        .poll(() =>
+          Promise.all(
+            ["today", "upcoming", "overdue"].map((name) =>
+              view(name).locator("[data-view-count]").textContent(),
+            ),
+          ),
+        )
+        .toEqual(["1", "3", "1"]);
+
+      // Finished tasks shown: the views still show the open ones.
+      await home.closeDrawer();
+      await home.choose(home.t.showFinished);
+      await home.row("Done now").waitFor();
+      await home.openDrawer();
+      for (const [name, title, rows] of [
+        ["today", home.t.today, ["Due now"]],
+        ["upcoming", home.t.upcoming, ["A soon", "B soon", "Week end"]],
+        ["overdue", home.t.overdue, ["Late one"]],
+      ] as const) {
+        await view(name).getByRole("button").click();
+        await expect.poll(() => home.rowNames()).toEqual(rows);
+        await expect(home.title.textContent()).resolves.toBe(title);
+        await expect(view(name).getByRole("button").getAttribute("aria-current")).resolves.toBe("true");
+      }
+      // The overdue card's deadline in the error red, "Overdue" before it.
+      const late = home.row("Late one").locator("[data-overdue]");
+      await expect(late.textContent()).resolves.toMatch(
+        new RegExp(`^${home.t.overdue} · ${home.t.deadline}`),
+      );
+      await expect(late.evaluate((element) => getComputedStyle(element).color)).resolves.toBe(
+        "rgb(211, 47, 47)",
+      );
+
+      // The project of the view's name is a project: its task, its name as the title, the view not chosen.
+      await home.drawerButton(t.today).click();
+      await expect.poll(() => home.rowNames()).toEqual([]);
+      await home.closeDrawer();
+      await home.choose(home.t.showTodo);
+      await expect.poll(() => home.rowNames()).toEqual(["No date"]);
+      await expect(home.title.textContent()).resolves.toBe(t.today);
+      await home.openDrawer();
+      await expect(view("today").getByRole("button").getAttribute("aria-current")).resolves.toBeNull();
+      await home.drawerButton(home.t.all).click();
+      await expect(home.title.textContent()).resolves.toBe(home.t.appName);
+    },
+  );
+});

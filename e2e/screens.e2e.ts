@@ -367,10 +367,12 @@ describe("the tap targets", () => {
       await home.openDrawer();
       const drawer = await hitAreas(page, {
         entry: ".left-drawer-entry-button",
+        view: ".left-drawer-view-button",
         create: ".left-drawer-create .zelvo-button",
         syncLine: ".left-drawer-header .sync-health-line",
       });
-      expect(drawer.length).toBe(3 + 2);
+      // The all-entry and the two projects, the three views, the create button and the sync line.
+      expect(drawer.length).toBe(3 + 3 + 2);
       // The drawer's rows keep their drawn height.
       await expect(
         page

@@ -21,6 +21,9 @@ import {
   IonToolbar,
 } from "../ui/ionic";
 import { TodoListTile } from "./todo_list_tile";
+import { ProjectState } from "../state/project_state";
+import { smartViews } from "../state/smart_views";
+import { viewName } from "./view_names";
 import { UndoBar } from "./undo_bar";
 import { attachSwipeRows } from "../zelvo/widgets/swipe_rows";
 import { VirtualList } from "../zelvo/widgets/virtual_list";
@@ -233,12 +236,29 @@ export function PageHome() {
     { label: s.logout, action: () => (setMenuOpen(false), logout()) },
   ];
 
+  const views = useWatch(smartViews);
+  const view = projectState.selectedView;
   const list = useMemo(
-    () => projectState.shownTasks(todoState.todoList),
+    // A view shows its open tasks whatever the list shows otherwise.
+    () => (view === null ? projectState.shownTasks(todoState.todoList) : views.list(view)),
     // The states patch their lists by replacing them; the change counts make each notification count.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [todoState.changeCount, projectState.changeCount, todoState.todoList, projectState.projectList],
+    [
+      todoState.changeCount,
+      projectState.changeCount,
+      views.changeCount,
+      view,
+      todoState.todoList,
+      projectState.projectList,
+    ],
   );
+  // The chosen view's or project's name; the app's name while every task is shown.
+  const title =
+    view !== null
+      ? viewName(s, view)
+      : ProjectState.showsEveryTask(projectState.selectedProjectName)
+        ? null
+        : projectState.selectedProjectName;
   const listType = Global.profile.listType;
 
   // The first rows (or the empty list) are on the screen: the start-up's heavier reads may follow.
@@ -264,7 +284,9 @@ export function PageHome() {
                 <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>
-            <IonTitle>{s.appName}</IonTitle>
+            <IonTitle>
+              {title === null ? s.appName : <span className="home-title-chosen">{title}</span>}
+            </IonTitle>
             <IonButtons slot="end">
               <IonButton
                 data-menu-button

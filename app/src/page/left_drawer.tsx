@@ -1,16 +1,24 @@
-import { documentTextOutline, trash } from "ionicons/icons";
+import {
+  alertCircleOutline,
+  calendarOutline,
+  documentTextOutline,
+  todayOutline,
+  trash,
+} from "ionicons/icons";
 import { type PointerEvent, useEffect, useRef } from "react";
 import { useS } from "../generated/l10n";
 import type { Project } from "../model/project";
 import { useWatch } from "../utils/change_notifier";
 import { useProjectState, useUserState } from "../state/states";
 import { UndoState } from "../state/undo";
+import { SMART_VIEWS, type SmartView, smartViews } from "../state/smart_views";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonMenu } from "../ui/ionic";
 import { ZelvoButton } from "../zelvo/widgets/zelvo_button";
 import "./home.css";
+import { viewName } from "./view_names";
 import { SyncHealthLine } from "./sync_health_line";
 
 const LONG_PRESS_MS = 500;
@@ -39,6 +47,9 @@ export function LeftDrawer({ contentId, menuId }: { contentId: string; menuId: s
     return () => document.removeEventListener("keydown", onKey);
   }, []);
 
+  // The views' counts follow every stored change of tasks from here on.
+  useEffect(() => smartViews.start(), []);
+
   const closeOpenRows = () => {
     for (const row of list.current?.querySelectorAll("ion-item-sliding") ?? []) void row.close();
   };
@@ -59,12 +70,15 @@ export function LeftDrawer({ contentId, menuId }: { contentId: string; menuId: s
         <div className="left-drawer-band" />
         <div className="left-drawer-list" ref={list} onScroll={closeOpenRows} role="list">
           <DrawerEntry text={s.all} project={null} selected={projectState.allEntrySelected} />
+          {SMART_VIEWS.map((view) => (
+            <ViewEntry key={view} view={view} selected={projectState.selectedView === view} />
+          ))}
           {projectState.projectList.map((project) => (
             <DrawerEntry
               key={project.id}
               text={project.name ?? ""}
               project={project}
-              selected={projectState.selectedProjectName === project.name}
+              selected={projectState.projectSelected(project.name)}
             />
           ))}
         </div>
@@ -100,6 +114,35 @@ LeftDrawer.buildHeader = function DrawerHeader() {
 LeftDrawer.onProjectDelete = (project: Project): void => {
   UndoState.deleteProject(project).catch(logged("delete"));
 };
+
+const VIEW_ICONS: Record<SmartView, string> = {
+  today: todayOutline,
+  upcoming: calendarOutline,
+  overdue: alertCircleOutline,
+};
+
+/** A view of the drawer (Today, Upcoming, Overdue) with its count of open tasks. */
+function ViewEntry({ view, selected }: { view: SmartView; selected: boolean }) {
+  const s = useS();
+  const projectState = useProjectState();
+  const views = useWatch(smartViews);
+  return (
+    <div className="left-drawer-row left-drawer-view" role="listitem" data-view={view}>
+      <button
+        type="button"
+        className={`left-drawer-view-button${selected ? " selected" : ""}`}
+        aria-current={selected ? "true" : undefined}
+        onClick={() => projectState.selectView(view)}
+      >
+        <IonIcon aria-hidden="true" icon={VIEW_ICONS[view]} />
+        <span className="left-drawer-view-text">{viewName(s, view)}</span>
+        <span className="left-drawer-view-count" data-view-count>
+          {views.count(view)}
+        </span>
+      </button>
+    </div>
+  );
+}
 
 function DrawerEntry({
   text,

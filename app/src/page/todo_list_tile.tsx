@@ -7,6 +7,7 @@ import type { ProjectState } from "../state/project_state";
 import { useProjectState, useTodoState } from "../state/states";
 import type { TodoState } from "../state/todo_state";
 import { UndoState } from "../state/undo";
+import { isOverdue } from "../state/smart_views";
 import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { pushPage, Routes } from "../utils/navigator";
@@ -57,6 +58,7 @@ export function TodoListTile({ todo }: { todo: Todo }) {
               onTick={() => tile.toggleTodo()}
               onDelete={() => tile.onDeleteConfirm(s)}
               onOpen={() => tile.onItemClick()}
+              overdue={isOverdue(todo)}
             />
           </div>
         ) : (

@@ -5,6 +5,7 @@ import type { Replaced, RowsJson } from "../model/sync_contract";
 import { ChangeNotifier } from "../utils/change_notifier";
 import { messages_en } from "../generated/messages_en";
 import { messages_zh } from "../generated/messages_zh";
+import type { SmartView } from "./smart_views";
 
 /**
  * The drawer's all-entry in either language. The choice is held as the entry's text, so a choice
@@ -24,6 +25,12 @@ export class ProjectState extends ChangeNotifier {
   /** The name of the project picked in the drawer; null, "" or an "all" text: no filter. */
   selectedProjectName: string | null = null;
 
+  /**
+   * The view picked in the drawer (Today, Upcoming, Overdue), or null: held apart from the name,
+   * since a project may be named as a view is. While one is chosen it, not the name, makes the list.
+   */
+  selectedView: SmartView | null = null;
+
   /** True when the chosen name filters nothing: none, empty, or the all-entry of either language. */
   static showsEveryTask(name: string | null): boolean {
     return name === null || name === "" || ALL_TEXTS.has(name);
@@ -31,7 +38,22 @@ export class ProjectState extends ChangeNotifier {
 
   /** True when the drawer's all-entry is the chosen entry (in whichever language it was chosen). */
   get allEntrySelected(): boolean {
-    return this.selectedProjectName !== null && ALL_TEXTS.has(this.selectedProjectName);
+    return (
+      this.selectedView === null &&
+      this.selectedProjectName !== null &&
+      ALL_TEXTS.has(this.selectedProjectName)
+    );
+  }
+
+  /** Whether the drawer shows the project entries of that name as chosen. */
+  projectSelected(name: string | null): boolean {
+    return this.selectedView === null && this.selectedProjectName === name;
+  }
+
+  /** Chooses a view of the drawer in place of a project (the project's name is kept apart). */
+  selectView(view: SmartView): void {
+    this.selectedView = view;
+    this.notifyListeners();
   }
 
   get projectList(): Project[] {
@@ -87,6 +109,7 @@ export class ProjectState extends ChangeNotifier {
 
   selectProject(name: string | null): void {
     this.selectedProjectName = name;
+    this.selectedView = null;
     this.notifyListeners();
   }
 
@@ -146,6 +169,7 @@ export class ProjectState extends ChangeNotifier {
     ProjectState.projectList = [];
     ProjectState.deletedIds = new Set();
     this.selectedProjectName = null;
+    this.selectedView = null;
     this.notifyListeners();
   }
 }

@@ -2,6 +2,7 @@ import { debugLog } from "../utils/debug_log";
 import { Global } from "../profile/global";
 import { replaceAllPages, Routes } from "../utils/navigator";
 import { States } from "./states";
+import { smartViews } from "./smart_views";
 import { undoState } from "./undo";
 
 /**
@@ -15,6 +16,7 @@ export async function signOut(): Promise<void> {
   // The next user must not see this user's tasks or chosen project.
   States.clearForSignOut();
   undoState.clear();
+  smartViews.clearForSignOut();
   await Promise.all([
     Global.saveProfile().catch((error: unknown) => debugLog("sign-out: saving the profile failed:", error)),
     // The server client is fetched on first use: the home page draws without it. The server is

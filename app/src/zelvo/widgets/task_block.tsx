@@ -13,10 +13,12 @@ export interface TaskBlockProps {
   onTick: () => void;
   onDelete: () => void;
   onOpen: () => void;
+  /** Not done and due on a day before today: the deadline shows in red, "Overdue" before it. */
+  overdue?: boolean;
 }
 
 /** One task as a white card: name, content, dates and project, with tick and delete buttons. */
-export function TaskBlock({ todo, projectName, onTick, onDelete, onOpen }: TaskBlockProps) {
+export function TaskBlock({ todo, projectName, onTick, onDelete, onOpen, overdue }: TaskBlockProps) {
   const s = useS();
   const finished = todo.finished === 1;
 
@@ -37,7 +39,13 @@ export function TaskBlock({ todo, projectName, onTick, onDelete, onOpen }: TaskB
         {todo.content === null ? null : <div className="task-block-content">{todo.content}</div>}
         <div className="task-block-line task-block-created">{dateLine(s.createTime, todo.created)}</div>
         <div className="task-block-deadline-row">
-          <span className="task-block-deadline">{dateLine(s.deadline, todo.deadline)}</span>
+          {overdue === true ? (
+            <span className="task-block-deadline task-block-overdue" data-overdue>
+              {`${s.overdue} · ${dateLine(s.deadline, todo.deadline)}`}
+            </span>
+          ) : (
+            <span className="task-block-deadline">{dateLine(s.deadline, todo.deadline)}</span>
+          )}
           <span className="task-block-project">{projectText}</span>
         </div>
       </div>
