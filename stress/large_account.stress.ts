@@ -42,20 +42,6 @@ try {
   const token = await login(api, owner);
   const other = await register(api, server.dataDir, "largeother");
   const otherToken = await login(api, other);
-  let cursor: string | null = null;
-  const seeding = performance.now();
-  for (let from = 0; from < TASKS; from += PER_CALL) {
-    const reply = await api.post(
-      "Sync/Changes",
-      { cursor, todo: tasks(owner.id, from, Math.min(PER_CALL, TASKS - from)), project: [] },
-      token,
-      300_000,
-    );
-    if (reply.body?.status !== 0) throw new Error(`upload refused: ${JSON.stringify(reply.body)}`);
-    cursor = (JSON.parse(reply.body.data as string) as { cursor: string }).cursor;
-  }
-  const seeded = (performance.now() - seeding) / 1000;
-
   const probeApi = new Api(server.port, 1, "127.0.0.200");
   let stop = false;
   let longest = 0;
@@ -75,6 +61,22 @@ try {
         otherCursor = (JSON.parse(reply.body.data as string) as { cursor: string }).cursor;
     }
   })();
+  let cursor: string | null = null;
+  const seeding = performance.now();
+  for (let from = 0; from < TASKS; from += PER_CALL) {
+    const reply = await api.post(
+      "Sync/Changes",
+      { cursor, todo: tasks(owner.id, from, Math.min(PER_CALL, TASKS - from)), project: [] },
+      token,
+      300_000,
+    );
+    if (reply.body?.status !== 0) throw new Error(`upload refused: ${JSON.stringify(reply.body)}`);
+    cursor = (JSON.parse(reply.body.data as string) as { cursor: string }).cursor;
+  }
+  const seeded = (performance.now() - seeding) / 1000;
+  const longestWhileSent = longest;
+  longest = 0;
+
   const device = new Api(server.port, 1, "127.0.0.201");
   const started = performance.now();
   const full = await device
@@ -89,6 +91,13 @@ try {
   const n = TASKS.toLocaleString("en");
   rows.push(
     { benchmark: "large account", figure: `${n} tasks sent up in calls of 50,000`, value: seeded, unit: "s" },
+    {
+      benchmark: "large account",
+      figure: `${n} tasks sent up: another account's longest one-change sync meanwhile`,
+      value: longestWhileSent,
+      unit: "ms",
+      goal: "< 1000",
+    },
     {
       benchmark: "large account",
       figure: `full sync of ${n} tasks on a new device: answered (1: yes)`,
