@@ -120,6 +120,12 @@ describe.each(ENGINES)("the account-wide sign-in brake on $name", (engine) => {
     // Released by the sign-in.
     expect((await wrong(lone, "10.6.0.3")).message).toBe(FAILED);
     expect((await signIn(username, password, "10.6.0.1")).status).toBe(0);
+    // Braked again: once a delay has run, tries sent at one moment get one check between them.
+    await brake(lone);
+    server.advance(1_001);
+    const burst = await Promise.all(Array.from({ length: 5 }, (_, i) => wrong(lone, `10.6.1.${i + 1}`)));
+    expect(burst.filter((reply) => reply.message === FAILED)).toHaveLength(1);
+    expect(burst.filter((reply) => reply.status === 429)).toHaveLength(4);
   });
 
   run("a password reset releases the brake", async () => {

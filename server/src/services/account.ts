@@ -147,6 +147,8 @@ export class AccountService {
       delays: `${prefix}delays`,
       /** Counts while the delay runs. */
       delay: `${prefix}delay`,
+      /** The tries taken once a delay has run, one per delay. */
+      tries: `${prefix}tries`,
     };
   }
 
@@ -160,7 +162,10 @@ export class AccountService {
     const keys = this.brakeKeys(userId);
     const failures = await this.rateLimits.hits(keys.delays, BRAKE_MS, now);
     if (failures === 0) return false;
-    return (await this.rateLimits.hits(keys.delay, AccountService.delayMs(failures), now)) > 0;
+    const delay = AccountService.delayMs(failures);
+    if ((await this.rateLimits.hits(keys.delay, delay, now)) > 0) return true;
+    // Once the delay has run, one try per delay: tries sent at the same moment do not all pass.
+    return (await this.rateLimits.hitWithin([{ key: keys.tries, limit: 1 }], delay, now)).length > 0;
   }
 
   /** The account's verified contacts, e-mail first, with the key of each one's codes. */
