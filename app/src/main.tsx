@@ -68,8 +68,7 @@ async function main(): Promise<void> {
   // 7. What the user sees of the synchronisation, and its retries.
   void Promise.all([import("./sync/sync_health"), import("./sync/request_sync")]).then(
     ([{ syncHealth }, { requestSync }]) => {
-      syncHealth.request = () => void requestSync();
-      syncHealth.start();
+      syncHealth.start(() => void requestSync());
     },
   );
 

@@ -49,11 +49,15 @@ export class SyncHealth extends ChangeNotifier {
   private byRecord = false;
   private counting: Promise<void> | null = null;
   private countAgain = false;
-  /** Asks for a synchronisation (set at start-up to the one entry, `requestSync`). */
-  request: () => void = () => undefined;
+  /** Asks for a synchronisation: the one entry, `requestSync`, handed in at start. */
+  private request: () => void = () => undefined;
 
-  /** Loads the signed-in user's last success once per user, and listens for the moments to retry. */
-  start(): void {
+  /**
+   * Loads the signed-in user's last success once per user, and listens for the moments to retry;
+   * `request` asks for a sync (the start-up hands in `requestSync`).
+   */
+  start(request: () => void): void {
+    this.request = request;
     if (typeof window !== "undefined") {
       window.addEventListener("online", () => this.retryNow());
       document.addEventListener("visibilitychange", () => {
