@@ -84,7 +84,7 @@ const BRAKE_DELAY_MS = 1_000;
 const MAX_BRAKE_DELAY_MS = 3_600_000;
 
 /**
- * Every rule about accounts: registration, sign-in with its failure limit, the codes and their
+ * Every rule about accounts: registration, sign-in with its brake on failures, the codes and their
  * rate limits, password resets, profile changes and the sessions. Each call's answer is its reply
  * envelope.
  */
