@@ -19,8 +19,8 @@ function textsFor(deviceTag: string, stored: string | null = null): S {
 }
 
 describe("the message tables", () => {
-  it("hold the same 146 keys, in alphabetical order", () => {
-    expect(MESSAGE_KEYS).toHaveLength(146);
+  it("hold the same 157 keys, in alphabetical order", () => {
+    expect(MESSAGE_KEYS).toHaveLength(157);
     expect(Object.keys(messages_en)).toEqual([...MESSAGE_KEYS]);
     expect(Object.keys(messages_zh)).toEqual([...MESSAGE_KEYS]);
     expect([...MESSAGE_KEYS].sort()).toEqual([...MESSAGE_KEYS]);

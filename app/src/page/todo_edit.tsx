@@ -5,16 +5,18 @@ import {
   checkmarkCircleOutline,
   checkboxOutline,
   documentTextOutline,
+  repeatOutline,
   textOutline,
   timerOutline,
 } from "ionicons/icons";
-import { type ReactNode, useRef, useState } from "react";
-import { type S, useS } from "../generated/l10n";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { currentLanguage, type S, useS } from "../generated/l10n";
 import type { Project } from "../model/project";
 import { Todo } from "../model/todo";
 import { newId, nowMicros } from "../model/uuid";
 import { useProjectState, useTodoState } from "../state/states";
 import { ProjectState } from "../state/project_state";
+import { Repeats } from "../state/repeats";
 import {
   IonButton,
   IonButtons,
@@ -37,6 +39,8 @@ import { MyDateUtils } from "../utils/my_date_utils";
 import { popPage, usePageArgs } from "../utils/navigator";
 import { FieldLabel, TextEditingController, ZelvoTextField } from "../zelvo/widgets/zelvo_text_field";
 import { DateTimeSelect } from "./datetime_select";
+import { RepeatChooser } from "./repeat_chooser";
+import { ruleInWords } from "./repeat_words";
 import "./editor.css";
 
 /** "无" below 1, else the date: the fixed text of the task editor's two date fields. */
@@ -116,6 +120,7 @@ function TodoEditBody() {
     createdController: new TextEditingController(taskDateText(first.created)),
     deadlineController: new TextEditingController(taskDateText(first.deadline)),
     alarmController: new TextEditingController(DateTimeSelect.alarmParse(first.alarm)),
+    repeatController: new TextEditingController(s.repeatNever),
   }));
   const {
     nameController,
@@ -124,6 +129,7 @@ function TodoEditBody() {
     createdController,
     deadlineController,
     alarmController,
+    repeatController,
   } = controllers;
   const [project, setProject] = useState<Project | null>(first.project);
   const [created, setCreated] = useState(first.created);
@@ -131,6 +137,23 @@ function TodoEditBody() {
   const [finished, setFinished] = useState<number>(first.finished);
   const [alarm, setAlarm] = useState<string | null>(first.alarm);
   const [projectDialog, setProjectDialog] = useState(false);
+  /** The task's rule as stored (undefined until read), and as chosen here (undefined: unchanged). */
+  const [storedRule, setStoredRule] = useState<string | null | undefined>(undefined);
+  const [chosenRule, setChosenRule] = useState<string | null | undefined>(undefined);
+  const [repeatDialog, setRepeatDialog] = useState(false);
+  const rule = chosenRule === undefined ? (storedRule ?? null) : chosenRule;
+  useEffect(() => {
+    let live = true;
+    Repeats.ruleOf(todo?.id ?? null)
+      .then((stored) => live && setStoredRule(stored))
+      .catch((error: unknown) => debugLog("todo edit: reading the repeat rule failed:", error));
+    return () => {
+      live = false;
+    };
+  }, [todo?.id]);
+  useEffect(() => {
+    repeatController.text = ruleInWords(rule, currentLanguage()) ?? s.repeatNever;
+  }, [rule, repeatController, s]);
   const projectModal = useRef<HTMLIonModalElement>(null);
   const saved = useRef(false);
 
@@ -179,7 +202,11 @@ function TodoEditBody() {
 
     // Stored, the task's reminders follow and a sync takes it up (both hear the change record).
     const write = todo === undefined ? todoState.createTodo(record) : todoState.updateTodo(record);
-    write.catch((error: unknown) => debugLog("todo edit: saving failed:", error));
+    // Then its rule, when chosen here; a task left without a deadline repeats no more.
+    const ruleToSave = deadline < 1 ? null : chosenRule;
+    write
+      .then(() => (ruleToSave === undefined ? undefined : Repeats.saveRule(record, ruleToSave)))
+      .catch((error: unknown) => debugLog("todo edit: saving failed:", error));
     popPage();
   };
 
@@ -215,6 +242,13 @@ function TodoEditBody() {
               suffix={<SelectButton s={s} onClick={() => void pickDeadline()} />}
             />
           </EditorRow>
+          <EditorRow label={s.repeat} name="repeat">
+            <ZelvoTextField
+              controller={repeatController}
+              prefixIcon={repeatOutline}
+              suffix={<SelectButton s={s} onClick={() => setRepeatDialog(true)} />}
+            />
+          </EditorRow>
           <EditorRow label={s.reminderTime} name="alarm">
             <ZelvoTextField
               controller={alarmController}
@@ -240,6 +274,15 @@ function TodoEditBody() {
             </IonButton>
           </EditorRow>
         </div>
+        <RepeatChooser
+          isOpen={repeatDialog}
+          deadline={deadline}
+          onChosen={(chosen) => {
+            setChosenRule(chosen);
+            setRepeatDialog(false);
+          }}
+          onClose={() => setRepeatDialog(false)}
+        />
         <IonModal
           ref={projectModal}
           isOpen={projectDialog}

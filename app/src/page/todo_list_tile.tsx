@@ -1,9 +1,10 @@
-import { checkmarkCircle, checkmarkCircleOutline, trash } from "ionicons/icons";
+import { checkmarkCircle, checkmarkCircleOutline, repeatOutline, trash } from "ionicons/icons";
 import { type MouseEvent, useReducer } from "react";
 import { type S, useS } from "../generated/l10n";
 import type { Todo } from "../model/todo";
 import { useWatch } from "../utils/change_notifier";
 import type { ProjectState } from "../state/project_state";
+import { repeatMarks } from "../state/repeat_marks";
 import { useProjectState, useTodoState } from "../state/states";
 import type { TodoState } from "../state/todo_state";
 import { UndoState } from "../state/undo";
@@ -22,6 +23,15 @@ function logged(what: string): (error: unknown) => void {
   return (error) => debugLog(`todo list tile: ${what} failed:`, error);
 }
 
+/** The small mark of a repeating task, after its name. */
+export function RepeatMark(props: { label: string }) {
+  return (
+    <span className="ovalind-repeat-mark" role="img" aria-label={props.label} data-mark="repeat">
+      <Icon icon={repeatOutline} />
+    </span>
+  );
+}
+
 /**
  * One task of the home list: a card or a compact row, with a delete action that a swipe uncovers
  * (the list's one swipe gesture moves the row's surface, see `attachSwipeRows`).
@@ -30,6 +40,7 @@ export function TodoListTile({ todo }: { todo: Todo }) {
   const s = useS();
   const todoState = useTodoState();
   const projectState = useWatch(useProjectState());
+  const repeats = useWatch(repeatMarks).has(todo.id);
   const [presentAlert] = useIonAlert();
   const tile = new TodoListTileActions(todo, todoState, projectState, presentAlert);
   const finished = todo.finished === 1;
@@ -55,6 +66,7 @@ export function TodoListTile({ todo }: { todo: Todo }) {
             <TaskBlock
               todo={todo}
               projectName={tile.projectName()}
+              nameMark={repeats ? <RepeatMark label={s.repeats} /> : null}
               onTick={() => tile.toggleTodo()}
               onDelete={() => tile.onDeleteConfirm(s)}
               onOpen={() => tile.onItemClick()}
@@ -73,7 +85,10 @@ export function TodoListTile({ todo }: { todo: Todo }) {
             >
               <Icon icon={finished ? checkmarkCircle : checkmarkCircleOutline} />
             </button>
-            <span className="todo-list-tile-title">{todo.name}</span>
+            <span className="todo-list-tile-title">
+              {todo.name}
+              {repeats && <RepeatMark label={s.repeats} />}
+            </span>
             {tile.getProjectName()}
           </div>
         )}

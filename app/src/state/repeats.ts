@@ -8,6 +8,7 @@ import type { Todo } from "../model/todo";
 import { TodoRepeat } from "../model/todo_repeat";
 import { newId } from "../model/uuid";
 import { debugLog } from "../utils/debug_log";
+import { repeatMarks } from "./repeat_marks";
 import { States } from "./states";
 
 /**
@@ -48,6 +49,7 @@ export class Repeats {
         Repeats.again = false;
         try {
           if ((await Repeats.createMissing()) > 0) await States.todoState.getAllTodo();
+          await repeatMarks.refresh();
         } catch (error) {
           if (!(error instanceof NoUserError)) debugLog("repeating tasks: follow-up failed:", error);
         }
@@ -89,24 +91,36 @@ export class Repeats {
     return made;
   }
 
+  /** The stored rule of a live task, or null (none, ended, or its task deleted). */
+  static async ruleOf(id: string | null): Promise<string | null> {
+    if (id === null) return null;
+    return (await RepeatManager.getRepeat(id))?.rule ?? null;
+  }
+
   /**
    * Sets the task's rule (`choice`, evaluated from the task's deadline), or ends it (null). The
    * task keeps its series when it has one. A task without a deadline cannot repeat.
    */
   static async setRule(todo: Todo, choice: RepeatChoice | null): Promise<void> {
+    const deadline = todo.deadline ?? 0;
+    if (choice !== null && deadline === 0) throw new Error("a repeating task needs a deadline");
+    await Repeats.saveRule(todo, choice === null ? null : buildRule(choice, deadline));
+  }
+
+  /** `setRule` with the rule's text (null: ends it); nothing is written when it is the stored one. */
+  static async saveRule(todo: Todo, rule: string | null): Promise<void> {
     const id = todo.id;
     if (id === null) throw new Error("the task has no id");
     const current = await RepeatManager.getRepeat(id);
-    if (choice === null && current === null) return;
-    const deadline = todo.deadline ?? 0;
-    if (choice !== null && deadline === 0) throw new Error("a repeating task needs a deadline");
+    if (current?.rule === rule || (rule === null && current === null)) return;
+    if (rule !== null && (todo.deadline ?? 0) === 0) throw new Error("a repeating task needs a deadline");
     const repeat = new TodoRepeat();
     repeat.id = id;
     repeat.series_id = current?.series_id ?? newId();
-    repeat.rule = choice === null ? (current?.rule as string) : buildRule(choice, deadline);
+    repeat.rule = rule ?? (current?.rule as string);
     repeat.user_id = todo.user_id ?? currentUserId();
     repeat.modify_time = ServerClock.stamp(await RepeatManager.storedModifyTime(id));
-    repeat.is_deleted = choice === null ? 1 : 0;
+    repeat.is_deleted = rule === null ? 1 : 0;
     await RepeatManager.saveRepeat(repeat);
   }
 }

@@ -1,5 +1,5 @@
 import { checkbox, squareOutline, trash } from "ionicons/icons";
-import type { MouseEvent } from "react";
+import type { MouseEvent, ReactNode } from "react";
 import { useS } from "../../generated/l10n";
 import type { Todo } from "../../model/todo";
 import { MyDateUtils } from "../../utils/my_date_utils";
@@ -10,6 +10,8 @@ export interface TaskBlockProps {
   todo: Todo;
   /** The name of the task's project; null when it has none or the project is not in the list. */
   projectName: string | null;
+  /** Shown after the name (a repeating task's mark). */
+  nameMark?: ReactNode;
   onTick: () => void;
   onDelete: () => void;
   onOpen: () => void;
@@ -18,7 +20,15 @@ export interface TaskBlockProps {
 }
 
 /** One task as a white card: name, content, dates and project, with tick and delete buttons. */
-export function TaskBlock({ todo, projectName, onTick, onDelete, onOpen, overdue }: TaskBlockProps) {
+export function TaskBlock({
+  todo,
+  projectName,
+  nameMark,
+  onTick,
+  onDelete,
+  onOpen,
+  overdue,
+}: TaskBlockProps) {
   const s = useS();
   const finished = todo.finished === 1;
 
@@ -35,7 +45,10 @@ export function TaskBlock({ todo, projectName, onTick, onDelete, onOpen, overdue
   return (
     <div className="task-block" data-todo-id={todo.id ?? undefined} onClick={onOpen}>
       <div className="task-block-text">
-        <div className="task-block-name">{todo.name}</div>
+        <div className="task-block-name">
+          {todo.name}
+          {nameMark}
+        </div>
         {todo.content === null ? null : <div className="task-block-content">{todo.content}</div>}
         <div className="task-block-line task-block-created">{dateLine(s.createTime, todo.created)}</div>
         <div className="task-block-deadline-row">
