@@ -1,12 +1,10 @@
 import { DateTime } from "luxon";
-import rrule from "rrule";
+import { RRule, rrulestr } from "rrule";
 import type { Options } from "rrule";
 import { v5 as uuidV5 } from "uuid";
 import { AlarmModel } from "./alarm_model";
 import type { AlarmJson } from "./alarm_model";
 import { Todo } from "./todo";
-
-const { RRule, rrulestr } = rrule;
 
 /**
  * A task's recurrence rule, stored as RFC 5545 text: a `DTSTART;TZID=<zone>:<local time>` line (the

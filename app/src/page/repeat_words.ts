@@ -1,9 +1,7 @@
-import rrule from "rrule";
+import { RRule } from "rrule";
 import type { Options, Weekday as RuleWeekday } from "rrule";
 import { parseRule } from "../model/repeat_rule";
 import type { Weekday } from "../model/repeat_rule";
-
-const { RRule } = rrule;
 
 const DAYS = {
   en: ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"],
