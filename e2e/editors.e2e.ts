@@ -102,6 +102,7 @@ describe("the task editor", () => {
       "project",
       "created",
       "deadline",
+      "repeat",
       "alarm",
       "finished",
     ]);

@@ -4,7 +4,8 @@ import { OverlayPage } from "./app_page";
 import { EditorPage } from "./editor_page";
 import type { Language } from "./texts";
 
-export type TodoRow = "name" | "description" | "project" | "created" | "deadline" | "alarm" | "finished";
+export type TodoRow =
+  "name" | "description" | "project" | "created" | "deadline" | "repeat" | "alarm" | "finished";
 
 /** The task editor. */
 export class TodoEditPage extends EditorPage<TodoRow> {
