@@ -22,7 +22,8 @@ async function openHome(
   const home = new HomePage(page, language);
   await home.waitFor();
   const open = (seeded.todos ?? []).filter((todo) => todo.finished !== 1);
-  await expect.poll(() => home.rows.count(), POLL).toBe(open.length);
+  // A long list draws a screenful of its rows at a time.
+  if (open.length <= 20) await expect.poll(() => home.rows.count(), POLL).toBe(open.length);
   return { account, seeded, context, page, home };
 }
 
@@ -249,6 +250,75 @@ describe("the drawer's views", () => {
       await expect(view("today").getByRole("button").getAttribute("aria-current")).resolves.toBeNull();
       await home.drawerButton(home.t.all).click();
       await expect(home.title.textContent()).resolves.toBe(home.t.appName);
+    },
+  );
+});
+
+describe("search", () => {
+  it.each(["en", "zh"] as const)(
+    "in %s: finds among 10,000 tasks by name or description, finished ones marked; a tap opens the editor",
+    async (language) => {
+      const { page, home } = await openHome(language, (owner) => {
+        const created = new Date(2024, 0, 5).getTime() * 1000;
+        const many = Array.from({ length: 10_000 }, (_, i) =>
+          todoRow(owner, `Task ${i + 1}`, { content: `Notes for task ${i + 1}`, modify_time: created + i }),
+        );
+        return {
+          todos: [
+            ...many,
+            todoRow(owner, "买牛奶", { finished: 1 }),
+            todoRow(owner, "ＡＢＣ review", { content: "年度报告" }),
+          ],
+        };
+      });
+      // The whole list has been read: the virtual list shows a screenful, the footer follows the last row.
+      await expect.poll(() => home.footer.count(), POLL).toBe(1);
+
+      const searchButton = home.root
+        .getByRole("banner")
+        .getByRole("button", { name: home.t.search, exact: true });
+      const bar = home.root.getByRole("banner");
+      await expect(
+        bar
+          .getByRole("button")
+          .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label"))),
+      ).resolves.toEqual([home.t.projectDrawer, home.t.search, home.t.menu]);
+      await searchButton.click();
+      const panel = home.root.locator("[data-search]");
+      const field = panel.getByRole("searchbox", { name: home.t.searchTasks, exact: true });
+      await expect(field.getAttribute("placeholder")).resolves.toBe(home.t.searchTasks);
+      const count = panel.locator("[data-search-count]");
+      const results = () => panel.locator("[data-search-row] .home-search-row-title").allTextContents();
+      const found = (n: number) =>
+        language === "en" ? `${n} ${n === 1 ? "task" : "tasks"} found` : `找到${n}个任务`;
+
+      for (const [query, names] of [
+        ["TASK 9999", ["Task 9999"]],
+        ["牛奶", ["买牛奶"]],
+        ["abc", ["ＡＢＣ review"]],
+        ["报告", ["ＡＢＣ review"]],
+        ["notes for task 1000", ["Task 10000", "Task 1000"]],
+      ] as const) {
+        await field.fill(query);
+        await expect.poll(() => count.textContent(), POLL).toBe(found(names.length));
+        await expect.poll(results).toEqual(names);
+      }
+      await field.fill("牛奶");
+      await expect
+        .poll(() => panel.locator("[data-search-row].finished .home-search-row-done").textContent())
+        .toBe(home.t.done);
+      // Every task matches "task": the count says so, the rows are drawn a screenful at a time.
+      await field.fill("task");
+      await expect.poll(() => count.textContent()).toBe(found(10_000));
+
+      await field.fill("9999");
+      await panel.locator("[data-search-row]").first().click();
+      await page.locator('.ion-page[data-page="todo-edit"]').waitFor();
+      await page.goBack();
+      await home.waitFor();
+      await expect.poll(() => field.inputValue()).toBe("9999");
+      await field.press("Escape");
+      await expect(panel.count()).resolves.toBe(0);
     },
   );
 });

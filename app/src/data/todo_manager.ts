@@ -72,6 +72,13 @@ export class TodoManager {
     return typeof row?.modify_time === "number" ? row.modify_time : null;
   }
 
+  /** Every live task of the user, open and finished, most recently changed first: what a search looks through. */
+  static async getLiveTodo(): Promise<Todo[]> {
+    return TodoManager.select(
+      `SELECT ${COLUMNS} FROM todo WHERE user_id = ? AND is_deleted IS NOT 1 ORDER BY modify_time DESC`,
+    );
+  }
+
   /** Open, live tasks with a deadline before `before` (microseconds): the Today, Upcoming and Overdue views' tasks. */
   static async getOpenTodoDueBefore(before: number): Promise<Todo[]> {
     return TodoManager.select(

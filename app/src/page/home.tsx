@@ -1,4 +1,4 @@
-import { add, ellipsisVertical, menu } from "ionicons/icons";
+import { add, ellipsisVertical, menu, search } from "ionicons/icons";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { localeForLanguageCode, S, useS } from "../generated/l10n";
 import { useWatch } from "../utils/change_notifier";
@@ -37,6 +37,7 @@ const LeftDrawer = lazy(() => import("./left_drawer").then((module) => ({ defaul
 const QuickAddField = lazy(() =>
   import("./quick_add_field").then((module) => ({ default: module.QuickAddField })),
 );
+const SearchPanel = lazy(() => import("./search_panel").then((module) => ({ default: module.SearchPanel })));
 const PullRefresher = lazy(() =>
   import("../zelvo/widgets/pull_refresher").then((module) => ({ default: module.PullRefresher })),
 );
@@ -99,6 +100,12 @@ export function PageHome() {
   /** True while open tasks are shown; set from the profile when the page is first shown. */
   const showOpen = useRef(true);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const searchButton = useRef<HTMLIonButtonElement>(null);
+  const closeSearch = useCallback(() => {
+    setSearchOpen(false);
+    searchButton.current?.focus();
+  }, []);
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [rows, setRows] = useState<HTMLDivElement | null>(null);
@@ -289,6 +296,14 @@ export function PageHome() {
             </IonTitle>
             <IonButtons slot="end">
               <IonButton
+                ref={searchButton}
+                data-search-button
+                aria-label={s.search}
+                onClick={() => setSearchOpen(true)}
+              >
+                <IonIcon aria-hidden="true" slot="icon-only" icon={search} />
+              </IonButton>
+              <IonButton
                 data-menu-button
                 aria-label={s.menu}
                 aria-haspopup="menu"
@@ -346,6 +361,11 @@ export function PageHome() {
         >
           <IonIcon aria-hidden="true" icon={add} />
         </button>
+        {searchOpen ? (
+          <Suspense fallback={null}>
+            <SearchPanel onClose={closeSearch} />
+          </Suspense>
+        ) : null}
         {menuOpen ? (
           <>
             <div className="home-menu-backdrop" onClick={() => setMenuOpen(false)} />

@@ -1,0 +1,73 @@
+import { ChangeRecord } from "../data/change_record";
+import { TodoManager } from "../data/todo_manager";
+import type { Todo } from "../model/todo";
+import { ChangeNotifier } from "../utils/change_notifier";
+import { debugLog } from "../utils/debug_log";
+
+/**
+ * The form a text is compared in: compatibility-composed (full-width and half-width forms alike,
+ * "ＡＢＣ１" as "abc1") and in lower case.
+ */
+export function searchKey(text: string): string {
+  return text.normalize("NFKC").toLowerCase();
+}
+
+/** The tasks whose name or description holds `query` (in `searchKey` form), in the order given. */
+export function matchTasks(entries: readonly { todo: Todo; key: string }[], query: string): Todo[] {
+  const wanted = searchKey(query.trim());
+  if (wanted === "") return [];
+  const found: Todo[] = [];
+  for (const entry of entries) if (entry.key.includes(wanted)) found.push(entry.todo);
+  return found;
+}
+
+function logged(what: string): (error: unknown) => void {
+  return (error) => debugLog(`search: ${what} failed:`, error);
+}
+
+/**
+ * Every live task of the user, open and finished, kept in the form searched while the search is
+ * open: read when it opens and again after each stored change of tasks (an edit or a sync).
+ */
+export class TaskSearch extends ChangeNotifier {
+  private entries: { todo: Todo; key: string }[] = [];
+  private reloads = 0;
+  private stop: (() => void) | null = null;
+  loaded = false;
+
+  open(): void {
+    if (this.stop !== null) return;
+    this.stop = ChangeRecord.listen((change) => {
+      if (change.table === "todo") this.reload().catch(logged("reload"));
+    });
+    this.reload().catch(logged("reload"));
+  }
+
+  close(): void {
+    this.stop?.();
+    this.stop = null;
+    this.reloads += 1;
+    this.entries = [];
+    this.loaded = false;
+  }
+
+  private async reload(): Promise<void> {
+    const reload = ++this.reloads;
+    const tasks = await TodoManager.getLiveTodo();
+    if (reload !== this.reloads) return;
+    // Name and description in one text; the line break matches no query, so no word spans both.
+    this.entries = tasks.map((todo) => ({
+      todo,
+      key: searchKey(`${todo.name ?? ""}\n${todo.content ?? ""}`),
+    }));
+    this.loaded = true;
+    this.notifyListeners();
+  }
+
+  find(query: string): Todo[] {
+    return matchTasks(this.entries, query);
+  }
+}
+
+/** The one search of the program. */
+export const taskSearch = new TaskSearch();
