@@ -82,7 +82,13 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
       <div className="home-search-count" aria-live="polite" data-search-count>
         {searching && search.loaded ? countText(s, "searchResults", "$count", found.length) : ""}
       </div>
-      <div className="home-search-results" ref={setScroller} data-search-results>
+      <div
+        className="home-search-results"
+        ref={setScroller}
+        data-search-results
+        // What the rows drawn were found for (the benchmark waits for it).
+        data-search-drawn={search.loaded ? query : undefined}
+      >
         {scroller === null ? null : (
           <VirtualList
             scroller={scroller}
