@@ -49,7 +49,7 @@ function logged(what: string): (error: unknown) => void {
  * finished): the views' lists and counts. They are read again after every stored change of tasks
  * (an edit here or a sync) and when the day changes.
  */
-export class SmartViews extends ChangeNotifier {
+class SmartViews extends ChangeNotifier {
   private tasks: readonly Todo[] = [];
   private bounds = dayBounds(new Date());
   private reloads = 0;

@@ -29,7 +29,7 @@ function logged(what: string): (error: unknown) => void {
  * Every live task of the user, open and finished, kept in the form searched while the search is
  * open: read when it opens and again after each stored change of tasks (an edit or a sync).
  */
-export class TaskSearch extends ChangeNotifier {
+class TaskSearch extends ChangeNotifier {
   private entries: { todo: Todo; key: string }[] = [];
   private reloads = 0;
   private stop: (() => void) | null = null;
