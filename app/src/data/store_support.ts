@@ -169,7 +169,7 @@ export class TableSql {
 }
 
 /** A replacement in one transaction, in the engine's own thread where it has one. */
-export async function runReplaceJob(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
+async function runReplaceJob(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
   const withEngine = { ...job, jsonFunctions: db.jsonFunctions };
   if (db.replaceRows !== undefined) return db.replaceRows(withEngine);
   // Loaded when first needed: a sync, never the first page.
