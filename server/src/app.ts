@@ -21,6 +21,7 @@ import { BodiesOverBudget, bodyMemoryBudget } from "./body_memory.js";
 import { repositories } from "./plugins/repositories.js";
 import { services } from "./plugins/services.js";
 import { projectRoutes } from "./routes/project.js";
+import { liveRoutes } from "./routes/live.js";
 import { syncRoutes } from "./routes/sync.js";
 import { AJV_OPTIONS } from "./schemas.js";
 import { todoRoutes } from "./routes/todo.js";
@@ -191,6 +192,7 @@ export async function buildServer({
   await app.register(projectRoutes);
   await app.register(todoRoutes);
   await app.register(syncRoutes);
+  await app.register(liveRoutes);
 
   const hasApp = existsSync(path.join(config.appDir, "index.html"));
   await app.register(fastifyStatic, {

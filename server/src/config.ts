@@ -79,6 +79,12 @@ export interface ServerConfig {
   maxInFlightPerAddress: number;
   /** Of `maxInFlight`, the most taken by the calls that hash a password (sign-in, registration, resets). */
   maxInFlightAccount: number;
+  /** Change channels ("Sync/Live") open at once per user; a new one past it closes the oldest. */
+  liveChannelsPerUser: number;
+  /** Change channels open at once per client address (IPv6 grouped by /64). */
+  liveChannelsPerAddress: number;
+  /** Milliseconds between a change channel's heartbeats, at each of which its session is checked. */
+  liveHeartbeatMs: number;
   /** Of `maxInFlight`, the most taken by the calls neither syncs nor those (codes, sign-out). */
   maxInFlightOther: number;
   /** Largest body, once decompressed, of the account calls (bytes). */
@@ -305,6 +311,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxInFlight: integer("OVALIND_MAX_IN_FLIGHT", 200, env, 1, big),
     maxInFlightPerAddress: integer("OVALIND_MAX_IN_FLIGHT_PER_ADDRESS", 8, env, 1, big),
     maxInFlightAccount: integer("OVALIND_MAX_IN_FLIGHT_ACCOUNT", 48, env, 1, big),
+    liveChannelsPerUser: integer("OVALIND_LIVE_PER_USER", 5, env, 1, 1000),
+    liveChannelsPerAddress: integer("OVALIND_LIVE_PER_ADDRESS", 200, env, 1, big),
+    liveHeartbeatMs: integer("OVALIND_LIVE_HEARTBEAT_MS", 25_000, env, 50, 3_600_000),
     maxInFlightOther: integer("OVALIND_MAX_IN_FLIGHT_OTHER", 48, env, 1, big),
     bodyLimit: integer("OVALIND_BODY_LIMIT", 64 * 1024, env, 1024, 1024 * 1024 * 1024),
     // 50,000 rows of about 1 KB: twice a typical task with two reminders.

@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { addressKey } from "./address.js";
 import { envelope, Status } from "./messages.js";
 
+const LIVE_CALL = `${API_PREFIX}${CALLS.syncLive}`;
+
 /** The kinds of calls, each with a budget of its own within `maxInFlight`. */
 export type CallKind = "account" | "sync" | "other";
 
@@ -64,7 +66,9 @@ export function overloadGuard(
   const starters = new WeakMap<object, () => boolean>();
 
   app.addHook("onRequest", async (request, reply) => {
-    if (!request.url.startsWith("/Api/")) return;
+    // A change channel is open for minutes and works only when told of a write: it has budgets
+    // of its own (`liveRoutes`) and takes no place of the calls under way.
+    if (!request.url.startsWith("/Api/") || request.url.split("?")[0] === LIVE_CALL) return;
     const address = addressKey(request.ip);
     const kind = callKind(request.url);
     const fromAddress = perAddress.get(address) ?? 0;

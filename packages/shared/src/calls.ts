@@ -23,6 +23,11 @@ export const CALLS = {
   syncUserFromServer: "User/SyncUserFromServer",
   /** The whole sync in one round trip: changed rows up, rows changed since a cursor down. */
   syncChanges: "Sync/Changes",
+  /**
+   * The signed-in device's change channel (Server-Sent Events): the database id and change
+   * number of each write of the user's, never rows; the device syncs by "Sync/Changes".
+   */
+  syncLive: "Sync/Live",
 } as const;
 
 export type CallName = (typeof CALLS)[keyof typeof CALLS];

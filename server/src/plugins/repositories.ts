@@ -3,6 +3,7 @@ import fp from "fastify-plugin";
 import type { ServerConfig } from "../config.js";
 import { openRepository } from "../storage/index.js";
 import type {
+  ChangeListener,
   CodeRepository,
   RateLimitRepository,
   Repository,
@@ -18,6 +19,8 @@ declare module "fastify" {
     codeRepository: CodeRepository;
     rateLimitRepository: RateLimitRepository;
     rowRepository: RowRepository;
+    /** Hears every committed write of the synchronised rows (`Repository.watchChanges`). */
+    watchChanges: (listener: ChangeListener) => () => void;
   }
 }
 
@@ -40,6 +43,7 @@ export const repositories = fp(
     app.decorate("codeRepository", store.codes);
     app.decorate("rateLimitRepository", store.rateLimits);
     app.decorate("rowRepository", store.rows);
+    app.decorate("watchChanges", (listener: ChangeListener) => store.watchChanges(listener));
   },
   { name: "repositories" },
 );

@@ -135,6 +135,11 @@ export class AccountService {
     return userId === null ? null : { userId, tokenHash };
   }
 
+  /** The user of a session by its token's digest (an open change channel checks its own), or null once ended. */
+  sessionByDigest(tokenHash: string): Promise<string | null> {
+    return this.sessions.sessionUser(tokenHash, this.clock());
+  }
+
   /** The account's brake counters (`accountFailures` holds them all, so a reset lifts them). */
   private brakeKeys(userId: string) {
     const prefix = accountFailures(userId);

@@ -264,8 +264,22 @@ export function publicUser(user: StoredUser): Record<string, string | number> {
 }
 
 /** Every concern's repository, over one connection to one database. */
+/** A write of an owner's rows committed: the database's id and the number the write took. */
+export interface ChangeNotice {
+  owner: string;
+  databaseId: string;
+  change: number;
+}
+
+export type ChangeListener = (notice: ChangeNotice) => void;
+
 export interface Repository {
   readonly engine: "sqlite" | "postgres";
+  /**
+   * Hears every owner's writes made on this database (on PostgreSQL by every server process);
+   * returns the function that stops it.
+   */
+  watchChanges(listener: ChangeListener): () => void;
   readonly users: UserRepository;
   readonly sessions: SessionRepository;
   readonly codes: CodeRepository;

@@ -3,7 +3,8 @@ import { DEFAULT_PHONE_RULES, type PhoneRules } from "../../contacts.js";
 import { type ServingLock } from "../database_id.js";
 import { logNotices, type StorageLog } from "../log.js";
 import { DEFAULT_MAX_FUTURE_MINUTES } from "../migrations.js";
-import type { Repository } from "../repository.js";
+import type { ChangeListener, Repository } from "../repository.js";
+import { CHANGE_NOTICE_FUNCTION, ChangeNotices } from "./change_notices.js";
 import { PostgresCodes } from "./codes.js";
 import { PostgresConnection } from "./connection.js";
 import { migratePostgres } from "./migrate.js";
@@ -34,10 +35,14 @@ export class PostgresRepository implements Repository {
   readonly rateLimits: PostgresRateLimits;
   readonly rows: PostgresRows;
 
+  private readonly notices: ChangeNotices;
+
   private constructor(
     private readonly connection: PostgresConnection,
     private readonly serving: ServingLock,
+    url: string,
   ) {
+    this.notices = new ChangeNotices(url);
     this.users = new PostgresUsers(connection);
     this.sessions = new PostgresSessions(connection);
     this.codes = new PostgresCodes(connection);
@@ -48,16 +53,17 @@ export class PostgresRepository implements Repository {
   static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
     const phoneRules = options.phoneRules ?? DEFAULT_PHONE_RULES;
     const { pool, serving } = await openPool(url, options.poolSize ?? DEFAULT_POOL_SIZE);
-    const repository = new PostgresRepository(new PostgresConnection(pool, phoneRules), serving);
+    const repository = new PostgresRepository(new PostgresConnection(pool, phoneRules), serving, url);
     try {
       logNotices(
         options.log ?? { error: (details, message) => console.warn(message, details) },
         await migratePostgres(
           repository.connection,
           { phoneRules, maxFutureMinutes: options.maxFutureMinutes ?? DEFAULT_MAX_FUTURE_MINUTES },
-          [ROW_WRITE_FUNCTION],
+          [ROW_WRITE_FUNCTION, CHANGE_NOTICE_FUNCTION],
         ),
       );
+      await repository.notices.start();
     } catch (error) {
       await repository.close();
       throw error;
@@ -65,7 +71,12 @@ export class PostgresRepository implements Repository {
     return repository;
   }
 
+  watchChanges(listener: ChangeListener): () => void {
+    return this.notices.watch(listener);
+  }
+
   async close(): Promise<void> {
+    await this.notices.close();
     await this.serving.release();
     await this.connection.pool.end();
   }

@@ -7,6 +7,8 @@ import type { PhoneRules } from "../../contacts.js";
  */
 export class SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
+  /** Told of every counter moved (inside its transaction: a listener keeps it until the commit). */
+  counterMoved: ((owner: string, last: number) => void) | null = null;
 
   constructor(
     readonly db: Database.Database,
@@ -37,5 +39,6 @@ export class SqliteConnection {
       `INSERT INTO change_counters (owner, last) VALUES (?, ?)
        ON CONFLICT (owner) DO UPDATE SET last = excluded.last`,
     ).run(owner, last);
+    this.counterMoved?.(owner, last);
   }
 }

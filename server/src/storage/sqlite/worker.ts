@@ -46,11 +46,24 @@ if (repository !== null) {
     result.then(
       // Bytes are handed over, not copied, when nothing else shares their memory (a pooled
       // Buffer does).
-      (value) =>
-        value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
-          ? port.postMessage({ id, value } satisfies WorkerMessage, [value.buffer as ArrayBuffer])
-          : post({ id, value }),
-      (error: unknown) => post({ id, error: errorData(error) }),
+      (value) => {
+        // The writes' numbers go before the answer: a device told of its own write can tell.
+        const changes = open.takeMoved();
+        if (changes.length > 0) post({ changes });
+        if (
+          value instanceof Uint8Array &&
+          value.byteOffset === 0 &&
+          value.byteLength === value.buffer.byteLength
+        ) {
+          port.postMessage({ id, value } satisfies WorkerMessage, [value.buffer as ArrayBuffer]);
+        } else {
+          post({ id, value });
+        }
+      },
+      (error: unknown) => {
+        open.takeMoved(true);
+        post({ id, error: errorData(error) });
+      },
     );
   });
   post({ ready: true, notices: open.migrationNotices });

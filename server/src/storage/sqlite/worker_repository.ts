@@ -5,6 +5,8 @@ import { consoleLog, logNotices, type StorageLog } from "../log.js";
 import type { MigrationNotice } from "../migrations.js";
 import {
   type ChangedRows,
+  type ChangeListener,
+  type ChangeNotice,
   type Concern,
   type GivenRows,
   REPOSITORY_METHODS,
@@ -36,6 +38,7 @@ export type WorkerMessage =
   | { id: number; value: unknown }
   | { id: number; error: ErrorData }
   | { ready: true; notices: MigrationNotice[] }
+  | { changes: ChangeNotice[] }
   | { startError: ErrorData };
 
 export function errorData(error: unknown): ErrorData {
@@ -135,6 +138,8 @@ export class WorkerRepository implements Repository {
   private failure: { error: Error; at: number } | null = null;
   private readonly readers: WorkerRepository[] = [];
   private readonly readerOf = new Map<Method, WorkerRepository>();
+  /** Told of the writes the writing thread committed (the readers write nothing). */
+  private readonly listeners = new Set<ChangeListener>();
 
   private constructor(
     private readonly file: string,
@@ -186,6 +191,8 @@ export class WorkerRepository implements Repository {
           logNotices(this.log, message.notices);
           if (this.pending.size === 0) worker.unref();
           resolve();
+        } else if ("changes" in message) {
+          for (const notice of message.changes) for (const listener of this.listeners) listener(notice);
         } else if ("startError" in message) {
           reason = toError(message.startError);
           void worker.terminate();
@@ -223,6 +230,11 @@ export class WorkerRepository implements Repository {
     this.spawn().catch((error: Error) =>
       this.log.error({ err: error }, "the storage thread could not start again"),
     );
+  }
+
+  watchChanges(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Stops the threads at once, as a crash would (for tests). */
