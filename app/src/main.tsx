@@ -72,7 +72,10 @@ async function main(): Promise<void> {
     },
   );
 
-  // 8. Reminders follow the signed-in user's tasks from every device.
+  // 8. The other devices' changes, told while the app is in the foreground.
+  void import("./sync/live_channel").then(({ liveChannel }) => liveChannel.start());
+
+  // 9. Reminders follow the signed-in user's tasks from every device.
   void import("./state/reminders").then(({ Reminders }) => void Reminders.start());
   // 9. A finished occurrence of a repeating task gets its next occurrence, whichever device finished it.
   void import("./state/repeats").then(({ Repeats }) => void Repeats.start());

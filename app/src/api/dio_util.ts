@@ -127,6 +127,8 @@ export class DioUtil {
   private token: string | null | undefined = undefined;
   /** Counts every change of the kept token (`Session.no`). */
   private sessionNo = 0;
+  /** Told after every sign-in's token kept and every token forgotten. */
+  private readonly sessionListeners = new Set<() => void>();
 
   private constructor(config: DioConfig) {
     this.config = config;
@@ -161,7 +163,18 @@ export class DioUtil {
   async saveSessionToken(token: string): Promise<void> {
     this.token = token;
     this.sessionNo += 1;
+    this.sessionChanged();
     await platform().preferences.set(SESSION_KEY, token);
+  }
+
+  /** Hears every sign-in and sign-out (the token kept or forgotten); returns the unwiring. */
+  onSessionChange(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  private sessionChanged(): void {
+    for (const listener of this.sessionListeners) listener();
   }
 
   /**
@@ -196,6 +209,7 @@ export class DioUtil {
   async forgetSessionToken(): Promise<void> {
     this.token = null;
     this.sessionNo += 1;
+    this.sessionChanged();
     await platform().preferences.remove(SESSION_KEY);
   }
 

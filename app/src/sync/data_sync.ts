@@ -134,6 +134,11 @@ export class DataSync {
     return sessionEndedFor(this.setup, error);
   }
 
+  /** Resolves once the app's sync has no run under way or asked for. */
+  static settled(): Promise<void> {
+    return DataSync.current.changeSync.settled();
+  }
+
   /** `syncAll` of the app's sync. */
   static SyncAll(): Promise<void> {
     return DataSync.current.syncAll();

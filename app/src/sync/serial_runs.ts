@@ -56,6 +56,15 @@ export abstract class SerialRuns {
     return next;
   }
 
+  /** Resolves once no run is under way or asked for (runs asked for meanwhile included). */
+  async settled(): Promise<void> {
+    for (let waited = 0; waited < 100; waited += 1) {
+      const pending = this.next ?? this.current;
+      if (pending === null) return;
+      await pending;
+    }
+  }
+
   private launch(): Promise<void> {
     syncHealth.runStarted();
     const run = this.run()
