@@ -11,12 +11,12 @@ const SILENT_LIMIT_MS = 60_000;
 /** A channel whose first event has not come by then is held back by something (a proxy that buffers). */
 const FIRST_EVENT_LIMIT_MS = 15_000;
 /** Where no channel can be had: a change sync this often while in the foreground. */
-export const POLL_MS = 60_000;
+const POLL_MS = 60_000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 60_000;
 
 /** What a notice says: the database's id and the number of the write. */
-export interface ChangeNotice {
+interface ChangeNotice {
   id: string;
   n: number;
 }
@@ -76,7 +76,7 @@ export class EventReader {
  * session signs out as every call does. A server that has no channel (404: an older one), or a
  * channel that never delivers (a proxy that buffers), leaves a change sync every minute instead.
  */
-export class LiveChannel {
+class LiveChannel {
   private abort: AbortController | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;

@@ -7,7 +7,7 @@ import type { ChangeNotice } from "../storage/repository.js";
 import { requireSession, sessionOf } from "./session.js";
 
 /** The change channel's address (its token goes in the Authorization header, never here). */
-export const LIVE_PATH = `${API_PREFIX}${CALLS.syncLive}`;
+const LIVE_PATH = `${API_PREFIX}${CALLS.syncLive}`;
 
 /** At most one notice per owner in this many milliseconds; the last number of a burst always goes. */
 const COALESCE_MS = 100;
