@@ -55,8 +55,15 @@ export function QuickAddField() {
     record.is_deleted = 0;
     setText("");
     // Stored, its reminder and a sync follow the change record, as for the editor's save.
+    // A repeating line stores its rule once the task is stored (loaded only for such a line).
+    const repeat = read.repeat;
     States.todoState
       .createTodo(record)
+      .then(async () => {
+        if (repeat === null || record.deadline === 0) return;
+        const { Repeats } = await import("../state/repeats");
+        await Repeats.setRule(record, repeat);
+      })
       .catch((error: unknown) => debugLog("quick add: saving failed:", error));
   };
 

@@ -69,6 +69,98 @@ describe("quick add reads a line", () => {
   });
 });
 
+describe("quick add reads a repeating line", () => {
+  it.each([
+    // line, now, name, first deadline (local), reminder (local), the rule
+    [
+      "every day 8am take pills",
+      SATURDAY,
+      "take pills",
+      "2027-03-28 00:00",
+      "2027-03-28 08:00",
+      { frequency: "daily", interval: 1 },
+    ],
+    [
+      "every day 11am take pills",
+      SATURDAY,
+      "take pills",
+      "2027-03-27 00:00",
+      "2027-03-27 11:00",
+      { frequency: "daily", interval: 1 },
+    ],
+    [
+      "每天早上8点 吃药",
+      SATURDAY,
+      "吃药",
+      "2027-03-28 00:00",
+      "2027-03-28 08:00",
+      { frequency: "daily", interval: 1 },
+    ],
+    [
+      "every Monday team meeting",
+      SATURDAY,
+      "team meeting",
+      "2027-03-29 00:00",
+      null,
+      { frequency: "weekly", interval: 1, weekdays: [0] },
+    ],
+    [
+      "每周一 开例会",
+      SATURDAY,
+      "开例会",
+      "2027-03-29 00:00",
+      null,
+      { frequency: "weekly", interval: 1, weekdays: [0] },
+    ],
+    [
+      "every weekday standup",
+      SATURDAY,
+      "standup",
+      "2027-03-29 00:00",
+      null,
+      { frequency: "weekly", interval: 1, weekdays: [0, 1, 2, 3, 4] },
+    ],
+    [
+      "pay rent every month on the 1st",
+      SATURDAY,
+      "pay rent",
+      "2027-04-01 00:00",
+      null,
+      { frequency: "monthly", interval: 1, monthDay: 1 },
+    ],
+    [
+      "每月1号 交房租",
+      MONTH_END,
+      "交房租",
+      "2027-02-01 00:00",
+      null,
+      { frequency: "monthly", interval: 1, monthDay: 1 },
+    ],
+    [
+      "every month on the 31st review",
+      MONTH_END,
+      "review",
+      "2027-01-31 00:00",
+      null,
+      { frequency: "monthly", interval: 1, monthDay: 31 },
+    ],
+  ])("%s", (line, now, name, deadline, reminder, repeat) => {
+    const parsed = parseQuickAdd(line, now(), projects);
+    expect({
+      name: parsed.name,
+      deadline: local(parsed.deadline),
+      reminder: local(parsed.reminder),
+      repeat: parsed.repeat,
+    }).toEqual({ name, deadline, reminder, repeat });
+  });
+
+  it("says so under the field", () => {
+    const s = S.load({ languageCode: "en", countryCode: "US" });
+    const parsed = parseQuickAdd("every day 8am take pills", SATURDAY(), projects);
+    expect(quickAddSummary(parsed, SATURDAY(), s, "en")).toBe("Tomorrow 08:00 · reminder · Repeats");
+  });
+});
+
 describe("the line under the field", () => {
   it.each([
     ["en", "tomorrow 3pm call Mum #Work", "Tomorrow 15:00 · reminder · #Work"],

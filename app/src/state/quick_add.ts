@@ -1,5 +1,6 @@
 import * as chrono from "chrono-node";
 import type { S } from "../generated/l10n";
+import type { RepeatChoice, Weekday } from "../model/repeat_rule";
 
 /** A project as quick add needs it: its id and the name a "#name" refers to. */
 export interface NamedProject {
@@ -17,6 +18,76 @@ export interface QuickAdd<P extends NamedProject = NamedProject> {
   reminder: number | null;
   /** The project a "#name" chose, or null. */
   project: P | null;
+  /** How the task repeats ("every day", "每周一"), from its deadline on; null when it does not. */
+  repeat: RepeatChoice | null;
+}
+
+const EN_DAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"];
+const ZH_DAYS = "一二三四五六日";
+
+/** A repeat phrase found in a line: the rule and which days may be its first occurrence. */
+interface RepeatPhrase {
+  index: number;
+  text: string;
+  choice: RepeatChoice;
+  /** Whether the day may be an occurrence (the first occurrence is the first such day). */
+  fits: (day: Date) => boolean;
+}
+
+const weekdayOf = (day: Date): Weekday => ((day.getDay() + 6) % 7) as Weekday;
+
+/**
+ * The repeat phrase of a line, in English or Simplified Chinese: "every day", "every weekday",
+ * "every Monday", "every week", "every month on the 1st"; "每天", "每个工作日", "每周一" (or
+ * "每星期一"), "每周", "每月1号" (or "1日").
+ */
+function findRepeat(text: string): RepeatPhrase | null {
+  const patterns: [RegExp, (match: RegExpMatchArray) => Omit<RepeatPhrase, "index" | "text"> | null][] = [
+    [/\bevery\s+day\b|每天/i, () => ({ choice: { frequency: "daily", interval: 1 }, fits: () => true })],
+    [
+      /\bevery\s+weekday\b|每个?工作日/i,
+      () => ({
+        choice: { frequency: "weekly", interval: 1, weekdays: [0, 1, 2, 3, 4] },
+        fits: (day) => weekdayOf(day) < 5,
+      }),
+    ],
+    [
+      /\bevery\s+(monday|tuesday|wednesday|thursday|friday|saturday|sunday)\b|每(?:周|星期)([一二三四五六日天])/i,
+      (match) => {
+        const en = match[1]?.toLowerCase();
+        const zh = match[2] === "天" ? "日" : match[2];
+        const day = (en === undefined ? ZH_DAYS.indexOf(zh ?? "") : EN_DAYS.indexOf(en)) as Weekday;
+        if (day < 0) return null;
+        return {
+          choice: { frequency: "weekly", interval: 1, weekdays: [day] },
+          fits: (date) => weekdayOf(date) === day,
+        };
+      },
+    ],
+    [
+      /\bevery\s+month\s+on\s+the\s+(\d{1,2})(?:st|nd|rd|th)?\b|每月(\d{1,2})[号日]/i,
+      (match) => {
+        const day = Number(match[1] ?? match[2]);
+        if (!(day >= 1 && day <= 31)) return null;
+        const last = (date: Date) => new Date(date.getFullYear(), date.getMonth() + 1, 0).getDate();
+        return {
+          choice: { frequency: "monthly", interval: 1, monthDay: day },
+          fits: (date) => date.getDate() === Math.min(day, last(date)),
+        };
+      },
+    ],
+    [
+      /\bevery\s+week\b|每周|每星期/i,
+      () => ({ choice: { frequency: "weekly", interval: 1 }, fits: () => true }),
+    ],
+  ];
+  for (const [pattern, read] of patterns) {
+    const match = text.match(pattern);
+    if (match === null) continue;
+    const found = read(match);
+    if (found !== null) return { ...found, index: match.index ?? 0, text: match[0] };
+  }
+  return null;
 }
 
 const casualEn = chrono.en.casual;
@@ -75,10 +146,36 @@ export function parseQuickAdd<P extends NamedProject>(
     break;
   }
 
+  const phrase = findRepeat(rest);
+  if (phrase !== null)
+    rest = `${rest.slice(0, phrase.index)} ${rest.slice(phrase.index + phrase.text.length)}`;
   const date = findDate(rest, now);
   let deadline = 0;
   let reminder: number | null = null;
-  if (date !== null) {
+  let repeat: RepeatChoice | null = null;
+  if (phrase !== null) {
+    // The first occurrence: the first day from today (from the date given, if any) that fits the
+    // rule and whose reminder, when the line gives an hour, is still ahead.
+    const from = date === null ? now : date.start.date();
+    const timed = date !== null && date.start.isCertain("hour");
+    let day = new Date(from.getFullYear(), from.getMonth(), from.getDate());
+    for (let step = 0; step < 400; step += 1) {
+      const at = timed
+        ? new Date(day.getFullYear(), day.getMonth(), day.getDate(), from.getHours(), from.getMinutes())
+        : day;
+      if (phrase.fits(day) && (!timed || at.getTime() > now.getTime())) {
+        deadline = startOfDayMicros(day);
+        if (timed) reminder = at.getTime() * 1000;
+        break;
+      }
+      day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    }
+    repeat =
+      phrase.choice.frequency === "weekly" && phrase.choice.weekdays === undefined
+        ? { ...phrase.choice, weekdays: [weekdayOf(day)] }
+        : phrase.choice;
+    if (date !== null) rest = `${rest.slice(0, date.index)} ${rest.slice(date.index + date.text.length)}`;
+  } else if (date !== null) {
     const at = date.start.date();
     deadline = startOfDayMicros(at);
     if (date.start.isCertain("hour")) reminder = at.getTime() * 1000;
@@ -86,7 +183,7 @@ export function parseQuickAdd<P extends NamedProject>(
   }
   let name = tidy(rest);
   if (name === "") name = tidy(line);
-  return { name, deadline, reminder, project };
+  return { name, deadline, reminder, project, repeat };
 }
 
 function pad2(value: number): string {
@@ -121,6 +218,7 @@ export function quickAddSummary(parsed: QuickAdd, now: Date, s: S, language: "en
     parts.push(text);
     if (parsed.reminder !== null) parts.push(s.quickAddReminder);
   }
+  if (parsed.repeat !== null) parts.push(s.repeats);
   if (parsed.project !== null) parts.push(`#${parsed.project.name ?? ""}`);
   return parts.join(" · ");
 }
