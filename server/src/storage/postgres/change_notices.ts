@@ -8,7 +8,7 @@ import type { DatabaseFunction } from "./migrate.js";
 const CHANNEL = "ovalind_changes";
 
 const body = (name: string) => `
-CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $f$
+CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $f$
 BEGIN
   PERFORM pg_notify('${CHANNEL}', json_build_array(
     NEW.owner, (SELECT value FROM meta WHERE key = 'database_id'), NEW.last)::text);
@@ -26,7 +26,8 @@ const digest = createHash("sha256").update(body("f")).digest("hex").slice(0, 16)
  * The notice of every owner's write: a trigger on the owner's change counter, so the NOTIFY is
  * sent by the write's own statement (no round trip of its own) and delivered at its commit, to
  * every server process on the database. It carries the owner, the database id and the number.
- * Made at start like the row function; a newer version's trigger replaces it.
+ * Made at start like the row function; a newer version's trigger replaces it. It keeps the
+ * schema path it was made with: a restore (pg_restore empties the path) still finds `meta`.
  */
 export const CHANGE_NOTICE_FUNCTION: DatabaseFunction = {
   name: `ovalind_change_notice_${digest}`,
