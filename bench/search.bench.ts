@@ -78,7 +78,11 @@ async function main(): Promise<void> {
       const page = await openSearch(await phone(browser, server, account, size), server);
       const times = await keystrokes(page);
       const found = await page.locator("[data-search-count]").textContent();
-      if (found !== "1 task found") throw new Error(`the search found "${found ?? ""}" for "${QUERY}"`);
+      // The seeded descriptions are "Notes for task <n>": those whose number starts with the query's.
+      let expected = 0;
+      for (let n = 1; n <= size; n += 1) if (`notes for task ${n}`.includes(QUERY)) expected += 1;
+      const text = expected === 1 ? "1 task found" : `${expected} tasks found`;
+      if (found !== text) throw new Error(`the search found "${found ?? ""}" for "${QUERY}", not "${text}"`);
       await page.close();
       const goal = size <= 10_000 ? 50 : 250;
       rows.push(

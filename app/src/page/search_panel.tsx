@@ -1,5 +1,5 @@
 import { arrowBack, checkmarkCircle, ellipseOutline } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { countText, useS } from "../generated/l10n";
 import type { Todo } from "../model/todo";
 import { useProjectState } from "../state/states";
@@ -7,6 +7,7 @@ import { taskSearch } from "../state/task_search";
 import { useWatch } from "../utils/change_notifier";
 import { pushPage, Routes } from "../utils/navigator";
 import { IonIcon } from "../ui/ionic";
+import { Icon } from "../zelvo/widgets/icon";
 import { VirtualList } from "../zelvo/widgets/virtual_list";
 
 /**
@@ -112,7 +113,8 @@ export function SearchPanel({ onClose }: { onClose: () => void }) {
   );
 }
 
-function SearchRow({ todo, projectName }: { todo: Todo; projectName: string | null }) {
+/** One task found; drawn again only when its task or project name changes. */
+const SearchRow = memo(function SearchRow({ todo, projectName }: { todo: Todo; projectName: string | null }) {
   const s = useS();
   const finished = todo.finished === 1;
   return (
@@ -123,14 +125,10 @@ function SearchRow({ todo, projectName }: { todo: Todo; projectName: string | nu
       data-todo-id={todo.id ?? undefined}
       onClick={() => void pushPage(Routes.todoEdit, todo)}
     >
-      <IonIcon
-        aria-hidden="true"
-        className="home-search-row-mark"
-        icon={finished ? checkmarkCircle : ellipseOutline}
-      />
+      <Icon className="home-search-row-mark" icon={finished ? checkmarkCircle : ellipseOutline} />
       <span className="home-search-row-title">{todo.name}</span>
       {finished ? <span className="home-search-row-done">{s.done}</span> : null}
       {projectName === null ? null : <span className="todo-list-tile-badge">{projectName}</span>}
     </button>
   );
-}
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { todo } from "../data/testing";
-import { matchTasks, searchKey } from "./task_search";
+import { freshDatabase, todo } from "../data/testing";
+import { TodoManager } from "../data/todo_manager";
+import { matchTasks, searchKey, taskSearch } from "./task_search";
 
 const tasks = [
   todo({ name: "Call Mum", content: "about the holiday" }),
@@ -30,5 +31,31 @@ describe("search", () => {
     ["nothing across name and description", "mum about", []],
   ])("finds %s", (_, query, expected) => {
     expect(names(query)).toEqual(expected);
+  });
+});
+
+describe("the open search", () => {
+  it("looks for each next letter among the last matches, and afresh for any other query and after a change", async () => {
+    await freshDatabase();
+    for (const task of tasks) await TodoManager.createTodo(task);
+    const loaded = new Promise<void>((resolve) => taskSearch.addListener(resolve));
+    taskSearch.open();
+    await loaded;
+    // Most recently changed first, as the home list.
+    const found = (query: string) => taskSearch.find(query).map((task) => task.name);
+    try {
+      expect(found("r")).toEqual(["Buy milk", "ﾃｽﾄ run", "ＡＢＣ report"]);
+      expect(found("re")).toEqual(["Buy milk", "ＡＢＣ report"]);
+      expect(found("rep")).toEqual(["ＡＢＣ report"]);
+      expect(found("ilk")).toEqual(["Buy milk"]);
+      expect(found("")).toEqual([]);
+      expect(found("u")).toEqual(["Buy milk", "ﾃｽﾄ run", "Call Mum"]);
+      const reloaded = new Promise<void>((resolve) => taskSearch.addListener(resolve));
+      await TodoManager.createTodo(todo({ name: "Umbrella" }));
+      await reloaded;
+      expect(found("um")).toEqual(["Umbrella", "Call Mum"]);
+    } finally {
+      taskSearch.close();
+    }
   });
 });

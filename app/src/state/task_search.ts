@@ -13,11 +13,20 @@ export function searchKey(text: string): string {
 }
 
 /** The tasks whose name or description holds `query` (in `searchKey` form), in the order given. */
-export function matchTasks(entries: readonly { todo: Todo; key: string }[], query: string): Todo[] {
-  const wanted = searchKey(query.trim());
+export function matchTasks(entries: readonly SearchEntry[], query: string): Todo[] {
+  return matchEntries(entries, searchKey(query.trim())).map((entry) => entry.todo);
+}
+
+/** A task and its name and description in `searchKey` form. */
+interface SearchEntry {
+  todo: Todo;
+  key: string;
+}
+
+function matchEntries(entries: readonly SearchEntry[], wanted: string): SearchEntry[] {
   if (wanted === "") return [];
-  const found: Todo[] = [];
-  for (const entry of entries) if (entry.key.includes(wanted)) found.push(entry.todo);
+  const found: SearchEntry[] = [];
+  for (const entry of entries) if (entry.key.includes(wanted)) found.push(entry);
   return found;
 }
 
@@ -30,7 +39,9 @@ function logged(what: string): (error: unknown) => void {
  * open: read when it opens and again after each stored change of tasks (an edit or a sync).
  */
 class TaskSearch extends ChangeNotifier {
-  private entries: { todo: Todo; key: string }[] = [];
+  private entries: SearchEntry[] = [];
+  /** The last query's matches: a query that holds it (the next letter typed) is looked for among them. */
+  private last: { wanted: string; found: SearchEntry[] } | null = null;
   private reloads = 0;
   private stop: (() => void) | null = null;
   loaded = false;
@@ -48,6 +59,7 @@ class TaskSearch extends ChangeNotifier {
     this.stop = null;
     this.reloads += 1;
     this.entries = [];
+    this.last = null;
     this.loaded = false;
   }
 
@@ -60,12 +72,17 @@ class TaskSearch extends ChangeNotifier {
       todo,
       key: searchKey(`${todo.name ?? ""}\n${todo.content ?? ""}`),
     }));
+    this.last = null;
     this.loaded = true;
     this.notifyListeners();
   }
 
   find(query: string): Todo[] {
-    return matchTasks(this.entries, query);
+    const wanted = searchKey(query.trim());
+    const within = this.last !== null && this.last.wanted !== "" && wanted.includes(this.last.wanted);
+    const found = matchEntries(within ? (this.last?.found ?? []) : this.entries, wanted);
+    this.last = { wanted, found };
+    return found.map((entry) => entry.todo);
   }
 }
 
