@@ -6,10 +6,15 @@ import { DBManager } from "./db_manager";
 import { currentUserId } from "./store_support";
 
 const REPEAT_LIST = TODO_REPEAT_COLUMNS.join(", ");
-const UPSERT = `INSERT INTO todo_repeat (${REPEAT_LIST}) VALUES (${TODO_REPEAT_COLUMNS.map(() => "?").join(", ")})
-  ON CONFLICT (id) DO UPDATE SET ${TODO_REPEAT_COLUMNS.filter((c) => c !== "id")
-    .map((c) => `${c} = excluded.${c}`)
-    .join(", ")}`;
+const UPSERT_REPEAT_VALUES = `INSERT INTO todo_repeat (${REPEAT_LIST}) VALUES (${TODO_REPEAT_COLUMNS.map(() => "?").join(", ")})`;
+
+/** A withdrawn occurrence made again (its finished one ticked again): every column anew. */
+const REVIVE_TODO = `ON CONFLICT (id) DO UPDATE SET ${TODO_COLUMNS.filter((c) => c !== "id")
+  .map((c) => `${c} = excluded.${c}`)
+  .join(", ")}`;
+const REVIVE_REPEAT = `ON CONFLICT (id) DO UPDATE SET ${TODO_REPEAT_COLUMNS.filter((c) => c !== "id")
+  .map((c) => `${c} = excluded.${c}`)
+  .join(", ")}`;
 
 /** A finished occurrence of a live series, with what its next occurrence is made from. */
 export interface FinishedOccurrence {
@@ -62,7 +67,7 @@ export class RepeatManager {
   /** Writes a task's rule (a new one, a changed one, or its end: `is_deleted` 1). */
   static async saveRepeat(repeat: TodoRepeat): Promise<void> {
     await ChangeRecord.write(
-      { sql: UPSERT, params: repeatValues(repeat) },
+      { sql: `${UPSERT_REPEAT_VALUES} ${REVIVE_REPEAT}`, params: repeatValues(repeat) },
       ChangeRecord.noteRow("todo_repeat", repeat.id, repeat.user_id),
     );
   }
@@ -108,10 +113,64 @@ export class RepeatManager {
   }
 
   /**
+   * A next occurrence withdrawn because its finished occurrence was unticked at once (undo): the
+   * task and its rule marked deleted with one stamp, only while the task is still as it was made
+   * (never edited: `modify_time` equal to `created`) and open. True when it was withdrawn.
+   */
+  static async withdrawOccurrence(id: string, stamp: number): Promise<boolean> {
+    const db = await DBManager.getDB();
+    const [row] = await db.query(
+      "SELECT user_id FROM todo WHERE id = ? AND modify_time = created AND finished IS NOT 1 AND is_deleted IS NOT 1",
+      [id],
+    );
+    if (row === undefined) return false;
+    const userId = typeof row.user_id === "string" ? row.user_id : null;
+    const todoNote = ChangeRecord.noteRow("todo", id, userId);
+    const repeatNote = ChangeRecord.noteRow("todo_repeat", id, userId);
+    if (todoNote === null || repeatNote === null) return false;
+    await db.transaction((tx) =>
+      tx.batch([
+        {
+          sql: "UPDATE todo SET is_deleted = 1, modify_time = max(?, modify_time + 1) WHERE id = ?",
+          params: [stamp, id],
+        },
+        todoNote,
+        {
+          sql: "UPDATE todo_repeat SET is_deleted = 1, modify_time = max(?, coalesce(modify_time, 0) + 1) WHERE id = ?",
+          params: [stamp, id],
+        },
+        repeatNote,
+      ]),
+    );
+    ChangeRecord.announce({ table: "todo_repeat", ids: [id], origin: "local" });
+    ChangeRecord.announce({ table: "todo", ids: [id], origin: "local" });
+    return true;
+  }
+
+  /**
+   * Whether a next occurrence is stored as withdrawn (its task and its rule both deleted, as
+   * `withdrawOccurrence` leaves them), unlike one the user deleted (its rule stays).
+   */
+  static async withdrawnIds(ids: readonly string[]): Promise<Set<string>> {
+    const db = await DBManager.getDB();
+    const found = new Set<string>();
+    for (let start = 0; start < ids.length; start += 500) {
+      const part = ids.slice(start, start + 500);
+      const rows = await db.query(
+        `SELECT t.id FROM todo t JOIN todo_repeat r ON r.id = t.id
+         WHERE t.id IN (${part.map(() => "?").join(", ")}) AND t.is_deleted = 1 AND r.is_deleted = 1`,
+        part,
+      );
+      for (const row of rows) found.add(String(row.id));
+    }
+    return found;
+  }
+
+  /**
    * Stores a next occurrence and its rule, each only where no row of its id is stored yet (a
    * device that made it already, or a later edit of it, wins), in one transaction; then announces.
    */
-  static async createOccurrence(todo: Todo, repeat: TodoRepeat): Promise<void> {
+  static async createOccurrence(todo: Todo, repeat: TodoRepeat, revive = false): Promise<void> {
     const db = await DBManager.getDB();
     const todoNote = ChangeRecord.noteRow("todo", todo.id, todo.user_id);
     const repeatNote = ChangeRecord.noteRow("todo_repeat", repeat.id, repeat.user_id);
@@ -120,12 +179,12 @@ export class RepeatManager {
     await db.transaction((tx) =>
       tx.batch([
         {
-          sql: `INSERT INTO todo (${TODO_COLUMNS.join(", ")}) VALUES (${TODO_COLUMNS.map(() => "?").join(", ")}) ON CONFLICT (id) DO NOTHING`,
+          sql: `INSERT INTO todo (${TODO_COLUMNS.join(", ")}) VALUES (${TODO_COLUMNS.map(() => "?").join(", ")}) ${revive ? REVIVE_TODO : "ON CONFLICT (id) DO NOTHING"}`,
           params: TODO_COLUMNS.map((column) => map[column] ?? null),
         },
         todoNote,
         {
-          sql: `INSERT INTO todo_repeat (${REPEAT_LIST}) VALUES (${TODO_REPEAT_COLUMNS.map(() => "?").join(", ")}) ON CONFLICT (id) DO NOTHING`,
+          sql: `INSERT INTO todo_repeat (${REPEAT_LIST}) VALUES (${TODO_REPEAT_COLUMNS.map(() => "?").join(", ")}) ${revive ? REVIVE_REPEAT : "ON CONFLICT (id) DO NOTHING"}`,
           params: repeatValues(repeat),
         },
         repeatNote,

@@ -8,6 +8,7 @@ import { Todo } from "../model/todo";
 import { SyncRecord } from "../sync/sync_record";
 import { Repeats } from "./repeats";
 import { States } from "./states";
+import { UndoState, undoState } from "./undo";
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const day = (iso: string) => DateTime.fromISO(iso, { zone }).toMillis() * 1000;
@@ -118,6 +119,39 @@ describe("ticking a repeating task", () => {
     await Repeats.setRule(other, null);
     await tick(other);
     expect(openTasks(file)).toEqual([]);
+  });
+
+  it("withdraws the next occurrence on an undo of the tick, and makes it again on the next tick", async () => {
+    const task = await repeatingTask();
+    await UndoState.toggle(task);
+    await Repeats.followUp();
+    const [next] = openTasks(file);
+    expect(next).toBeDefined();
+    await undoState.undo(undoState.latest!.id);
+    await Repeats.followUp();
+    // The task is open again, the next occurrence gone (a deletion, so other devices drop it too).
+    expect(openTasks(file).map((row) => row.id)).toEqual(["t-pills"]);
+    expect(peek(file, "SELECT is_deleted FROM todo WHERE id = ?", next!.id)).toEqual([{ is_deleted: 1 }]);
+
+    await tick((await TodoManager.getTodoById("t-pills"))!);
+    expect(openTasks(file).map((row) => row.id)).toEqual([next!.id]);
+    expect(await RepeatManager.getRepeat(next!.id)).not.toBeNull();
+  });
+
+  it("keeps a next occurrence edited before the undo", async () => {
+    const task = await repeatingTask();
+    await UndoState.toggle(task);
+    await Repeats.followUp();
+    const next = (await TodoManager.getTodoById(openTasks(file)[0]!.id))!;
+    next.name = "Take pills with food";
+    await States.todoState.updateTodo(next);
+    await undoState.undo(undoState.latest!.id);
+    await Repeats.followUp();
+    expect(
+      openTasks(file)
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual([next.id, "t-pills"].sort());
   });
 
   it("refuses a rule for a task without a deadline", async () => {

@@ -68,9 +68,12 @@ export class Repeats {
       nextOccurrenceId(repeat.series_id as string, todo.id as string),
     );
     const stored = await RepeatManager.storedTaskIds(nextIds);
+    // A next occurrence withdrawn by an undo comes again when its occurrence is ticked again.
+    const withdrawn = await RepeatManager.withdrawnIds(nextIds.filter((id) => stored.has(id)));
     let made = 0;
     for (const [index, { todo, repeat, projectDeleted }] of finished.entries()) {
-      if (stored.has(nextIds[index] as string)) continue;
+      const id = nextIds[index] as string;
+      if (stored.has(id) && !withdrawn.has(id)) continue;
       const next = nextOccurrence(
         todo,
         repeat.series_id as string,
@@ -85,10 +88,30 @@ export class Repeats {
       rule.user_id = next.user_id;
       rule.modify_time = next.modify_time;
       rule.is_deleted = 0;
-      await RepeatManager.createOccurrence(next, rule);
+      if (withdrawn.has(id)) {
+        // Made again as an edit, later than its withdrawal.
+        const stamp = ServerClock.stamp(await RepeatManager.storedModifyTime(id));
+        next.modify_time = stamp;
+        next.created = stamp;
+        rule.modify_time = stamp;
+      }
+      await RepeatManager.createOccurrence(next, rule, withdrawn.has(id));
       made += 1;
     }
     return made;
+  }
+
+  /**
+   * The finished occurrence `finishedId` was unticked at once (undo): its next occurrence goes,
+   * if it is still as it was made. True when it went.
+   */
+  static async withdrawNext(finishedId: string): Promise<boolean> {
+    const repeat = await RepeatManager.getRepeat(finishedId);
+    if (repeat === null) return false;
+    const id = nextOccurrenceId(repeat.series_id as string, finishedId);
+    const gone = await RepeatManager.withdrawOccurrence(id, ServerClock.stamp());
+    if (gone) await States.todoState.getAllTodo();
+    return gone;
   }
 
   /** The stored rule of a live task, or null (none, ended, or its task deleted). */

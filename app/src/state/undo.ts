@@ -4,6 +4,7 @@ import { Project } from "../model/project";
 import { Todo } from "../model/todo";
 import { ChangeNotifier } from "../utils/change_notifier";
 import { debugLog } from "../utils/debug_log";
+import { repeatMarks } from "./repeat_marks";
 import { States } from "./states";
 
 /** What the snack bar says the action was. */
@@ -69,6 +70,11 @@ export class UndoState extends ChangeNotifier {
       } else {
         if ((await TodoManager.storedModifyTime(row.before.id)) !== row.left) continue;
         await States.todoState.updateTodo(Todo.copy(row.before));
+        // A repeating task unticked at once: its next occurrence goes, if still as it was made.
+        if (action.kind === "done" && repeatMarks.has(row.before.id)) {
+          const { Repeats } = await import("./repeats");
+          await Repeats.withdrawNext(row.before.id as string);
+        }
       }
       restored += 1;
     }
