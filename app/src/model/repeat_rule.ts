@@ -46,7 +46,7 @@ const FREQUENCIES: Record<Frequency, number> = {
 };
 
 /** The device's own time zone, the one new rules are made in. */
-export function deviceZone(): string {
+function deviceZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
 }
 

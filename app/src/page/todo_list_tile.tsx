@@ -24,7 +24,7 @@ function logged(what: string): (error: unknown) => void {
 }
 
 /** The small mark of a repeating task, after its name. */
-export function RepeatMark(props: { label: string }) {
+function RepeatMark(props: { label: string }) {
   return (
     <span className="ovalind-repeat-mark" role="img" aria-label={props.label} data-mark="repeat">
       <Icon icon={repeatOutline} />
