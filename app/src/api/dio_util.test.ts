@@ -141,10 +141,34 @@ describe("time-outs", () => {
       check();
     });
 
+  /** Called as each part of a large body is taken from the client (its time-out armed again). */
+  let onBodyPart = (): void => undefined;
+
+  function watchedUpload(source: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+    const reader = source.getReader();
+    return new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done) controller.close();
+          else {
+            onBodyPart();
+            controller.enqueue(value);
+          }
+        },
+        cancel: (reason) => reader.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
   beforeEach(() => {
     asked = 0;
+    onBodyPart = () => undefined;
     const realFetch = globalThis.fetch;
     vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      const upload = init?.body;
+      if (upload instanceof ReadableStream) init = { ...init, body: watchedUpload(upload) };
       const reply = await realFetch(input, init);
       const source = reply.body?.getReader();
       if (source === undefined) return reply;
@@ -183,6 +207,44 @@ describe("time-outs", () => {
     const error = await pending;
     expect(error.kind).toBe("connectTimeout");
     expect(error.message).toBe("Connection timed out: no reply from the server within 400 ms");
+  });
+
+  // A large body on a slow link: each part takes nearly the whole limit to go up, the body
+  // several limits in all, and the wait for the reply starts only once the last part is sent.
+  it.each([
+    { server: "answers within the limit after the body", answers: true },
+    { server: "goes silent after the body", answers: false },
+  ])("a slow upload is kept alive part by part; a server that $server", async ({ answers }) => {
+    let parts = 0;
+    onBodyPart = () => {
+      parts += 1;
+      vi.advanceTimersByTime(LIMIT_MS - 1);
+    };
+    let arrived = (): void => undefined;
+    const received = new Promise<void>((resolve) => (arrived = resolve));
+    let respond = (): void => undefined;
+    handler = (_request, response) => {
+      respond = () => json(response, 200, envelope(0, "ok"));
+      arrived();
+    };
+    // Random ids, so that the body stays large once gzipped.
+    const rows = Array.from({ length: 20_000 }, () => ({ id: crypto.randomUUID(), seq: 1 }));
+    const pending = DioUtil.instance.request("Sync/Changes", { rows }).then(
+      (reply) => reply,
+      (error: unknown) => error,
+    );
+    await received;
+    expect(parts).toBeGreaterThan(4);
+    vi.advanceTimersByTime(LIMIT_MS - 1);
+    if (answers) {
+      respond();
+      expect(await pending).toEqual({ status: 0, message: "ok", data: "" });
+      return;
+    }
+    vi.advanceTimersByTime(1);
+    const error = await pending;
+    expect(error).toBeInstanceOf(DioError);
+    expect((error as DioError).kind).toBe("connectTimeout");
   });
 
   it("fails a reply that stops arriving half-way", async () => {
