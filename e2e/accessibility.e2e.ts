@@ -12,7 +12,7 @@ import { ModifyInfoPage } from "./pages/modify_info";
 import { RegisterPage } from "./pages/register";
 import { type Language, texts } from "./pages/texts";
 import { ReminderDialog, TodoEditPage } from "./pages/todo_edit";
-import { animationsEnded, seedProfile, waitForPage } from "./support/app";
+import { animationsEnded, automation, seedProfile, waitForPage } from "./support/app";
 import { repoRoot } from "./support/server";
 import { useE2e } from "./support/fixture";
 
@@ -223,6 +223,30 @@ describe.each(["en", "zh"] as const)(
       // Checked once it has come in wholly: its fade-in shows the colours part-way.
       await reminders.waitPresented();
       expect(await check(page, `editor-reminders-${language}`)).toEqual([]);
+    });
+
+    it("in the repeat chooser, its presets and its custom form", async () => {
+      const account = await e2e.registerAccount();
+      const task = todoRow(account, "Rent", { deadline: new Date(2027, 0, 2).getTime() * 1000 });
+      await pushRows(e2e.server, account, { todos: [task] });
+      const context = await newPhone(language);
+      await signIn(context, account, { listType: "brefMode", languageCode: language });
+      const page = await context.newPage();
+      await page.goto(e2e.url());
+      const home = new HomePage(page, language);
+      await home.waitFor();
+      await home.row("Rent").waitFor();
+      await automation(page, "openTodoEdit", task.id as string);
+      const editor = new TodoEditPage(page, language);
+      await editor.waitFor();
+      await editor.root.getByRole("textbox", { name: t.repeat, exact: true }).waitFor();
+      await editor.select("repeat").click();
+      const chooser = page.locator('ion-modal[data-dialog="repeat"]');
+      await chooser.getByText(t.repeatCustom, { exact: true }).waitFor();
+      expect(await check(page, `editor-repeat-${language}`)).toEqual([]);
+      await chooser.getByText(t.repeatCustom, { exact: true }).click();
+      await chooser.locator('[data-form="custom-repeat"]').waitFor();
+      expect(await check(page, `editor-repeat-custom-${language}`)).toEqual([]);
     });
   },
 );

@@ -77,6 +77,7 @@ export function RepeatChooser(props: {
       isOpen={props.isOpen}
       className="ovalind-dialog"
       data-dialog="repeat"
+      aria-label={s.repeat}
       onDidDismiss={() => {
         setCustom(false);
         props.onClose();
@@ -133,14 +134,13 @@ export function RepeatChooser(props: {
                   }}
                 />
               </label>
-              <div className="ovalind-repeat-units" role="radiogroup">
+              <div className="ovalind-repeat-units">
                 {UNITS.map((unit) => (
                   <IonButton
                     key={unit.frequency}
                     size="small"
                     fill={frequency === unit.frequency ? "solid" : "outline"}
-                    role="radio"
-                    aria-checked={frequency === unit.frequency}
+                    aria-pressed={frequency === unit.frequency}
                     data-unit={unit.frequency}
                     onClick={() => setFrequency(unit.frequency)}
                   >
