@@ -47,6 +47,8 @@ describe("the open search", () => {
       expect(found("r")).toEqual(["Buy milk", "ﾃｽﾄ run", "ＡＢＣ report"]);
       expect(found("re")).toEqual(["Buy milk", "ＡＢＣ report"]);
       expect(found("rep")).toEqual(["ＡＢＣ report"]);
+      // The same tasks for the next letter: the same list.
+      expect(taskSearch.find("repo")).toBe(taskSearch.find("repor"));
       expect(found("ilk")).toEqual(["Buy milk"]);
       expect(found("")).toEqual([]);
       expect(found("u")).toEqual(["Buy milk", "ﾃｽﾄ run", "Call Mum"]);

@@ -41,7 +41,7 @@ function logged(what: string): (error: unknown) => void {
 class TaskSearch extends ChangeNotifier {
   private entries: SearchEntry[] = [];
   /** The last query's matches: a query that holds it (the next letter typed) is looked for among them. */
-  private last: { wanted: string; found: SearchEntry[] } | null = null;
+  private last: { wanted: string; found: SearchEntry[]; todos: Todo[] } | null = null;
   private reloads = 0;
   private stop: (() => void) | null = null;
   loaded = false;
@@ -79,10 +79,15 @@ class TaskSearch extends ChangeNotifier {
 
   find(query: string): Todo[] {
     const wanted = searchKey(query.trim());
-    const within = this.last !== null && this.last.wanted !== "" && wanted.includes(this.last.wanted);
-    const found = matchEntries(within ? (this.last?.found ?? []) : this.entries, wanted);
-    this.last = { wanted, found };
-    return found.map((entry) => entry.todo);
+    const last = this.last;
+    const within = last !== null && last.wanted !== "" && wanted.includes(last.wanted);
+    const found = matchEntries(within ? last.found : this.entries, wanted);
+    // The same tasks as the last query's (every one still matches): the same list, so nothing
+    // that follows it (the rows' offsets) is worked out again.
+    const todos =
+      within && found.length === last.found.length ? last.todos : found.map((entry) => entry.todo);
+    this.last = { wanted, found: within && todos === last.todos ? last.found : found, todos };
+    return todos;
   }
 }
 
