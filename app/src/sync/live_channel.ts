@@ -171,10 +171,12 @@ class LiveChannel {
         const { done, value } = await reader.read();
         if (done) break;
         lastHeard = Date.now();
+        // A channel that lasts past its opening (a heartbeat or a notice came) starts the pauses
+        // afresh; one closed at once (by a sixth device, say) keeps doubling them.
+        if (heard) this.failures = 0;
         for (const { event, data } of events.push(value)) {
           if (event === "ready") {
             heard = true;
-            this.failures = 0;
             // Whatever changed while no channel was open.
             void this.sync();
           } else if (event === "change") {
