@@ -17,6 +17,7 @@ interface WorkerScope {
   registration: ServiceWorkerRegistration;
   dispatchEvent(event: Event): boolean;
   NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+  clients: { matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<unknown[]> };
 }
 
 /**
@@ -46,6 +47,18 @@ async function choose(worker: Worker, action: "done" | "snooze", at: number, tit
     { name: action, moment: at, wanted: title },
   );
 }
+
+/**
+ * Waits until the worker sees no tab of the app: for a moment after a tab is closed the worker may
+ * still count it among its windows, hand it a choice, and the closing tab act on it.
+ */
+const noTabs = (worker: Worker) =>
+  eventually(() =>
+    worker.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+    }),
+  ).toBe(0);
 
 /** How many chosen actions the worker keeps for a tab to carry out. */
 const keptActions = (worker: Worker) =>
@@ -171,6 +184,7 @@ describe("the reminder notification's actions", () => {
 
     await page.close();
     expect(context.pages()).toEqual([]);
+    await noTabs(worker);
     // At 10:24, with no tab of the app open (Snooze first: once the task is ticked, both were carried out).
     await choose(worker, "snooze", at10(24), "喂猫");
     await choose(worker, "done", at10(24), "浇花");
@@ -223,6 +237,7 @@ describe("the reminder notification's actions", () => {
     await eventually(() => shownActions(two.worker)).toHaveLength(2);
     await two.page.close();
     expect(context.pages()).toEqual([]);
+    await noTabs(two.worker);
 
     // The first user's Done before the second's: the second's being carried out shows the first's was passed over.
     await choose(two.worker, "done", at10(25), "第一位的");
