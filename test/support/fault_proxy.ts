@@ -16,6 +16,8 @@ export class FaultProxy {
   readonly unknown = new Set<string>();
   /** Paths whose connection is cut before anything reaches the server. */
   readonly drop = new Set<string>();
+  /** Calls whose connection is cut once they have been made this many times in all. */
+  readonly dropAfter = new Map<string, number>();
   /** While true, every connection is cut: the device is offline. */
   offline = false;
   readonly calls = new Map<string, number>();
@@ -37,7 +39,9 @@ export class FaultProxy {
         if (proxy !== null) proxy.bytesSent += chunk.length;
       });
       proxy?.calls.set(call, (proxy.calls.get(call) ?? 0) + 1);
-      if (proxy?.offline === true || proxy?.drop.has(call) === true) {
+      const allowed = proxy?.dropAfter.get(call);
+      const cut = allowed !== undefined && (proxy?.count(call) ?? 0) > allowed;
+      if (proxy?.offline === true || proxy?.drop.has(call) === true || cut) {
         request.socket.destroy();
         return;
       }

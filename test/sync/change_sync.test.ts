@@ -208,6 +208,50 @@ describe("the change call", () => {
   });
 });
 
+describe("a first upload of many rows", () => {
+  it("goes in calls acknowledged one by one: cut off or killed after some, the app sends only the rest", async () => {
+    const server = await startSyncServer();
+    const proxy = await FaultProxy.start(server);
+    const dir = mkdtempSync(path.join(os.tmpdir(), "ovalind-client-upload-"));
+    let a = await Client.start("a", server, proxy.baseUrl, { dir });
+    const b = await Client.start("b", server);
+    try {
+      await signInAll([a, b]);
+      const TASKS = 10_000;
+      await a.call("seedTodos", TASKS);
+      // The connection is lost on the fourth call of the upload.
+      const before = proxy.count("Sync/Changes");
+      const upBefore = proxy.bytesSent;
+      proxy.dropAfter.set("Sync/Changes", before + 3);
+      await a.sync();
+      const left = await a.call<number>("pendingChanges");
+      expect(left).toBeGreaterThan(0);
+      expect(left).toBeLessThan(TASKS);
+      const acknowledged = TASKS - left;
+      const firstUp = proxy.bytesSent - upBefore;
+      // The app is killed there and started again on its database.
+      await a.stop();
+      proxy.dropAfter.delete("Sync/Changes");
+      a = await Client.start("a", server, proxy.baseUrl, { dir });
+      const upAgain = proxy.bytesSent;
+      await a.sync();
+      expect(await a.call("pendingChanges")).toBe(0);
+      // Only the rows not yet acknowledged went up again: about as many bytes a row as before.
+      const perRowAgain = (proxy.bytesSent - upAgain) / left;
+      expect(perRowAgain / (firstUp / acknowledged)).toBeLessThan(1.5);
+      await b.sync();
+      expect((await b.rows()).todo).toHaveLength(TASKS);
+      expect(byId((await b.rows()).todo)).toEqual(byId((await a.rows()).todo));
+      expect(await a.takeSnacks()).toEqual([]);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      await proxy.close();
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
 describe("a server restored from a backup", () => {
   it("a device whose cursor the server never issued sends everything again; nothing is lost", async () => {
     let server = await startSyncServer();

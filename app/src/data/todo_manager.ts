@@ -65,6 +65,18 @@ export class TodoManager {
       : todoSql.storeAsSent(`id IN ${todoSql.changedIds}`, [userId, upTo]);
   }
 
+  /**
+   * As `storeSentCopies`, for the tasks `ids` of one call of several (at most a few hundred):
+   * those not changed after `lastSeq` are stored as they were sent.
+   */
+  static storeSentCopiesOf(ids: readonly string[], lastSeq: number): SqlStatement | null {
+    if (ids.length === 0) return null;
+    return todoSql.storeAsSent(
+      `id IN (${ids.map(() => "?").join(", ")}) AND id NOT IN (SELECT id FROM sync_change WHERE tbl = 'todo' AND seq > ?)`,
+      [...ids, lastSeq],
+    );
+  }
+
   /** The stored `modify_time` of a row, if it has one. */
   static async storedModifyTime(id: string | null): Promise<number | null> {
     const db = await DBManager.getDB();

@@ -11,10 +11,17 @@ import { Global } from "../profile/global";
 import { ServerClock } from "../api/server_clock";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import type { SyncFailure } from "./sync_health";
+import type { SentIds } from "./sync_record";
 import { openChangesReply } from "./sync_reply";
 
 /** The most rows of one table one call carries (the server's limit per call). */
 const CHANGE_BATCH_ROWS = 50_000;
+
+/**
+ * The most bytes of rows one call carries: gzipped, a few seconds on the slowest phone link, so
+ * that each call is answered well within the time-out and a lost connection costs one call.
+ */
+const CHANGE_BATCH_BYTES = 1024 * 1024;
 
 /** A run ended early; nothing local was changed by it (beyond rows already merged). */
 export class RunEnded extends Error {
@@ -52,35 +59,96 @@ interface Batch {
   project: string | Uint8Array | Blob;
   /** The rows of later calls, as `[{"id": …}]`: the replies before them must not overwrite them. */
   pending?: { todo: RowsJson; project: RowsJson };
+  /** Where a later call follows: the ids this one carries, acknowledged once it is answered. */
+  ids?: SentIds;
 }
 
 async function decode(rows: RowsJson): Promise<{ id?: unknown }[]> {
   return JSON.parse(await textOf(rows.json ?? "[]")) as { id?: unknown }[];
 }
 
-/** The calls of one run: one, unless a table has more rows than one call carries. */
+function sizeOf(json: RowsJson["json"]): number {
+  if (json === undefined || json === null) return 0;
+  if (typeof json === "string") return json.length * 3;
+  return json instanceof Blob ? json.size : json.byteLength;
+}
+
+const encoder = new TextEncoder();
+
+/** The rows split into slices of at most `CHANGE_BATCH_ROWS` rows and about `CHANGE_BATCH_BYTES`. */
+function slices(rows: { id?: unknown }[]): { id?: unknown }[][] {
+  const out: { id?: unknown }[][] = [];
+  let slice: { id?: unknown }[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const size = encoder.encode(JSON.stringify(row)).length + 1;
+    if (slice.length > 0 && (slice.length >= CHANGE_BATCH_ROWS || bytes + size > CHANGE_BATCH_BYTES)) {
+      out.push(slice);
+      slice = [];
+      bytes = 0;
+    }
+    slice.push(row);
+    bytes += size;
+  }
+  if (slice.length > 0) out.push(slice);
+  return out;
+}
+
+const idsOf = (rows: readonly { id?: unknown }[]): string[] =>
+  rows.map((row) => row.id).filter((id): id is string => typeof id === "string");
+
+/**
+ * The calls of one run: one, unless the rows are more than one call carries. Tasks go first,
+ * then projects, each call as full as its bounds allow.
+ */
 async function batches(todo: RowsJson, project: RowsJson): Promise<Batch[]> {
-  if ((todo.count ?? 0) <= CHANGE_BATCH_ROWS && (project.count ?? 0) <= CHANGE_BATCH_ROWS) {
+  if (
+    (todo.count ?? 0) <= CHANGE_BATCH_ROWS &&
+    (project.count ?? 0) <= CHANGE_BATCH_ROWS &&
+    sizeOf(todo.json) + sizeOf(project.json) <= CHANGE_BATCH_BYTES
+  ) {
     return [{ todo: todo.json ?? "[]", project: project.json ?? "[]" }];
   }
   const [todos, projects] = [await decode(todo), await decode(project)];
-  const calls = Math.ceil(Math.max(todos.length, projects.length) / CHANGE_BATCH_ROWS);
-  const slice = (rows: { id?: unknown }[], i: number) =>
-    JSON.stringify(rows.slice(i * CHANGE_BATCH_ROWS, (i + 1) * CHANGE_BATCH_ROWS));
-  const later = (rows: { id?: unknown }[], i: number): RowsJson => ({
-    json: JSON.stringify(rows.slice((i + 1) * CHANGE_BATCH_ROWS).map((row) => ({ id: row.id }))),
-    in: "array",
-  });
-  return Array.from({ length: calls }, (_, i) => ({
-    todo: slice(todos, i),
-    project: slice(projects, i),
-    ...(i + 1 < calls ? { pending: { todo: later(todos, i), project: later(projects, i) } } : {}),
-  }));
+  const tagged = [
+    ...todos.map((row) => ({ table: "todo" as const, row })),
+    ...projects.map((row) => ({ table: "project" as const, row })),
+  ];
+  const parts = slices(tagged.map(({ row }) => row));
+  const calls: Batch[] = [];
+  let at = 0;
+  for (const part of parts) {
+    const carried = tagged.slice(at, at + part.length);
+    at += part.length;
+    const of = (table: "todo" | "project") =>
+      carried.filter((entry) => entry.table === table).map((entry) => entry.row);
+    const later = (table: "todo" | "project"): RowsJson => ({
+      json: JSON.stringify(
+        tagged
+          .slice(at)
+          .filter((entry) => entry.table === table)
+          .map((entry) => ({ id: entry.row.id })),
+      ),
+      in: "array",
+    });
+    const last = at >= tagged.length;
+    calls.push({
+      todo: JSON.stringify(of("todo")),
+      project: JSON.stringify(of("project")),
+      ...(last
+        ? {}
+        : {
+            pending: { todo: later("todo"), project: later("project") },
+            ids: { todo: idsOf(of("todo")), project: idsOf(of("project")) },
+          }),
+    });
+  }
+  return calls;
 }
 
 /**
  * One change sync of the signed-in user: the rows recorded as changed (all rows when there is no
- * cursor yet) go up in one call, and every row the server has written since the cursor comes back
+ * cursor yet) go up in one call (several for many rows, each acknowledged once answered), and every row the server has written since the cursor comes back
  * and is merged; then the records of the rows sent are forgotten and the new cursor kept. Rows
  * changed while the call was under way stay as they are and stay recorded.
  */
@@ -92,11 +160,13 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
   let cursor = await SyncRecord.cursor(userId);
   // A second round only after the server did not know the cursor: everything goes up then.
   for (let round = 0; round < 2; round += 1) {
+    // Without a cursor every row goes up: recorded first, so that the calls acknowledged one by
+    // one leave the rest recorded, and a run cut short sends only those.
+    if (cursor === null) await SyncRecord.recordAll(userId);
     const upTo = await SyncRecord.lastSeq();
-    const all = cursor === null ? null : upTo;
     const calls = await batches(
-      await TodoManager.getChangedTodoJson(all),
-      await ProjectManager.getChangedProjectJson(all),
+      await TodoManager.getChangedTodoJson(upTo),
+      await ProjectManager.getChangedProjectJson(upTo),
     );
     let current = cursor;
     let restart = false;
@@ -147,11 +217,17 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
       if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.changedBySync();
       if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
       current = reply.changes.cursor;
+      // A call of several answered: its rows are the server's, and its cursor is kept.
+      if (batch.ids !== undefined && current !== null) {
+        await SyncRecord.acknowledgeRows(userId, upTo, current, batch.ids, (ids) =>
+          TodoManager.storeSentCopiesOf(ids, upTo),
+        );
+      }
     }
     if (restart) continue;
     // The server sends back none of the rows it stored as they were sent.
     if (current !== null) {
-      await SyncRecord.acknowledge(userId, upTo, current, [TodoManager.storeSentCopies(userId, all, upTo)]);
+      await SyncRecord.acknowledge(userId, upTo, current, [TodoManager.storeSentCopies(userId, upTo, upTo)]);
     }
     return { pending: await SyncRecord.pending(userId) };
   }

@@ -4,6 +4,27 @@ import { currentUserId, runMergeJob } from "../data/store_support";
 import type { Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
 import type { SqlStatement } from "../platform";
 
+/** The ids of the rows one call carried, by table. */
+export interface SentIds {
+  todo: readonly string[];
+  project: readonly string[];
+}
+
+/** The most ids bound in one statement (well below every SQLite's limit of variables). */
+const IDS_PER_STATEMENT = 500;
+
+/** `ids` in parts of at most `IDS_PER_STATEMENT`. */
+function idParts(ids: readonly string[]): string[][] {
+  const parts: string[][] = [];
+  for (let at = 0; at < ids.length; at += IDS_PER_STATEMENT)
+    parts.push(ids.slice(at, at + IDS_PER_STATEMENT));
+  return parts;
+}
+
+/** "(?, ?, …)" for `count` values. */
+const placeholders = (count: number): string =>
+  `(${Array.from({ length: count }, () => "?").join(", ")})`;
+
 /**
  * The sync's side of the record of local changes (`sync_change`, written by the stores through
  * `ChangeRecord`) and each user's cursor (`sync_cursor`). A sync sends the rows recorded up to a
@@ -66,6 +87,55 @@ export class SyncRecord {
         },
       ]),
     );
+  }
+
+  /**
+   * Records every task and project of the user as changed (a sync without a cursor sends them
+   * all). Not announced: nothing changed for the rest of the app.
+   */
+  static async recordAll(userId: string): Promise<void> {
+    const db = await DBManager.getDB();
+    await db.transaction((tx) =>
+      tx.batch(
+        (["todo", "project"] as const).map((table) => {
+          const note = ChangeRecord.noteWhere(table, "user_id = ?", [userId]);
+          return { sql: note.sql, params: note.params };
+        }),
+      ),
+    );
+  }
+
+  /**
+   * One call of several was answered: the server took the rows `ids` (as recorded up to `seq`)
+   * and answered up to `cursor`. Their records go and the cursor is kept, so a run cut short
+   * later sends only the rest; `sentCopies` gives the statements that store the tasks as sent.
+   */
+  static async acknowledgeRows(
+    userId: string,
+    seq: number,
+    cursor: string,
+    ids: SentIds,
+    sentCopies: (ids: readonly string[]) => SqlStatement | null,
+  ): Promise<void> {
+    const db = await DBManager.getDB();
+    const statements: SqlStatement[] = [];
+    for (const part of idParts(ids.todo)) {
+      const copies = sentCopies(part);
+      if (copies !== null) statements.push(copies);
+    }
+    for (const table of ["todo", "project"] as const) {
+      for (const part of idParts(ids[table])) {
+        statements.push({
+          sql: `DELETE FROM sync_change WHERE tbl = ? AND user_id = ? AND seq <= ? AND id IN ${placeholders(part.length)}`,
+          params: [table, userId, seq, ...part],
+        });
+      }
+    }
+    statements.push({
+      sql: "INSERT INTO sync_cursor (user_id, cursor) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cursor = excluded.cursor",
+      params: [userId, cursor],
+    });
+    await db.transaction((tx) => tx.batch(statements));
   }
 
   /**
