@@ -251,7 +251,10 @@ describe.each(MODES)("a table larger than one sending call carries, by $name", (
       await Promise.all([big.call("configure", patient), other.call("configure", patient)]);
       await big.call("seedTodos", 50_001);
       await big.sync();
-      expect(proxy.count(older ? "Todo/SyncTodoToServer" : "Sync/Changes")).toBe(2);
+      // The table calls split by rows (50,000 a call); the change call by bytes as well, in
+      // many calls of about a megabyte.
+      if (older) expect(proxy.count("Todo/SyncTodoToServer")).toBe(2);
+      else expect(proxy.count("Sync/Changes")).toBeGreaterThan(10);
       expect(await big.takeSnacks()).toEqual([]);
       await other.sync();
       const [rowsBig, rowsOther] = [await big.rows(), await other.rows()];
