@@ -22,8 +22,7 @@ function idParts(ids: readonly string[]): string[][] {
 }
 
 /** "(?, ?, …)" for `count` values. */
-const placeholders = (count: number): string =>
-  `(${Array.from({ length: count }, () => "?").join(", ")})`;
+const placeholders = (count: number): string => `(${Array.from({ length: count }, () => "?").join(", ")})`;
 
 /**
  * The sync's side of the record of local changes (`sync_change`, written by the stores through
