@@ -90,11 +90,17 @@ describe("a project deleted on one device while another adds a task to it", () =
         );
       }
       if (order === "the adding device syncs first") {
+        // The deleting device has not heard of the task yet (open, it would be told at once and
+        // the deletion would take the task with it, as the user then saw it in the project).
+        await a.context.setOffline(true);
         await taskIn(b.page, "刚加的", "花园");
         await eventually(async () => (await serverTodos(e2e.server, account)).map((row) => row.name)).toEqual(
           ["刚加的"],
         );
         await deleteProject(a.home, "花园");
+        await a.context.setOffline(false);
+        await syncNow(a.home);
+        await eventually(() => serverProjectDeleted(garden.id as string)).toBe(1);
         await syncNow(b.home);
       } else {
         await b.context.setOffline(true);
