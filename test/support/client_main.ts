@@ -104,6 +104,13 @@ let onExhausted: (() => void) | null = null;
 // Armed by `killAfterMerge`: the process dies the moment a change sync's merge has committed,
 // before anything else of the run, as a phone whose app is killed there.
 let killAfterMerge = false;
+// What the sync health line would have shown of a long run's progress.
+const progressShown: string[] = [];
+syncHealth.addListener(() => {
+  const shown =
+    syncHealth.progress === null ? null : `${syncHealth.progress.done}/${syncHealth.progress.total}`;
+  if (shown !== null && shown !== progressShown.at(-1)) progressShown.push(shown);
+});
 const mergeReply = SyncRecord.mergeReply.bind(SyncRecord);
 SyncRecord.mergeReply = async (...args) => {
   const merged = await mergeReply(...args);
@@ -415,6 +422,10 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   pendingChanges() {
     return SyncRecord.pending(userId());
+  },
+  /** The progress the sync health showed since the last call, as "done/total". */
+  takeProgress() {
+    return progressShown.splice(0);
   },
   /** The cursor of the last change sync, as the server issued it. */
   cursor() {

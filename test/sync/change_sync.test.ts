@@ -236,6 +236,11 @@ describe("a first upload of many rows", () => {
       const upAgain = proxy.bytesSent;
       await a.sync();
       expect(await a.call("pendingChanges")).toBe(0);
+      // The sync health showed how far it had come, call by call, up to all of the rest.
+      const progress = await a.call<string[]>("takeProgress");
+      expect(progress[0]).toBe(`0/${left}`);
+      expect(progress.at(-1)).toBe(`${left}/${left}`);
+      expect(progress.length).toBeGreaterThan(2);
       // Only the rows not yet acknowledged went up again: about as many bytes a row as before.
       const perRowAgain = (proxy.bytesSent - upAgain) / left;
       expect(perRowAgain / (firstUp / acknowledged)).toBeLessThan(1.5);

@@ -8,6 +8,7 @@ import {
   countText,
   localeForLanguageCode,
   parseLocaleTag,
+  progressText,
   resolveLocale,
   S,
 } from "./l10n";
@@ -19,8 +20,8 @@ function textsFor(deviceTag: string, stored: string | null = null): S {
 }
 
 describe("the message tables", () => {
-  it("hold the same 157 keys, in alphabetical order", () => {
-    expect(MESSAGE_KEYS).toHaveLength(157);
+  it("hold the same 158 keys, in alphabetical order", () => {
+    expect(MESSAGE_KEYS).toHaveLength(158);
     expect(Object.keys(messages_en)).toEqual([...MESSAGE_KEYS]);
     expect(Object.keys(messages_zh)).toEqual([...MESSAGE_KEYS]);
     expect([...MESSAGE_KEYS].sort()).toEqual([...MESSAGE_KEYS]);
@@ -65,6 +66,19 @@ describe("counting texts", () => {
     const [languageCode, countryCode] = locale.split("_");
     const s = S.load({ languageCode: languageCode ?? "", countryCode: countryCode ?? null });
     expect(countText(s, key, placeholder, count)).toBe(expected);
+  });
+});
+
+describe("the progress of a long sync", () => {
+  it.each([
+    ["en_US", 12_000, 100_000, "Syncing 12,000 / 100,000"],
+    ["en_US", 1, 1, "Syncing 1 / 1"],
+    ["zh_CN", 12_000, 100_000, "正在同步 12,000/100,000"],
+    ["zh_CN", 0, 1_000_000, "正在同步 0/1,000,000"],
+  ] as const)("%s %i of %i: %s", (locale, done, total, expected) => {
+    const [languageCode, countryCode] = locale.split("_");
+    const s = S.load({ languageCode: languageCode ?? "", countryCode: countryCode ?? null });
+    expect(progressText(s, done, total)).toBe(expected);
   });
 });
 

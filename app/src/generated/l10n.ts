@@ -105,6 +105,22 @@ export function countText(s: S, key: MessageKey, placeholder: string, count: num
   return s[form].replace(placeholder, String(count));
 }
 
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * How far a long synchronisation has come, in the current language, the counts grouped by
+ * thousands: "Syncing 12,000 / 100,000" in English. It names no unit, so it has one form.
+ */
+export function progressText(s: S, done: number, total: number): string {
+  const language = currentLanguage();
+  let format = numberFormats.get(language);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(language === "zh" ? "zh-CN" : "en-US");
+    numberFormats.set(language, format);
+  }
+  return s.syncingProgress.replace("$done", format.format(done)).replace("$total", format.format(total));
+}
+
 /** The two locales the app supports, in this order. */
 const supportedLocales: readonly Locale[] = [
   { languageCode: "zh", countryCode: "CH" },

@@ -133,6 +133,7 @@ export const MESSAGE_KEYS = [
   "syncFailedSignInEnded",
   "syncFailure",
   "syncing",
+  "syncingProgress",
   "testReminder",
   "testReminderBody",
   "testReminderScheduled",

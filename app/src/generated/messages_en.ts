@@ -136,6 +136,7 @@ export const messages_en = {
   syncFailedSignInEnded: "Sync failed: login expired",
   syncFailure: "Sync failure",
   syncing: "Syncing…",
+  syncingProgress: "Syncing $done / $total",
   testReminder: "Test reminder",
   testReminderBody: "Reminders ring like this",
   testReminderScheduled: "The test reminder rings in 5 seconds",

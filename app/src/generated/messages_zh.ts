@@ -136,6 +136,7 @@ export const messages_zh = {
   syncFailedSignInEnded: "同步失败：登录已失效",
   syncFailure: "同步失败",
   syncing: "正在同步…",
+  syncingProgress: "正在同步 $done/$total",
   testReminder: "测试提醒",
   testReminderBody: "提醒就是这样响起的",
   testReminderScheduled: "测试提醒将在5秒后响起",

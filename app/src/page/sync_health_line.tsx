@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { countText, type S, useS } from "../generated/l10n";
+import { countText, progressText, type S, useS } from "../generated/l10n";
 import { useWatch } from "../utils/change_notifier";
 import { type SyncFailure, syncHealth } from "../sync/sync_health";
 import { MyDateUtils } from "../utils/my_date_utils";
@@ -53,14 +53,17 @@ export function SyncHealthLine(props: { onPage?: boolean }) {
   const now = useNow();
   const failure = health.failure;
   const state = failure !== null ? "failed" : health.running > 0 ? "syncing" : "idle";
+  const progress = health.progress;
   const main =
     failure !== null
       ? failureText(s, failure)
-      : health.lastSuccess === null
-        ? health.running > 0
-          ? s.syncing
-          : s.neverSynced
-        : s.lastSync.replace("$time", syncedAgo(s, health.lastSuccess, now));
+      : progress !== null && health.running > 0
+        ? progressText(s, progress.done, progress.total)
+        : health.lastSuccess === null
+          ? health.running > 0
+            ? s.syncing
+            : s.neverSynced
+          : s.lastSync.replace("$time", syncedAgo(s, health.lastSuccess, now));
   const open = () => {
     if (props.onPage !== true) void pushPage(Routes.reminderHealth);
   };

@@ -10,7 +10,7 @@ import { DioError, DioMethod, DioUtil, type ExchangeTiming, JsonBody } from "../
 import { Global } from "../profile/global";
 import { ServerClock } from "../api/server_clock";
 import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
-import type { SyncFailure } from "./sync_health";
+import { type SyncFailure, syncHealth } from "./sync_health";
 import type { SentIds } from "./sync_record";
 import { openChangesReply } from "./sync_reply";
 
@@ -61,6 +61,8 @@ interface Batch {
   pending?: { todo: RowsJson; project: RowsJson };
   /** Where a later call follows: the ids this one carries, acknowledged once it is answered. */
   ids?: SentIds;
+  /** How many rows it carries, where the run has several calls. */
+  rows?: number;
 }
 
 async function decode(rows: RowsJson): Promise<{ id?: unknown }[]> {
@@ -135,6 +137,7 @@ async function batches(todo: RowsJson, project: RowsJson): Promise<Batch[]> {
     calls.push({
       todo: JSON.stringify(of("todo")),
       project: JSON.stringify(of("project")),
+      rows: part.length,
       ...(last
         ? {}
         : {
@@ -170,6 +173,10 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
     );
     let current = cursor;
     let restart = false;
+    // A run of several calls shows how far it has come.
+    const total = calls.length > 1 ? calls.reduce((sum, batch) => sum + (batch.rows ?? 0), 0) : 0;
+    let done = 0;
+    if (total > 0) syncHealth.progressed(done, total);
     for (const batch of calls) {
       const timing: ExchangeTiming = { sentAt: 0, receivedAt: 0 };
       let body: Uint8Array | Blob;
@@ -217,6 +224,8 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
       if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.changedBySync();
       if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
       current = reply.changes.cursor;
+      done += batch.rows ?? 0;
+      if (total > 0) syncHealth.progressed(done, total);
       // A call of several answered: its rows are the server's, and its cursor is kept.
       if (batch.ids !== undefined && current !== null) {
         await SyncRecord.acknowledgeRows(userId, upTo, current, batch.ids, (ids) =>

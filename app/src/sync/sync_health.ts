@@ -34,6 +34,8 @@ export class SyncHealth extends ChangeNotifier {
   failure: SyncFailure | null = null;
   unsent = 0;
   running = 0;
+  /** How far a run of several calls has come: the rows answered of all it sends; null otherwise. */
+  progress: { done: number; total: number } | null = null;
   private readAt: number | null = null;
   private readonly failing = new Map<SyncTable, SyncFailure>();
   /** Tables whose last run succeeded in the current round, with the time their rows were read. */
@@ -111,9 +113,16 @@ export class SyncHealth extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A run of several calls: `done` of its `total` rows answered so far. */
+  progressed(done: number, total: number): void {
+    this.progress = { done, total };
+    this.notifyListeners();
+  }
+
   /** A table's run ended well; `readAt` is when it read the local rows it sent. */
   succeeded(table: SyncTable, readAt: number): void {
     this.running = Math.max(0, this.running - 1);
+    this.progress = null;
     this.failing.delete(table);
     this.round.set(table, readAt);
     if (this.failing.size === 0) {
@@ -138,6 +147,7 @@ export class SyncHealth extends ChangeNotifier {
 
   failed(table: SyncTable, failure: SyncFailure): void {
     this.running = Math.max(0, this.running - 1);
+    this.progress = null;
     this.failing.set(table, failure);
     this.round.delete(table);
     this.failure = failure;
@@ -149,6 +159,7 @@ export class SyncHealth extends ChangeNotifier {
   /** A run that ended with nothing to do (nobody signed in). */
   ended(): void {
     this.running = Math.max(0, this.running - 1);
+    this.progress = null;
     this.notifyListeners();
   }
 
