@@ -37,17 +37,36 @@ function watchSyncCalls(page: Page) {
   const isSync = (request: Request) =>
     request.method() === "POST" &&
     /^\/Api\/(Sync\/Changes$|[^/]+\/Sync)/.test(new URL(request.url()).pathname);
+  // How many calls had started when the change channel was asked for.
+  let channelAt: number | null = null;
   page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === "/Api/Sync/Live") {
+      channelAt ??= started.length;
+    }
     if (!isSync(request)) return;
     pending.add(request);
     started.push(new URL(request.url()).pathname);
   });
   page.on("requestfinished", (request) => pending.delete(request));
   page.on("requestfailed", (request) => pending.delete(request));
+  const idle = () => expect.poll(() => pending.size, POLL).toBe(0);
   return {
     started,
     /** Waits until no synchronisation call is under way. */
-    idle: () => expect.poll(() => pending.size, POLL).toBe(0),
+    idle,
+    /**
+     * Waits until the change channel has opened and the sync it starts on opening has ended, so
+     * that no sync the page starts by itself can fall inside what a test watches.
+     */
+    channelSynced: async () => {
+      await expect
+        .poll(
+          () => channelAt !== null && started.slice(channelAt).some((call) => call.endsWith("/Sync/Changes")),
+          POLL,
+        )
+        .toBe(true);
+      await idle();
+    },
   };
 }
 
@@ -155,7 +174,7 @@ describe("pull to refresh", () => {
     // Rows enough to scroll.
     const { page, home, syncs } = await openHome({ tasks: 30, listType: "detailedMode" });
     await expect.poll(() => home.rows.count(), POLL).toBeGreaterThan(3);
-    await syncs.idle();
+    await syncs.channelSynced();
     const before = syncs.started.length;
     const row = home.rows.nth(1);
     const box = await row.boundingBox();
