@@ -175,7 +175,15 @@ describe("pull to refresh", () => {
     const { page, home, syncs } = await openHome({ tasks: 30, listType: "detailedMode" });
     await expect.poll(() => home.rows.count(), POLL).toBeGreaterThan(3);
     await syncs.channelSynced();
-    const before = syncs.started.length;
+    // The pull's own sign: the refresher entering its refreshing state (a sync the page starts by
+    // itself, such as the change channel reopening under load, is no pull).
+    await home.root.locator("ion-refresher").evaluate((refresher) => {
+      const seen = { refreshed: false };
+      (window as unknown as { pullSeen: typeof seen }).pullSeen = seen;
+      new MutationObserver(() => {
+        if (refresher.classList.contains("refresher-refreshing")) seen.refreshed = true;
+      }).observe(refresher, { attributes: true, attributeFilter: ["class"] });
+    });
     const row = home.rows.nth(1);
     const box = await row.boundingBox();
     if (box === null) throw new Error("the row is not shown");
@@ -197,7 +205,9 @@ describe("pull to refresh", () => {
     await expect
       .poll(() => row.locator(".swipe-row-surface").evaluate((el) => (el as HTMLElement).style.transform))
       .toBe("");
-    expect(syncs.started.length).toBe(before);
+    await expect(
+      page.evaluate(() => (window as unknown as { pullSeen: { refreshed: boolean } }).pullSeen.refreshed),
+    ).resolves.toBe(false);
   });
 });
 
