@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type Account, pushRows } from "./support/accounts";
 import { ProjectEditPage } from "./pages/project_edit";
 import { ReminderDialog, TodoEditPage, WheelPicker } from "./pages/todo_edit";
-import { automation, waitForPage } from "./support/app";
+import { automation, overlayPresented, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 
 /** Waits for a condition; the page or the synchronisation may be slow on a busy machine. */
@@ -171,6 +171,7 @@ describe("the task editor", () => {
     await edit.field("description").fill("");
     await edit.select("project").click();
     const projects = page.locator('ion-modal[data-dialog="projects"]');
+    await overlayPresented(projects);
     await expect(projects.locator("ion-item").allTextContents()).resolves.toEqual(["家务", "工作"]);
     await projects.locator("ion-item", { hasText: "工作" }).click();
     await eventually(() => edit.field("project").inputValue()).toBe("工作");
@@ -379,6 +380,7 @@ describe("the task editor", () => {
     await expect(edit.field("name").inputValue()).resolves.toBe("旧名字");
     await edit.select("alarm").click();
     const dialog = new ReminderDialog(page);
+    await dialog.title.waitFor();
     await expect(dialog.rows.count()).resolves.toBe(0);
     await dialog.button("cancel").click();
     await edit.field("name").fill("改过");

@@ -114,7 +114,7 @@ describe("undo", () => {
       await button.click();
       await home.row("Buy milk").waitFor();
       await serverHas(account, (stored) => stored.id === milk?.id, { is_deleted: 0, finished: 0 });
-      await expect(bar.count()).resolves.toBe(0);
+      await expect.poll(() => bar.count()).toBe(0);
 
       // A tick, and its undo.
       await home.row("Write report").getByRole("checkbox").first().click();

@@ -237,7 +237,7 @@ describe("reminders ring", () => {
     ).resolves.toEqual([{ title: "交房租", body: "转给房东" }]);
     // The banner tells too, and goes by itself after 10 s, the notification staying.
     const banner = page.locator("[data-alarm-banner]");
-    await expect(banner.count()).resolves.toBe(1);
+    await banner.waitFor();
     expect(await sound(page)).not.toBeNull();
     await page.clock.runFor(10_000);
     await eventually(() => banner.count()).toBe(0);

@@ -180,7 +180,7 @@ describe("reminders in the browser", () => {
     await runUntil(page, at10(22) + 100);
     await eventually(() => ringTitles(page)).toHaveLength(3);
     const banner = page.locator("[data-alarm-banner]");
-    await expect(banner.count()).resolves.toBe(1);
+    await banner.waitFor();
     await expect(banner.getAttribute("data-more")).resolves.toBe("+2");
     // Measured once the editor's entrance has brought its title bar to rest.
     const gap = async () => {
