@@ -1,6 +1,6 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import type { RowBatch, RowTable } from "./storage/repository.js";
+import type { ChangeTable, RowBatch, RowTable } from "./storage/repository.js";
 import { threadEntry } from "./threads.js";
 
 /** Which call's body: a table's "…ToServer", or "Sync/Changes". */
@@ -25,9 +25,9 @@ export type RowBodyRead =
   | { refused: "badBody" | "bad" | "foreign" }
   | {
       cursor: string | null;
-      batches: Partial<Record<RowTable, RowBatch>>;
+      batches: Partial<Record<ChangeTable, RowBatch>>;
       /** Of a change sync: the ids of the rows not stored exactly as sent (`prepareRows`). */
-      altered?: Record<RowTable, string[]>;
+      altered?: Record<ChangeTable, string[]>;
     };
 
 export type RowBodyWorkerMessage = { id: number; result: RowBodyRead } | { id: number; error: string };

@@ -8,7 +8,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from "./body.js";
 import type { RowBodyRead, RowBodyRequest, RowBodyWorkerMessage } from "./row_bodies.js";
 import { AJV_OPTIONS, changesBody, projectRowsBody, todoRowsBody } from "./schemas.js";
 import { prepareRows } from "./services/sync.js";
-import { type Row, type RowBatch, rowBatch, type RowTable } from "./storage/repository.js";
+import { CHANGE_TABLES, type ChangeTable, type Row, type RowBatch, rowBatch } from "./storage/repository.js";
 
 const port = parentPort;
 if (port === null) throw new Error("row_bodies_worker.ts runs as a worker thread");
@@ -34,17 +34,22 @@ function read({ bytes, kind, owner, latest }: RowBodyRequest): RowBodyRead {
     return { refused: "badBody" };
   }
   if (!validators[kind](body)) return { refused: "badBody" };
-  const given = body as { data?: unknown[]; cursor?: string | null; todo?: unknown[]; project?: unknown[] };
-  const tables: RowTable[] = kind === "changes" ? ["todo", "project"] : [kind];
-  const altered: Record<RowTable, string[]> = { todo: [], project: [] };
+  const given = body as { data?: unknown[]; cursor?: string | null } & Partial<
+    Record<ChangeTable, unknown[]>
+  >;
+  const tables: readonly ChangeTable[] = kind === "changes" ? CHANGE_TABLES : [kind];
+  const altered: Record<ChangeTable, string[]> = { todo: [], project: [], todo_repeat: [] };
   const prepared = tables.map((table) => {
-    const incoming = (kind === "changes" ? given[table] : given.data) as Parameters<typeof prepareRows>[2];
+    // An older client's change body has no repeat rules.
+    const incoming = ((kind === "changes" ? given[table] : given.data) ?? []) as Parameters<
+      typeof prepareRows
+    >[2];
     return prepareRows(table, owner, incoming, latest, kind === "changes" ? altered[table] : undefined);
   });
   // A bad text anywhere answers before another user's row does.
   if (prepared.includes("bad")) return { refused: "bad" };
   if (prepared.includes("foreign")) return { refused: "foreign" };
-  const batches: Partial<Record<RowTable, RowBatch>> = {};
+  const batches: Partial<Record<ChangeTable, RowBatch>> = {};
   tables.forEach((table, i) => (batches[table] = rowBatch(prepared[i] as Row[])));
   return { cursor: given.cursor ?? null, batches, ...(kind === "changes" ? { altered } : {}) };
 }

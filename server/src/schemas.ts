@@ -100,6 +100,16 @@ const projectRow = closed({
   is_deleted: Type.Optional(nullableInteger),
 });
 
+/** A task's repeat rule (`id` is the task's); only the change call carries it. */
+const todoRepeatRow = closed({
+  id: rowId,
+  series_id: Type.String({ minLength: 1, maxLength: 64 }),
+  rule: text(10_000),
+  user_id: Type.Optional(nullableText(64)),
+  modify_time: Type.Optional(nullableInteger),
+  is_deleted: Type.Optional(nullableInteger),
+});
+
 const userRow = closed({
   id: rowId,
   username: Type.Optional(nullableText(64)),
@@ -121,11 +131,15 @@ export const userRowsBody = rowsBody(userRow, 16);
 export const byUserIdBody = closed({ user_id: text(64) });
 export const byIdBody = closed({ id: text(64) });
 
-/** A change sync: the client's cursor (null: none yet) and its rows changed since they went up. */
+/**
+ * A change sync: the client's cursor (null: none yet) and its rows changed since they went up.
+ * `todo_repeat` is optional: a client that does not know it sends a body without it.
+ */
 export const changesBody = closed({
   cursor: nullableText(128),
   todo: Type.Array(todoRow, { maxItems: MAX_SYNC_ROWS }),
   project: Type.Array(projectRow, { maxItems: MAX_SYNC_ROWS }),
+  todo_repeat: Type.Optional(Type.Array(todoRepeatRow, { maxItems: MAX_SYNC_ROWS })),
 });
 
 export type LoginBody = Static<typeof loginBody>;

@@ -76,7 +76,14 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
     expect(await changes(server, a, null)).toMatchObject({ full: true, todo: [t1], project: [p1] });
 
     const quiet = await changes(server, a, first.cursor);
-    expect(quiet).toEqual({ cursor: first.cursor, full: false, todo: [], project: [], user: [] });
+    expect(quiet).toEqual({
+      cursor: first.cursor,
+      full: false,
+      todo: [],
+      project: [],
+      todo_repeat: [],
+      user: [],
+    });
 
     const t2 = todo(a, crypto.randomUUID(), 20);
     const edited = { ...t1, name: "edited", modify_time: 30 };

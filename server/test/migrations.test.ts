@@ -12,6 +12,11 @@ import { SqliteRepository } from "../src/storage/sqlite/index.js";
 import { postgresUnavailable, startPostgres, type TestPostgres } from "./support/postgres.js";
 import { ENGINES, TEST_CODE_KEY } from "./support/server.js";
 
+/** How many steps a database had run before the row tables' index by time was dropped. */
+const BEFORE_INDEX_DROP = MIGRATIONS.findIndex(
+  (step) => step.name === "row tables without the index by modify time",
+);
+
 describe("pendingMigrations", () => {
   it.each([
     [0, MIGRATIONS.length],
@@ -62,7 +67,7 @@ describe("migrations on sqlite", () => {
     expect(version(file)).toBe(String(SCHEMA_VERSION));
   });
 
-  it("drops the row tables' index by time from a file of before, and still reads them in time order", async () => {
+  it("drops the row tables' index by time from a file of before, still reads them in time order, and adds the repeat rules", async () => {
     const file = path.join(dir, "by-time.db");
     const before = new SqliteRepository(file);
     await before.rows.mergeRows("todo", "u1", [
@@ -72,8 +77,9 @@ describe("migrations on sqlite", () => {
     await before.close();
     const db = new Database(file);
     db.exec(`CREATE INDEX todos_owner ON todos (owner, modify_time, id);
-             CREATE INDEX projects_owner ON projects (owner, modify_time, id);`);
-    db.prepare("UPDATE meta SET value = ? WHERE key = 'schema_version'").run(String(SCHEMA_VERSION - 1));
+             CREATE INDEX projects_owner ON projects (owner, modify_time, id);
+             DROP TABLE todo_repeat;`);
+    db.prepare("UPDATE meta SET value = ? WHERE key = 'schema_version'").run(String(BEFORE_INDEX_DROP));
     db.close();
     const after = new SqliteRepository(file);
     expect((await after.rows.listRows("todo", "u1")).map((row) => row.id)).toEqual(["t2", "t1"]);
@@ -84,6 +90,7 @@ describe("migrations on sqlite", () => {
     expect(indexes).toContain("todos_changes");
     expect(indexes).not.toContain("todos_owner");
     expect(indexes).not.toContain("projects_owner");
+    expect(indexes).toContain("todo_repeat_changes");
   });
 
   it("refuses to start on a file of a newer schema, and leaves it as it was", async () => {
@@ -128,7 +135,7 @@ describe.skipIf(pgSkip !== null)("migrations on postgres", () => {
     await again.close();
   });
 
-  it("drops the row tables' index by time from a database of before, and still reads them in time order", async () => {
+  it("drops the row tables' index by time from a database of before, still reads them in time order, and adds the repeat rules", async () => {
     const before = await PostgresRepository.connect(url);
     await before.rows.mergeRows("todo", "u2", [
       { id: "t1", name: "later", modify_time: 20 },
@@ -139,9 +146,10 @@ describe.skipIf(pgSkip !== null)("migrations on postgres", () => {
     await client.connect();
     try {
       await client.query(`CREATE INDEX todos_owner ON todos (owner, modify_time NULLS FIRST, id);
-                          CREATE INDEX projects_owner ON projects (owner, modify_time NULLS FIRST, id)`);
+                          CREATE INDEX projects_owner ON projects (owner, modify_time NULLS FIRST, id);
+                          DROP TABLE todo_repeat`);
       await client.query("UPDATE meta SET value = $1 WHERE key = 'schema_version'", [
-        String(SCHEMA_VERSION - 1),
+        String(BEFORE_INDEX_DROP),
       ]);
       const after = await PostgresRepository.connect(url);
       const data = Buffer.from(await after.rows.listRowsData("todo", "u2")).toString();
@@ -151,11 +159,12 @@ describe.skipIf(pgSkip !== null)("migrations on postgres", () => {
         "t1",
       ]);
       const indexes = await client.query<{ indexname: string }>(
-        "SELECT indexname FROM pg_indexes WHERE tablename IN ('todos', 'projects')",
+        "SELECT indexname FROM pg_indexes WHERE tablename IN ('todos', 'projects', 'todo_repeat')",
       );
       const names = indexes.rows.map((row) => row.indexname);
       expect(names.filter((name) => name.endsWith("_owner"))).toEqual([]);
       expect(names).toContain("todos_changes");
+      expect(names).toContain("todo_repeat_changes");
     } finally {
       await client.end();
     }

@@ -35,6 +35,7 @@ describe("reply data encoded in parts", () => {
       full: rows.length % 2 === 0,
       todo: rows,
       project: rows.slice(0, 3),
+      todo_repeat: rows.slice(1, 3),
       user: [{ id: "u", nickname: "名字" }],
     };
     expect(decode(encodeChangesData(data))).toBe(JSON.stringify(JSON.stringify(data)));

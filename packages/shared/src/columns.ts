@@ -28,6 +28,20 @@ export const PROJECT_COLUMNS = [
   "is_deleted",
 ] as const;
 
+/**
+ * A task's repeat rule, one row per occurrence: `id` is the task's id, `series_id` the same for
+ * every occurrence of one series, `rule` the RFC 5545 text (`DTSTART;TZID=…` and an `RRULE:` line).
+ * Only the change call carries it.
+ */
+export const TODO_REPEAT_COLUMNS = [
+  "id",
+  "series_id",
+  "rule",
+  "user_id",
+  "modify_time",
+  "is_deleted",
+] as const;
+
 /** The user row; the server always sends its `password` as "". */
 export const USER_COLUMNS = [
   "id",
@@ -51,6 +65,8 @@ export const TEXT_COLUMNS: ReadonlySet<string> = new Set([
   "user_id",
   "project_id",
   "alarm",
+  "series_id",
+  "rule",
   "username",
   "password",
   "nickname",

@@ -3,7 +3,13 @@ import { wellFormedText } from "../body.js";
 import { type Clock, micros } from "../clock.js";
 import { encodedEnvelope, type Envelope, envelope, Status } from "../messages.js";
 import type { RowBodies, RowBodyKind, RowBodyRead } from "../row_bodies.js";
-import { ROW_COLUMNS, type Row, type RowRepository, type RowTable } from "../storage/repository.js";
+import {
+  type ChangeTable,
+  ROW_COLUMNS,
+  type Row,
+  type RowRepository,
+  type RowTable,
+} from "../storage/repository.js";
 import type { Session } from "./account.js";
 
 type Incoming = Record<string, string | number | null | undefined>;
@@ -19,7 +25,7 @@ type Incoming = Record<string, string | number | null | undefined>;
 const FLAGS = ["finished", "is_deleted"] as const;
 
 export function prepareRows(
-  table: RowTable,
+  table: ChangeTable,
   owner: string,
   rows: Incoming[],
   latest: number,
@@ -87,7 +93,7 @@ export interface SyncServiceOptions {
   maxFutureMinutes: number;
 }
 
-/** The synchronisation of the row tables (tasks and projects) of the signed-in user. */
+/** The synchronisation of the row tables (tasks, projects, repeat rules) of the signed-in user. */
 export class SyncService {
   private readonly rows: RowRepository;
   private readonly bodies: RowBodies;
@@ -151,6 +157,7 @@ export class SyncService {
     const data = await this.rows.syncChanges(session.userId, cursor, {
       todo,
       project,
+      todo_repeat: read.batches.todo_repeat ?? [],
       ...(altered === undefined ? {} : { altered }),
     });
     if (data === "foreign") return envelope(Status.refused, "notYourData");

@@ -336,6 +336,21 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP INDEX IF EXISTS projects_owner;
     `,
   },
+  {
+    // Each task's repeat rule, a synchronised table of its own that only the change call carries
+    // (the table calls and their tables stay as they were, so an older client never strips a rule).
+    name: "repeat rules: a synchronised table of the change call",
+    sqlite: `
+      CREATE TABLE todo_repeat (owner TEXT NOT NULL, ${rowColumnsSql("todo_repeat", "INTEGER")},
+        change_no INTEGER NOT NULL DEFAULT 0) STRICT;
+      CREATE INDEX todo_repeat_changes ON todo_repeat (owner, change_no);
+    `,
+    postgres: `
+      CREATE TABLE todo_repeat (owner TEXT NOT NULL, ${rowColumnsSql("todo_repeat", "BIGINT")},
+        change_no BIGINT NOT NULL DEFAULT 0);
+      CREATE INDEX todo_repeat_changes ON todo_repeat (owner, change_no);
+    `,
+  },
 ];
 
 /** The schema version this code runs on: the number of steps. */

@@ -1,4 +1,4 @@
-import { PROJECT_COLUMNS, TODO_COLUMNS } from "@ovalind/shared";
+import { PROJECT_COLUMNS, TODO_COLUMNS, TODO_REPEAT_COLUMNS } from "@ovalind/shared";
 
 /**
  * The server's storage contracts, one per concern; `Repository`, all of them on one database, is
@@ -6,12 +6,23 @@ import { PROJECT_COLUMNS, TODO_COLUMNS } from "@ovalind/shared";
  * uses.
  */
 
+/** The tables of the table calls ("…ToServer", "…FromServer"). */
 export type RowTable = "todo" | "project";
 
+/**
+ * The tables the change call carries: the table calls' and `todo_repeat` (each task's repeat
+ * rule), which only the change call knows, so an older client neither sees nor sends it.
+ */
+export type ChangeTable = RowTable | "todo_repeat";
+
+/** The change call's tables, in the order a reply carries them. */
+export const CHANGE_TABLES: readonly ChangeTable[] = ["todo", "project", "todo_repeat"];
+
 /** Column order of the rows a client sends and receives. */
-export const ROW_COLUMNS: Record<RowTable, readonly string[]> = {
+export const ROW_COLUMNS: Record<ChangeTable, readonly string[]> = {
   todo: TODO_COLUMNS,
   project: PROJECT_COLUMNS,
+  todo_repeat: TODO_REPEAT_COLUMNS,
 };
 
 /** One synchronised row in the column-map form: column name to text, integer or null. */
@@ -189,7 +200,11 @@ export interface RowRepository {
  * The rows a client sends on a change sync, per table; with `altered`, the ids of those the
  * server stores otherwise than sent (without it, every given row counts as altered and comes back).
  */
-export type ChangedRows = Record<RowTable, GivenRows> & { altered?: Record<RowTable, string[]> };
+export type ChangedRows = Record<RowTable, GivenRows> & {
+  /** Absent: none (an older client's body). */
+  todo_repeat?: GivenRows;
+  altered?: Partial<Record<ChangeTable, string[]>>;
+};
 
 /** What a change sync answers, before encoding. */
 export interface ChangesData {
@@ -198,6 +213,7 @@ export interface ChangesData {
   full: boolean;
   todo: Row[];
   project: Row[];
+  todo_repeat: Row[];
   user: Row[];
 }
 
@@ -244,6 +260,8 @@ export function encodeChangesData(data: ChangesData): Uint8Array {
     ...escapedRows(data.todo),
     escapedText('],"project":['),
     ...escapedRows(data.project),
+    escapedText('],"todo_repeat":['),
+    ...escapedRows(data.todo_repeat),
     escapedText(`],"user":${JSON.stringify(data.user)}}`),
     QUOTE,
   ]);

@@ -1,5 +1,5 @@
 import { NO_MODIFY_TIME, TEXT_COLUMNS } from "@ovalind/shared";
-import { ROW_COLUMNS, type RowTable } from "./repository.js";
+import { type ChangeTable, ROW_COLUMNS } from "./repository.js";
 
 /** The user of a live session whose account still stands (neither removed nor marked deleted). */
 export const sessionUserSql = (token: string, now: string): string =>
@@ -22,22 +22,29 @@ export const limitedHitSql = (key: string, now: string, stale: string, count: st
    RETURNING count`;
 
 /** Table names of the synchronised rows. */
-export const ROW_TABLES: Record<RowTable, string> = { todo: "todos", project: "projects" };
+export const ROW_TABLES: Record<ChangeTable, string> = {
+  todo: "todos",
+  project: "projects",
+  todo_repeat: "todo_repeat",
+};
+
+/** The texts a row cannot go without (its body's schema requires them). */
+const REQUIRED_COLUMNS: ReadonlySet<string> = new Set(["name", "series_id", "rule"]);
 
 /** Lower than every stored modify_time: a row without one loses to any row that has one. */
 const NO_TIME = NO_MODIFY_TIME;
 
 /** A row table's columns with their types: text, or `integer`, the engine's 64-bit integer type. */
-export function rowColumnTypes(table: RowTable, integer: string): { column: string; type: string }[] {
+export function rowColumnTypes(table: ChangeTable, integer: string): { column: string; type: string }[] {
   return ROW_COLUMNS[table].map((column) => ({ column, type: TEXT_COLUMNS.has(column) ? "TEXT" : integer }));
 }
 
 /** Column definitions of a row table. */
-export function rowColumnsSql(table: RowTable, integer: string): string {
+export function rowColumnsSql(table: ChangeTable, integer: string): string {
   return rowColumnTypes(table, integer)
     .map(({ column, type }) => {
       if (column === "id") return "id TEXT PRIMARY KEY";
-      if (column === "name") return "name TEXT NOT NULL";
+      if (REQUIRED_COLUMNS.has(column)) return `${column} TEXT NOT NULL`;
       return `${column} ${type}`;
     })
     .join(", ");
@@ -50,7 +57,7 @@ export type Engine = "sqlite" | "postgres";
  * A row's wire text built in SQL exactly as `rowWireText` builds it: the columns in wire order,
  * each "n" when null, else "v" and its text with U+0001 doubled as U+0001 U+0002, joined by U+0001.
  */
-function rowWireTextSql(table: RowTable, row: string, engine: Engine): string {
+function rowWireTextSql(table: ChangeTable, row: string, engine: Engine): string {
   const chr = engine === "sqlite" ? "char" : "chr";
   return ROW_COLUMNS[table]
     .map(
@@ -66,7 +73,7 @@ function rowWireTextSql(table: RowTable, row: string, engine: Engine): string {
  * and a larger wire text as UTF-8 bytes (SQLite compares texts so; PostgreSQL compares the
  * bytes, whatever the database's collation). A row kept as stored keeps its number.
  */
-export function mergeUpdateSql(table: RowTable, engine: Engine): string {
+export function mergeUpdateSql(table: ChangeTable, engine: Engine): string {
   const name = ROW_TABLES[table];
   const sets = [...ROW_COLUMNS[table].filter((column) => column !== "id"), "change_no"]
     .map((column) => `${column} = excluded.${column}`)

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { ROW_COLUMNS, type RowTable } from "../repository.js";
+import { type ChangeTable, ROW_COLUMNS } from "../repository.js";
 import { mergeUpdateSql, ROW_TABLES, rowColumnTypes } from "../schema.js";
 
 /**
@@ -16,6 +16,7 @@ import { mergeUpdateSql, ROW_TABLES, rowColumnTypes } from "../schema.js";
  *    project, is another owner's, and again when another owner stored one of the ids meanwhile;
  * 4. upserts each table's rows (`mergeUpdateSql`: the copy that wins the merge) with the owner's next
  *    change number, in id order, and moves the counter when it wrote something;
+ *    (`todo_repeat`, the repeat rules, only the change call sends);
  * 5. with `read`, gives the change reply (as `encodeChangesData` makes it, escaped as the text of
  *    a JSON string, in parts of `ROWS_PER_PART` rows): every row of the owner changed after the
  *    cursor, the stored copies of the rows given but kept, of this call's own writes only the
@@ -31,7 +32,7 @@ const ROWS_PER_PART = 1000;
 const escaped = (text: string) =>
   `substr(to_json((${text})::text)::text, 2, length(to_json((${text})::text)::text) - 2)`;
 
-function upsert(table: RowTable): string {
+function upsert(table: ChangeTable): string {
   const name = ROW_TABLES[table];
   const columns = ROW_COLUMNS[table];
   const record = rowColumnTypes(table, "BIGINT")
@@ -54,7 +55,7 @@ function upsert(table: RowTable): string {
   END IF;`;
 }
 
-function changed(table: RowTable): string {
+function changed(table: ChangeTable): string {
   const name = ROW_TABLES[table];
   const columns = ROW_COLUMNS[table];
   const list = `${columns.join(", ")}, change_no`;
@@ -81,7 +82,7 @@ function changed(table: RowTable): string {
 }
 
 /** The table's parts, comma between them, then `close` (an SQL text expression). */
-function emit(table: RowTable, close: string): string {
+function emit(table: ChangeTable, close: string): string {
   return `
   v_first := true;
   FOREACH v_part IN ARRAY v_${table}_parts LOOP
@@ -95,7 +96,8 @@ function emit(table: RowTable, close: string): string {
 const PARAMETERS =
   "p_owner text, p_read boolean, p_cursor_id text, p_cursor_no bigint, " +
   "p_todo jsonb, p_todo_ids text[], p_todo_projects text[], p_todo_altered text[], " +
-  "p_project jsonb, p_project_ids text[], p_project_altered text[]";
+  "p_project jsonb, p_project_ids text[], p_project_altered text[], " +
+  "p_todo_repeat jsonb, p_todo_repeat_ids text[], p_todo_repeat_altered text[]";
 
 const HEADER = `'{"cursor":' || to_json(coalesce(v_database_id, '') || '.' || v_cursor)::text || ',"full":' || v_full::text || ',"todo":['`;
 
@@ -114,8 +116,10 @@ DECLARE
   v_held text[];
   v_todo_kept text[] := '{}';
   v_project_kept text[] := '{}';
+  v_todo_repeat_kept text[] := '{}';
   v_todo_parts text[];
   v_project_parts text[];
+  v_todo_repeat_parts text[];
   v_user text;
   v_user_no bigint;
   v_part text;
@@ -143,7 +147,8 @@ BEGIN
   END IF;
   IF EXISTS (SELECT 1 FROM ${ROW_TABLES.todo} WHERE id = ANY(p_todo_ids) AND owner <> p_owner)
      OR EXISTS (SELECT 1 FROM ${ROW_TABLES.project} WHERE id = ANY(p_todo_projects) AND owner <> p_owner)
-     OR EXISTS (SELECT 1 FROM ${ROW_TABLES.project} WHERE id = ANY(p_project_ids) AND owner <> p_owner) THEN
+     OR EXISTS (SELECT 1 FROM ${ROW_TABLES.project} WHERE id = ANY(p_project_ids) AND owner <> p_owner)
+     OR EXISTS (SELECT 1 FROM ${ROW_TABLES.todo_repeat} WHERE id = ANY(p_todo_repeat_ids) AND owner <> p_owner) THEN
     RAISE EXCEPTION 'foreign rows' USING ERRCODE = 'OVFOR';
   END IF;
   v_given := CASE WHEN p_cursor_id = coalesce(v_database_id, '') THEN p_cursor_no END;
@@ -152,12 +157,14 @@ BEGIN
   v_cursor := v_after;
   ${upsert("todo")}
   ${upsert("project")}
+  ${upsert("todo_repeat")}
   IF v_written THEN
     UPDATE change_counters SET last = v_change WHERE owner = p_owner;
   END IF;
   IF NOT p_read THEN RETURN; END IF;
   ${changed("todo")}
   ${changed("project")}
+  ${changed("todo_repeat")}
   IF v_written THEN v_cursor := greatest(v_cursor, v_change); END IF;
   SELECT to_json(r)::text, u.change_no INTO v_user, v_user_no
     FROM users u,
@@ -167,7 +174,8 @@ BEGIN
   IF v_user IS NOT NULL THEN v_cursor := greatest(v_cursor, v_user_no); END IF;
   RETURN NEXT ${escaped(HEADER)};
   ${emit("todo", `'],"project":['`)}
-  ${emit("project", `'],"user":[' || coalesce(v_user, '') || ']}'`)}
+  ${emit("project", `'],"todo_repeat":['`)}
+  ${emit("todo_repeat", `'],"user":[' || coalesce(v_user, '') || ']}'`)}
 END
 $fn$`;
 }
@@ -177,9 +185,9 @@ const digest = createHash("sha256").update(body("f")).digest("hex").slice(0, 16)
 /** The function's name and the statement that makes it (run at start, under the migration lock). */
 export const ROW_WRITE_FUNCTION = { name: `ovalind_rows_${digest}`, sql: body(`ovalind_rows_${digest}`) };
 
-/** The call of the function, its eleven parameters in the order of `PARAMETERS`. */
+/** The call of the function, its fourteen parameters in the order of `PARAMETERS`. */
 export const ROW_WRITE_CALL = `SELECT part FROM ${ROW_WRITE_FUNCTION.name}(${Array.from(
-  { length: 11 },
+  { length: 14 },
   (_, i) => `$${i + 1}`,
 ).join(", ")}) AS part`;
 

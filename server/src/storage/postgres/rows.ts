@@ -1,5 +1,6 @@
 import {
   type ChangedRows,
+  type ChangeTable,
   type GivenRows,
   ROW_COLUMNS,
   type Row,
@@ -37,7 +38,7 @@ export class PostgresRows implements RowRepository {
    */
   private async write(
     owner: string,
-    rows: Record<RowTable, RowBatch>,
+    rows: Record<ChangeTable, RowBatch>,
     read: { cursor: string | null; altered: ChangedRows["altered"] } | null,
   ): Promise<"foreign" | string[]> {
     const cursor = read === null ? null : splitCursor(read.cursor);
@@ -54,6 +55,9 @@ export class PostgresRows implements RowRepository {
         Buffer.concat([JSONB_VERSION, rows.project.json]),
         rows.project.ids,
         read?.altered?.project ?? null,
+        Buffer.concat([JSONB_VERSION, rows.todo_repeat.json]),
+        rows.todo_repeat.ids,
+        read?.altered?.todo_repeat ?? null,
       ]);
       return result.rows.map((row) => row.part);
     } catch (error) {
@@ -65,10 +69,9 @@ export class PostgresRows implements RowRepository {
   async mergeRows(table: RowTable, owner: string, given: GivenRows): Promise<"ok" | "foreign"> {
     const rows = asBatch(given);
     if (rows.ids.length === 0) return "ok";
-    const other = table === "todo" ? "project" : "todo";
     const written = await this.write(
       owner,
-      { [table]: rows, [other]: NO_ROWS } as Record<RowTable, RowBatch>,
+      { todo: NO_ROWS, project: NO_ROWS, todo_repeat: NO_ROWS, [table]: rows },
       null,
     );
     return written === "foreign" ? "foreign" : "ok";
@@ -81,7 +84,11 @@ export class PostgresRows implements RowRepository {
   ): Promise<"foreign" | Uint8Array> {
     const parts = await this.write(
       owner,
-      { todo: asBatch(changed.todo), project: asBatch(changed.project) },
+      {
+        todo: asBatch(changed.todo),
+        project: asBatch(changed.project),
+        todo_repeat: asBatch(changed.todo_repeat ?? []),
+      },
       { cursor, altered: changed.altered },
     );
     if (parts === "foreign") return "foreign";

@@ -1,6 +1,8 @@
 import { toUser, type UserRecord } from "../codec.js";
 import {
+  CHANGE_TABLES,
   type ChangedRows,
+  type ChangeTable,
   encodeChangesData,
   encodeRowsData,
   type GivenRows,
@@ -29,7 +31,7 @@ export class SqliteRows implements RowRepository {
    * Whether a row's id, or a task's project, is another owner's. An unknown project is allowed:
    * the tables sync in parallel, so a task may arrive before its project.
    */
-  private ownedElsewhere(table: RowTable, owner: string, rows: Row[]): boolean {
+  private ownedElsewhere(table: ChangeTable, owner: string, rows: Row[]): boolean {
     const ownerOf = this.sql(`SELECT owner FROM ${ROW_TABLES[table]} WHERE id = ?`).pluck();
     const projectOwner = this.sql(`SELECT owner FROM ${ROW_TABLES.project} WHERE id = ?`).pluck();
     const elsewhere = (stored: unknown) => stored !== undefined && stored !== owner;
@@ -43,7 +45,7 @@ export class SqliteRows implements RowRepository {
   }
 
   /** Upserts the rows with `changeNo`; gives the ids of the rows kept as stored. */
-  private upsertRows(table: RowTable, owner: string, rows: Row[], changeNo: number): string[] {
+  private upsertRows(table: ChangeTable, owner: string, rows: Row[], changeNo: number): string[] {
     const columns = ROW_COLUMNS[table];
     const upsert = this.sql(
       `INSERT INTO ${ROW_TABLES[table]} (owner, change_no, ${columns.join(", ")})
@@ -78,29 +80,36 @@ export class SqliteRows implements RowRepository {
     cursor: string | null,
     changed: ChangedRows,
   ): Promise<"foreign" | Uint8Array> {
-    const rows = {
+    const rows: Record<ChangeTable, Row[]> = {
       todo: givenRows(changed.todo),
       project: givenRows(changed.project),
-      altered: changed.altered,
+      todo_repeat: givenRows(changed.todo_repeat ?? []),
     };
+    const alteredIds = changed.altered;
     const { databaseId } = this.connection;
     const sync = this.connection.db.transaction((): "foreign" | Uint8Array => {
-      const tables = ["todo", "project"] as const;
-      if (tables.some((table) => this.ownedElsewhere(table, owner, rows[table]))) return "foreign";
+      if (CHANGE_TABLES.some((table) => this.ownedElsewhere(table, owner, rows[table]))) return "foreign";
       const changeNo = this.connection.nextChange(owner);
       const given = parseCursor(cursor, databaseId);
       const full = given === null || given >= changeNo;
       const after = full ? 0 : given;
       let written = false;
-      const reply = { cursor: "", full, todo: [] as Row[], project: [] as Row[], user: [] as Row[] };
+      const reply = {
+        cursor: "",
+        full,
+        todo: [] as Row[],
+        project: [] as Row[],
+        todo_repeat: [] as Row[],
+        user: [] as Row[],
+      };
       let last = after;
-      for (const table of tables) {
+      for (const table of CHANGE_TABLES) {
         const kept = this.upsertRows(table, owner, rows[table], changeNo);
         const wroteHere = kept.length < rows[table].length;
         if (wroteHere) written = true;
         const list = `${ROW_COLUMNS[table].join(", ")}, change_no`;
         // This call's own writes are the sender's rows as sent, apart from the altered ones.
-        const altered = rows.altered?.[table];
+        const altered = alteredIds?.[table];
         const changed = this.sql(
           `SELECT ${list} FROM ${ROW_TABLES[table]}
              WHERE owner = ? AND change_no > ? AND change_no < ? ORDER BY change_no, id`,
@@ -142,7 +151,7 @@ export class SqliteRows implements RowRepository {
     });
     // A call that sends no rows only reads: it takes no write lock (a long full sync on the
     // reading thread then holds up no writer).
-    return rows.todo.length === 0 && rows.project.length === 0 ? sync.deferred() : sync.immediate();
+    return CHANGE_TABLES.every((table) => rows[table].length === 0) ? sync.deferred() : sync.immediate();
   }
 
   private listSql(table: RowTable): string {
