@@ -55,13 +55,4 @@ export interface ProjectMap {
   is_deleted: number | null;
 }
 
-export const PROJECT_COLUMNS = [
-  "id",
-  "name",
-  "content",
-  "user_id",
-  "created",
-  "deadline",
-  "modify_time",
-  "is_deleted",
-] as const;
+export { PROJECT_COLUMNS } from "@ovalind/shared";

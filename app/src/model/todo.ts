@@ -74,16 +74,4 @@ export interface TodoMap {
   is_deleted: number | null;
 }
 
-export const TODO_COLUMNS = [
-  "id",
-  "name",
-  "content",
-  "user_id",
-  "project_id",
-  "created",
-  "deadline",
-  "alarm",
-  "finished",
-  "modify_time",
-  "is_deleted",
-] as const;
+export { TODO_COLUMNS } from "@ovalind/shared";

@@ -58,13 +58,4 @@ export interface UserMap {
   is_deleted: number | null;
 }
 
-export const USER_COLUMNS = [
-  "id",
-  "username",
-  "password",
-  "nickname",
-  "mobile",
-  "email",
-  "modify_time",
-  "is_deleted",
-] as const;
+export { USER_COLUMNS } from "@ovalind/shared";
