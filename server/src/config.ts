@@ -91,6 +91,10 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Largest body, once decompressed, of the row-sending sync calls (bytes). */
   syncBodyLimit: number;
+  /** The bytes of rows a page of a paged change reply carries at most (about; at least one row). */
+  pageBytes: number;
+  /** The most rows one account keeps per table (tasks, projects); past it new rows are refused. */
+  rowsPerTable: number;
   /** Bytes of every call's body under way together, once decompressed. */
   bodiesMemory: number;
   /** Time allowed to receive a whole request, headers and body (ms). */
@@ -318,6 +322,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimit: integer("OVALIND_BODY_LIMIT", 64 * 1024, env, 1024, 1024 * 1024 * 1024),
     // 50,000 rows of about 1 KB: twice a typical task with two reminders.
     syncBodyLimit: integer("OVALIND_SYNC_BODY_LIMIT", 50 * 1024 * 1024, env, 1024, 1024 * 1024 * 1024),
+    pageBytes: integer("OVALIND_PAGE_BYTES", 4 * 1024 * 1024, env, 1, 1024 * 1024 * 1024),
+    rowsPerTable: integer("OVALIND_ROWS_PER_TABLE", 2_000_000, env, 1, big),
     // One first upload of 50,000 tasks (35 MB read) at a time beside the small calls: each takes
     // several times its body to read and store (16 at once took the server to 1.5 GB, one at a
     // time to 0.85 GB).

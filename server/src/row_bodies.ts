@@ -28,6 +28,8 @@ export type RowBodyRead =
       batches: Partial<Record<ChangeTable, RowBatch>>;
       /** Of a change sync: the ids of the rows not stored exactly as sent (`prepareRows`). */
       altered?: Record<ChangeTable, string[]>;
+      /** Of a change sync: the client takes the reply in pages (`paged` in the body). */
+      paged?: boolean;
     };
 
 export type RowBodyWorkerMessage = { id: number; result: RowBodyRead } | { id: number; error: string };

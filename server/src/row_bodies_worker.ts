@@ -34,7 +34,7 @@ function read({ bytes, kind, owner, latest }: RowBodyRequest): RowBodyRead {
     return { refused: "badBody" };
   }
   if (!validators[kind](body)) return { refused: "badBody" };
-  const given = body as { data?: unknown[]; cursor?: string | null } & Partial<
+  const given = body as { data?: unknown[]; cursor?: string | null; paged?: boolean } & Partial<
     Record<ChangeTable, unknown[]>
   >;
   const tables: readonly ChangeTable[] = kind === "changes" ? CHANGE_TABLES : [kind];
@@ -51,7 +51,12 @@ function read({ bytes, kind, owner, latest }: RowBodyRequest): RowBodyRead {
   if (prepared.includes("foreign")) return { refused: "foreign" };
   const batches: Partial<Record<ChangeTable, RowBatch>> = {};
   tables.forEach((table, i) => (batches[table] = rowBatch(prepared[i] as Row[])));
-  return { cursor: given.cursor ?? null, batches, ...(kind === "changes" ? { altered } : {}) };
+  return {
+    cursor: given.cursor ?? null,
+    batches,
+    ...(kind === "changes" ? { altered } : {}),
+    ...(given.paged === true ? { paged: true } : {}),
+  };
 }
 
 port.on("message", (request: RowBodyRequest) => {

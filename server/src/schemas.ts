@@ -133,10 +133,12 @@ export const byIdBody = closed({ id: text(64) });
 
 /**
  * A change sync: the client's cursor (null: none yet) and its rows changed since they went up.
- * `todo_repeat` is optional: a client that does not know it sends a body without it.
+ * `todo_repeat` is optional: a client that does not know it sends a body without it. `paged`: the
+ * client takes the reply in pages (asking again with each page's cursor while `more`).
  */
 export const changesBody = closed({
-  cursor: nullableText(128),
+  cursor: nullableText(512),
+  paged: Type.Optional(Type.Boolean()),
   todo: Type.Array(todoRow, { maxItems: MAX_SYNC_ROWS }),
   project: Type.Array(projectRow, { maxItems: MAX_SYNC_ROWS }),
   todo_repeat: Type.Optional(Type.Array(todoRepeatRow, { maxItems: MAX_SYNC_ROWS })),

@@ -46,6 +46,8 @@ export const services = fp(
         bodies,
         clock,
         maxFutureMinutes: config.maxFutureMinutes,
+        pageBytes: config.pageBytes,
+        rowsPerTable: config.rowsPerTable,
       }),
     );
   },

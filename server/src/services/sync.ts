@@ -91,6 +91,10 @@ export interface SyncServiceOptions {
   clock: Clock;
   /** A modify_time further ahead of the server's clock than this is brought back to it. */
   maxFutureMinutes: number;
+  /** The bytes of rows a page of a paged change reply carries at most (about). */
+  pageBytes: number;
+  /** The most rows an account keeps per table; past it new rows are refused. */
+  rowsPerTable: number;
 }
 
 /** The synchronisation of the row tables (tasks, projects, repeat rules) of the signed-in user. */
@@ -99,12 +103,16 @@ export class SyncService {
   private readonly bodies: RowBodies;
   private readonly clock: Clock;
   private readonly maxFutureMinutes: number;
+  private readonly pageBytes: number;
+  private readonly rowsPerTable: number;
 
   constructor(options: SyncServiceOptions) {
     this.rows = options.rows;
     this.bodies = options.bodies;
     this.clock = options.clock;
     this.maxFutureMinutes = options.maxFutureMinutes;
+    this.pageBytes = options.pageBytes;
+    this.rowsPerTable = options.rowsPerTable;
   }
 
   /** The latest modify_time a row may carry now. */
@@ -130,8 +138,15 @@ export class SyncService {
   async toServer(table: RowTable, session: Session, body: Buffer): Promise<Envelope> {
     const read = await this.read(table, session, body);
     if (!("batches" in read)) return read;
-    const result = await this.rows.mergeRows(table, session.userId, read.batches[table] ?? []);
+    const result = await this.rows.mergeRows(
+      table,
+      session.userId,
+      read.batches[table] ?? [],
+      this.rowsPerTable,
+    );
     if (result === "foreign") return envelope(Status.refused, "notYourData");
+    // The edits were stored; the new rows past the limit were not.
+    if (result === "limit") return envelope(Status.refused, "rowsLimit");
     return envelope(Status.ok, "syncSuccess");
   }
 
@@ -154,12 +169,17 @@ export class SyncService {
     const { cursor, altered } = read;
     const todo = read.batches.todo ?? [];
     const project = read.batches.project ?? [];
-    const data = await this.rows.syncChanges(session.userId, cursor, {
-      todo,
-      project,
-      todo_repeat: read.batches.todo_repeat ?? [],
-      ...(altered === undefined ? {} : { altered }),
-    });
+    const data = await this.rows.syncChanges(
+      session.userId,
+      cursor,
+      {
+        todo,
+        project,
+        todo_repeat: read.batches.todo_repeat ?? [],
+        ...(altered === undefined ? {} : { altered }),
+      },
+      { rowsPerTable: this.rowsPerTable, ...(read.paged === true ? { pageBytes: this.pageBytes } : {}) },
+    );
     if (data === "foreign") return envelope(Status.refused, "notYourData");
     return encodedEnvelope(Status.ok, "syncSuccess", data, micros(this.clock));
   }

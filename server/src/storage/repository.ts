@@ -176,9 +176,15 @@ export interface RowRepository {
   /**
    * Merges rows into the owner's rows in one transaction: per id the larger modify_time wins, on a
    * tie the larger wire text (`replacesInMerge`, whichever copy came first). "foreign" (nothing stored) when an id belongs to another owner.
-   * `rows` hold no id twice; a missing column is null.
+   * `rows` hold no id twice; a missing column is null. With `rowsPerTable`, new rows past it are
+   * not stored (the rest is) and the answer is "limit" (see `ChangeOptions`).
    */
-  mergeRows(table: RowTable, owner: string, rows: GivenRows): Promise<"ok" | "foreign">;
+  mergeRows(
+    table: RowTable,
+    owner: string,
+    rows: GivenRows,
+    rowsPerTable?: number,
+  ): Promise<"ok" | "foreign" | "limit">;
   /** All of the owner's rows, deleted ones included, oldest change first (by modify_time, then id). */
   listRows(table: RowTable, owner: string): Promise<Row[]>;
   /** `listRows` as a reply's `data` carries it, encoded by `encodeRowsData`. */
@@ -193,7 +199,29 @@ export interface RowRepository {
    * the cursor still passes it. A cursor this database never issued is read as none: everything
    * comes back, `full` set. "foreign" (nothing stored) when an id belongs to another owner.
    */
-  syncChanges(owner: string, cursor: string | null, rows: ChangedRows): Promise<"foreign" | Uint8Array>;
+  syncChanges(
+    owner: string,
+    cursor: string | null,
+    rows: ChangedRows,
+    options?: ChangeOptions,
+  ): Promise<"foreign" | Uint8Array>;
+}
+
+/** How a change sync answers and what it takes. */
+export interface ChangeOptions {
+  /**
+   * For a client that continues: the reply carries the rows changed after the cursor in the order
+   * (change number, `PAGE_TABLES`, id) up to about this many bytes of rows (at least one row),
+   * says whether `more` follow, and its cursor is the place it stopped. Without it: one reply of
+   * everything, as older clients take it.
+   */
+  pageBytes?: number;
+  /**
+   * The most rows an account keeps in each table: past it the call's new rows (ids the server
+   * has never stored) are not stored and their ids come back in `refused`; edits and deletions of
+   * rows stored are always taken.
+   */
+  rowsPerTable?: number;
 }
 
 /**
@@ -215,6 +243,10 @@ export interface ChangesData {
   project: Row[];
   todo_repeat: Row[];
   user: Row[];
+  /** Of a paged reply: whether rows follow in another page (asked for with its cursor). */
+  more?: boolean;
+  /** The ids of new rows not stored: the account holds the most rows a table keeps. */
+  refused?: Partial<Record<ChangeTable, string[]>>;
 }
 
 /** Rows per part of an encoded reply: each part is a string of its own, however many rows. */
@@ -254,15 +286,42 @@ function escapedRows(rows: Iterable<Row>): Buffer[] {
  * same bytes as `JSON.stringify(JSON.stringify(data))`, built in parts.
  */
 export function encodeChangesData(data: ChangesData): Uint8Array {
+  return encodeChangesParts(data, {
+    todo: escapedRows(data.todo),
+    project: escapedRows(data.project),
+    todo_repeat: escapedRows(data.todo_repeat),
+  });
+}
+
+/** A row's JSON text as it reads inside the reply's `data` text: what a page counts. */
+export const escapedRow = (row: Row): string => JSON.stringify(JSON.stringify(row)).slice(1, -1);
+
+/** Escaped rows (`escapedRow`) joined by commas, in parts of `ROWS_PER_PART`. */
+export function joinedRows(rows: string[]): Buffer[] {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_PART) {
+    if (at > 0) parts.push(COMMA);
+    parts.push(Buffer.from(rows.slice(at, at + ROWS_PER_PART).join(",")));
+  }
+  return parts;
+}
+
+/** The change reply's data with each table's rows already escaped and joined (`joinedRows`). */
+export function encodeChangesParts(
+  data: Omit<ChangesData, ChangeTable>,
+  rows: Record<ChangeTable, Buffer[]>,
+): Uint8Array {
+  const more = data.more === undefined ? "" : `,"more":${data.more}`;
+  const refused = data.refused === undefined ? "" : `,"refused":${JSON.stringify(data.refused)}`;
   return Buffer.concat([
     QUOTE,
-    escapedText(`{"cursor":${JSON.stringify(data.cursor)},"full":${data.full},"todo":[`),
-    ...escapedRows(data.todo),
+    escapedText(`{"cursor":${JSON.stringify(data.cursor)},"full":${data.full}${more},"todo":[`),
+    ...rows.todo,
     escapedText('],"project":['),
-    ...escapedRows(data.project),
+    ...rows.project,
     escapedText('],"todo_repeat":['),
-    ...escapedRows(data.todo_repeat),
-    escapedText(`],"user":${JSON.stringify(data.user)}}`),
+    ...rows.todo_repeat,
+    escapedText(`],"user":${JSON.stringify(data.user)}${refused}}`),
     QUOTE,
   ]);
 }

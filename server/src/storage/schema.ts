@@ -114,11 +114,61 @@ export function splitCursor(cursor: string | null): { databaseId: string; change
 
 /**
  * A cursor as the server issues it: the database's id and the largest change number the client
- * has received. Anything else (another database's, a number never issued) reads as null.
+ * has received (or, after a page, where the page stopped: `formatPageCursor`).
  */
-export function parseCursor(cursor: string | null, databaseId: string): number | null {
-  const split = splitCursor(cursor);
-  return split === null || split.databaseId !== databaseId ? null : split.changeNo;
+export const formatCursor = (databaseId: string, changeNo: number): string => `${databaseId}.${changeNo}`;
+
+/**
+ * The tables of a change reply in the order a paged reply walks the rows of one change number
+ * (one number can cover many rows of several tables). A table added later goes at the end, so a
+ * cursor issued before keeps its meaning.
+ */
+export const PAGE_TABLES = ["todo", "project", "todo_repeat", "user"] as const;
+export type PageTable = (typeof PAGE_TABLES)[number];
+
+/**
+ * Where a paged reply stopped: after the row `id` of `table` among the rows numbered `changeNo`.
+ * The client has every row before it in the order (change number, `PAGE_TABLES`, id), none after.
+ */
+export interface PagePosition {
+  changeNo: number;
+  table: PageTable;
+  id: string;
 }
 
-export const formatCursor = (databaseId: string, changeNo: number): string => `${databaseId}.${changeNo}`;
+/**
+ * A cursor after a page that has more behind it: `<database id>.<number>:<table>:<id>`, the id in
+ * base64url (an id is any text). Opaque to the client, which only sends it back.
+ */
+export const formatPageCursor = (databaseId: string, at: PagePosition): string =>
+  `${databaseId}.${at.changeNo}:${at.table}:${Buffer.from(at.id, "utf8").toString("base64url")}`;
+
+/** Whether a cursor is one `formatPageCursor` makes (a pull under way). */
+export const isPageCursor = (cursor: string | null): boolean => cursor !== null && cursor.includes(":");
+
+/**
+ * A cursor as the server issues it, either form, read without knowing the database: the id it
+ * carries, the change number, and for a cursor after a page, the row it stopped after. Null when
+ * it is of neither form.
+ */
+export function readCursor(
+  cursor: string | null,
+): { databaseId: string; changeNo: number; after: PagePosition | null } | null {
+  if (cursor === null) return null;
+  const colon = cursor.indexOf(":");
+  if (colon < 0) {
+    const split = splitCursor(cursor);
+    return split === null ? null : { ...split, after: null };
+  }
+  const split = splitCursor(cursor.slice(0, colon));
+  const [table, encoded, ...rest] = cursor.slice(colon + 1).split(":");
+  if (split === null || rest.length > 0 || encoded === undefined || !/^[A-Za-z0-9_-]*$/.test(encoded))
+    return null;
+  if (!(PAGE_TABLES as readonly string[]).includes(table as string)) return null;
+  const bytes = Buffer.from(encoded, "base64url");
+  const id = bytes.toString("utf8");
+  // A text that is not the one encoded (a broken cursor) is refused, not read otherwise.
+  if (bytes.toString("base64url") !== encoded || Buffer.from(id, "utf8").toString("base64url") !== encoded)
+    return null;
+  return { ...split, after: { changeNo: split.changeNo, table: table as PageTable, id } };
+}

@@ -3,6 +3,7 @@ import { Worker } from "node:worker_threads";
 import { threadEntry } from "../../threads.js";
 import { consoleLog, logNotices, type StorageLog } from "../log.js";
 import type { MigrationNotice } from "../migrations.js";
+import { isPageCursor } from "../schema.js";
 import {
   type ChangedRows,
   type ChangeListener,
@@ -100,7 +101,8 @@ function batchBuffers(args: unknown[]): ArrayBuffer[] {
  * wait behind it.
  */
 function isFullRead(method: Method, args: unknown[]): boolean {
-  if (method !== "rows.syncChanges" || args[1] !== null) return false;
+  // So too a page of a pull under way.
+  if (method !== "rows.syncChanges" || (args[1] !== null && !isPageCursor(args[1] as string))) return false;
   const rows = args[2] as ChangedRows;
   return rowCount(rows.todo) === 0 && rowCount(rows.project) === 0;
 }
