@@ -176,7 +176,7 @@ export class SqliteRows implements RowRepository {
     });
     // A call that sends no rows only reads: it takes no write lock (a long full sync on the
     // reading thread then holds up no writer).
-    return given.todo.length === 0 && given.project.length === 0 ? sync.deferred() : sync.immediate();
+    return CHANGE_TABLES.every((table) => given[table].length === 0) ? sync.deferred() : sync.immediate();
   }
 
   /** The stored copies of given rows that stayed as they were, unless they come anyway. */

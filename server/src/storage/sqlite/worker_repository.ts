@@ -104,7 +104,7 @@ function isFullRead(method: Method, args: unknown[]): boolean {
   // So too a page of a pull under way.
   if (method !== "rows.syncChanges" || (args[1] !== null && !isPageCursor(args[1] as string))) return false;
   const rows = args[2] as ChangedRows;
-  return rowCount(rows.todo) === 0 && rowCount(rows.project) === 0;
+  return rowCount(rows.todo) === 0 && rowCount(rows.project) === 0 && rowCount(rows.todo_repeat ?? []) === 0;
 }
 
 const rowCount = (rows: GivenRows) => (Array.isArray(rows) ? rows.length : rows.ids.length);
