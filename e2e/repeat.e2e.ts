@@ -86,10 +86,13 @@ describe("a repeating task", () => {
         )
         .toBe(1);
       const second = await e2e.phone({ locale: LOCALES[other], account, clock: T0 });
-      await new HomePage(second.page, other).waitFor();
+      const secondHome = new HomePage(second.page, other);
+      await secondHome.waitFor();
       await expect
         .poll(() => openOnDevice(second.page, name), POLL)
         .toEqual({ deadlines: [NEXT_DEADLINE], alarms: [at10(40) + DAY_MS] });
+      // Its rule came with it: the second device shows the repeat mark too.
+      await secondHome.row(name).locator('[data-mark="repeat"]').waitFor();
     },
   );
 });

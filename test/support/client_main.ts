@@ -34,6 +34,8 @@ import { DBManager } from "../../app/src/data/db_manager";
 import { ZelvoSnackBar } from "../../app/src/zelvo/widgets/zelvo_snack_bar";
 import { syncHealth } from "../../app/src/sync/sync_health";
 import { ServerClock } from "../../app/src/api/server_clock";
+import { RepeatManager } from "../../app/src/data/repeat_manager";
+import { Repeats } from "../../app/src/state/repeats";
 
 export interface Command {
   id: number;
@@ -352,6 +354,43 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   async sync() {
     await dataSync.syncAll();
+  },
+  /** Follows the stored changes for repeating tasks, as the app does from its start. */
+  startRepeats() {
+    Repeats.start();
+  },
+  /** The task gets `deadline` and repeats every day, as the editor sets it. */
+  async repeatDaily(id: string, deadline: number) {
+    const todo = await findTodo(id);
+    todo.deadline = deadline;
+    await States.todoState.updateTodo(todo);
+    await Repeats.setRule(await findTodo(id), { frequency: "daily", interval: 1 });
+  },
+  /** The editor's Repeat row: the task's rule set to `choice` (a `RepeatChoice`), or ended (null). */
+  async setRepeat(id: string, choice: Parameters<typeof Repeats.setRule>[1]) {
+    await Repeats.setRule(await findTodo(id), choice);
+  },
+  /** Ticks the task as the list does, and waits for the follow-up it sets off. */
+  async tick(id: string) {
+    const todo = await findTodo(id);
+    todo.finished = 1;
+    await States.todoState.updateTodo(todo);
+    await Repeats.followUp();
+  },
+  /** Waits until the repeating tasks' follow-up of the changes so far has ended. */
+  async settleRepeats() {
+    await Repeats.followUp();
+  },
+  /** The rules as stored, and the tasks that show the repeat mark. */
+  async repeats() {
+    const db = await DBManager.getDB();
+    const rules = await db.query("SELECT * FROM todo_repeat ORDER BY id");
+    return { rules, marked: [...(await RepeatManager.repeatingIds())].sort() };
+  },
+  /** The tables whose changes wait in the record. */
+  async recorded() {
+    const db = await DBManager.getDB();
+    return (await db.query("SELECT tbl FROM sync_change ORDER BY tbl")).map((row) => row.tbl);
   },
   /** How far the device's estimate of the server's clock may be off (ms), or null before one. */
   clockErrorMs: () => (Number.isFinite(ServerClock.errorBoundMs) ? ServerClock.errorBoundMs : null),

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { gunzipSync } from "node:zlib";
 import { createServer, type Server } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -20,6 +21,12 @@ export class FaultProxy {
   readonly dropAfter = new Map<string, number>();
   /** While true, every connection is cut: the device is offline. */
   offline = false;
+  /**
+   * While true, the change call's replies come without `todo_repeat`, as from a server that has
+   * no repeat rules; `rulesSent` counts the change bodies that named the table meanwhile.
+   */
+  hideRules = false;
+  rulesSent = 0;
   readonly calls = new Map<string, number>();
   /** Bytes on the wire: request bodies received from the client, reply bodies sent back. */
   bytesSent = 0;
@@ -35,9 +42,21 @@ export class FaultProxy {
     let proxy: FaultProxy | null = null;
     const server = createServer((request, response) => {
       const call = (request.url ?? "").replace(/^\/Api\//, "");
+      const hiding = proxy?.hideRules === true && call === "Sync/Changes";
+      const body: Buffer[] = [];
       request.on("data", (chunk: Buffer) => {
         if (proxy !== null) proxy.bytesSent += chunk.length;
+        if (hiding) body.push(chunk);
       });
+      if (hiding) {
+        request.on("end", () => {
+          const bytes = Buffer.concat(body);
+          const text = (
+            request.headers["content-encoding"] === "gzip" ? gunzipSync(bytes) : bytes
+          ).toString();
+          if (proxy !== null && "todo_repeat" in (JSON.parse(text) as object)) proxy.rulesSent += 1;
+        });
+      }
       proxy?.calls.set(call, (proxy.calls.get(call) ?? 0) + 1);
       const allowed = proxy?.dropAfter.get(call);
       const cut = allowed !== undefined && (proxy?.count(call) ?? 0) > allowed;
@@ -63,10 +82,30 @@ export class FaultProxy {
           port: target.port,
           path: request.url,
           method: request.method,
-          headers: { ...request.headers, host: `localhost:${target.port}` },
+          headers: {
+            ...request.headers,
+            host: `localhost:${target.port}`,
+            ...(hiding ? { "accept-encoding": "identity" } : {}),
+          },
           ca,
         },
         (reply) => {
+          if (hiding) {
+            const parts: Buffer[] = [];
+            reply.on("data", (chunk: Buffer) => parts.push(chunk));
+            reply.on("end", () => {
+              const envelope = JSON.parse(Buffer.concat(parts).toString()) as { data?: unknown };
+              if (typeof envelope.data === "string" && envelope.data !== "") {
+                const data = JSON.parse(envelope.data) as Record<string, unknown>;
+                delete data.todo_repeat;
+                envelope.data = JSON.stringify(data);
+              }
+              const { "content-length": _length, "transfer-encoding": _chunked, ...headers } = reply.headers;
+              response.writeHead(reply.statusCode ?? 502, headers);
+              response.end(JSON.stringify(envelope));
+            });
+            return;
+          }
           response.writeHead(reply.statusCode ?? 502, reply.headers);
           reply.on("data", (chunk: Buffer) => {
             if (proxy !== null) proxy.bytesReceived += chunk.length;

@@ -1,9 +1,12 @@
 import { TODO_COLUMNS, Todo } from "../model/todo";
+import type { RowsJson } from "../model/sync_contract";
 import { TODO_REPEAT_COLUMNS, TodoRepeat } from "../model/todo_repeat";
 import type { SqlValue } from "../platform/types";
 import { ChangeRecord } from "./change_record";
 import { DBManager } from "./db_manager";
-import { currentUserId } from "./store_support";
+import { currentUserId, TableSql } from "./store_support";
+
+const repeatSql = new TableSql("todo_repeat", TODO_REPEAT_COLUMNS);
 
 const REPEAT_LIST = TODO_REPEAT_COLUMNS.join(", ");
 const UPSERT_REPEAT_VALUES = `INSERT INTO todo_repeat (${REPEAT_LIST}) VALUES (${TODO_REPEAT_COLUMNS.map(() => "?").join(", ")})`;
@@ -55,6 +58,11 @@ export class RepeatManager {
       [currentUserId()],
     );
     return new Set(rows.map((row) => String(row.id)));
+  }
+
+  /** As `TodoManager.getChangedTodoJson`, for the rules (sent only to a server that takes them). */
+  static async getChangedRepeatJson(upTo: number | null): Promise<RowsJson> {
+    return repeatSql.readChangedJson(await DBManager.getDB(), currentUserId(), upTo);
   }
 
   /** The stored `modify_time` of a rule, if it has one. */

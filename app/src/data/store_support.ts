@@ -1,4 +1,11 @@
-import type { MergeJob, ReplaceJob, Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
+import type {
+  MergeJob,
+  RecordedTable,
+  ReplaceJob,
+  Replaced,
+  RowsJson,
+  SyncedTable,
+} from "../model/sync_contract";
 import type { SqlConnection, SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform";
 import { Global } from "../profile/global";
 import { plainRowsJson } from "../sync_engine/plain_rows";
@@ -55,14 +62,17 @@ export async function decodeAll<T>(rows: readonly SqlRow[], decode: (row: SqlRow
   return list;
 }
 
-/** The fixed statements of one table; values always go in as bound parameters. */
-export class TableSql {
+/**
+ * The fixed statements of one table; values always go in as bound parameters. A recorded table
+ * that the table calls do not carry (`todo_repeat`) has no replacement.
+ */
+export class TableSql<T extends RecordedTable = SyncedTable> {
   readonly insert: string;
   readonly updateById: string;
   private readonly list: string;
 
   constructor(
-    readonly table: SyncedTable,
+    readonly table: T,
     readonly columns: readonly string[],
     /** Columns sent as the records read them: the SQL that reads the column so (`readJson`). */
     private readonly sentAs: Readonly<Record<string, string>> = {},
@@ -152,6 +162,7 @@ export class TableSql {
    * engine has a thread of its own, the replacement runs there.
    */
   replaceRows(
+    this: TableSql<SyncedTable>,
     db: SqlConnection,
     ownerColumn: "user_id" | "id",
     owner: string,
@@ -161,7 +172,7 @@ export class TableSql {
     return this.run(db, { table: this.table, ownerColumn, owner, given, sent });
   }
 
-  private async run(db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
+  private async run(this: TableSql<SyncedTable>, db: SqlConnection, job: ReplaceJob): Promise<Replaced> {
     const replaced = await runReplaceJob(db, job);
     if (replaced.changes > 0) announceChange({ table: this.table, ids: null, origin: "sync" });
     return replaced;

@@ -30,7 +30,8 @@ export type SyncedTable = "todo" | "project" | "user";
 
 /**
  * The tables whose changes the device records: the synchronised ones and `todo_repeat` (each
- * task's repeat rule), whose changes stay recorded until a server that takes the table has them.
+ * task's repeat rule), which only the change call carries, and only to a server whose replies
+ * name the table; elsewhere its changes stay recorded.
  */
 export type RecordedTable = SyncedTable | "todo_repeat";
 
@@ -47,7 +48,7 @@ export interface ReplaceJob {
 }
 
 /**
- * A change-sync reply, merged into the owner's rows: all three tables of `given` in one
+ * A change-sync reply, merged into the owner's rows: every table of `given` in one
  * transaction; no stored row is deleted, and a stored row whose change is recorded after
  * `changedAfter`, or that is among `pending` (rows still to be sent, as `[{"id": …}]`), stays as
  * it is.
@@ -56,7 +57,7 @@ export interface MergeJob {
   owner: string;
   given: RowsJson;
   changedAfter: number;
-  pending?: Partial<Record<SyncedTable, RowsJson>>;
+  pending?: Partial<Record<RecordedTable, RowsJson>>;
   /** False where the engine lacks SQLite's JSON functions (`SqlConnection.jsonFunctions`). */
   jsonFunctions?: boolean;
 }
@@ -67,6 +68,6 @@ export interface Replaced {
   changes: number;
   /** Stored rows left alone because they changed after the rows were read for sending. */
   kept: number;
-  /** A merge's figures per table. */
-  tables?: Record<SyncedTable, { changes: number; kept: number }>;
+  /** A merge's figures per table (the rules' too: none from a server without them). */
+  tables?: Record<RecordedTable, { changes: number; kept: number }>;
 }

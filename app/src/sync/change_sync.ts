@@ -1,6 +1,7 @@
 import { CALLS, SERVER_MESSAGES } from "@ovalind/shared";
 import { SyncRecord } from "./sync_record";
 import { ProjectManager } from "../data/project_manager";
+import { RepeatManager } from "../data/repeat_manager";
 import { textOf } from "../data/store_support";
 import { TodoManager } from "../data/todo_manager";
 import { S } from "../generated/l10n";
@@ -54,11 +55,16 @@ function unknownCall(error: unknown): boolean {
   return typeof body === "object" && body !== null && body.message === SERVER_MESSAGES.unknownCall.zh;
 }
 
+/** The tables a change call carries up; the rules only to a server that takes them. */
+type UpTable = "todo" | "project" | "todo_repeat";
+
 interface Batch {
   todo: string | Uint8Array | Blob;
   project: string | Uint8Array | Blob;
+  /** Absent where the server does not take the rules: the body then names no such table. */
+  todo_repeat?: string | Uint8Array | Blob;
   /** The rows of later calls, as `[{"id": …}]`: the replies before them must not overwrite them. */
-  pending?: { todo: RowsJson; project: RowsJson };
+  pending?: Partial<Record<UpTable, RowsJson>>;
   /** Where a later call follows: the ids this one carries, acknowledged once it is answered. */
   ids?: SentIds;
   /** How many rows it carries, where the run has several calls. */
@@ -101,30 +107,34 @@ const idsOf = (rows: readonly { id?: unknown }[]): string[] =>
 
 /**
  * The calls of one run: one, unless the rows are more than one call carries. Tasks go first,
- * then projects, each call as full as its bounds allow.
+ * then projects, then rules (none: the server does not take them), each call as full as its
+ * bounds allow.
  */
-async function batches(todo: RowsJson, project: RowsJson): Promise<Batch[]> {
+async function batches(
+  rows: Record<"todo" | "project", RowsJson> & { todo_repeat: RowsJson | null },
+): Promise<Batch[]> {
+  const tables: UpTable[] =
+    rows.todo_repeat === null ? ["todo", "project"] : ["todo", "project", "todo_repeat"];
+  const of = (table: UpTable): RowsJson => rows[table] ?? { json: "[]", in: "array" };
   if (
-    (todo.count ?? 0) <= CHANGE_BATCH_ROWS &&
-    (project.count ?? 0) <= CHANGE_BATCH_ROWS &&
-    sizeOf(todo.json) + sizeOf(project.json) <= CHANGE_BATCH_BYTES
+    tables.every((table) => (of(table).count ?? 0) <= CHANGE_BATCH_ROWS) &&
+    tables.reduce((sum, table) => sum + sizeOf(of(table).json), 0) <= CHANGE_BATCH_BYTES
   ) {
-    return [{ todo: todo.json ?? "[]", project: project.json ?? "[]" }];
+    const batch: Batch = { todo: of("todo").json ?? "[]", project: of("project").json ?? "[]" };
+    if (rows.todo_repeat !== null) batch.todo_repeat = rows.todo_repeat.json ?? "[]";
+    return [batch];
   }
-  const [todos, projects] = [await decode(todo), await decode(project)];
-  const tagged = [
-    ...todos.map((row) => ({ table: "todo" as const, row })),
-    ...projects.map((row) => ({ table: "project" as const, row })),
-  ];
+  const tagged: { table: UpTable; row: { id?: unknown } }[] = [];
+  for (const table of tables) for (const row of await decode(of(table))) tagged.push({ table, row });
   const parts = slices(tagged.map(({ row }) => row));
   const calls: Batch[] = [];
   let at = 0;
   for (const part of parts) {
     const carried = tagged.slice(at, at + part.length);
     at += part.length;
-    const of = (table: "todo" | "project") =>
+    const carriedOf = (table: UpTable) =>
       carried.filter((entry) => entry.table === table).map((entry) => entry.row);
-    const later = (table: "todo" | "project"): RowsJson => ({
+    const later = (table: UpTable): RowsJson => ({
       json: JSON.stringify(
         tagged
           .slice(at)
@@ -134,17 +144,21 @@ async function batches(todo: RowsJson, project: RowsJson): Promise<Batch[]> {
       in: "array",
     });
     const last = at >= tagged.length;
-    calls.push({
-      todo: JSON.stringify(of("todo")),
-      project: JSON.stringify(of("project")),
+    const batch: Batch = {
+      todo: JSON.stringify(carriedOf("todo")),
+      project: JSON.stringify(carriedOf("project")),
       rows: part.length,
-      ...(last
-        ? {}
-        : {
-            pending: { todo: later("todo"), project: later("project") },
-            ids: { todo: idsOf(of("todo")), project: idsOf(of("project")) },
-          }),
-    });
+    };
+    if (rows.todo_repeat !== null) batch.todo_repeat = JSON.stringify(carriedOf("todo_repeat"));
+    if (!last) {
+      batch.pending = Object.fromEntries(tables.map((table) => [table, later(table)]));
+      batch.ids = {
+        todo: idsOf(carriedOf("todo")),
+        project: idsOf(carriedOf("project")),
+        ...(rows.todo_repeat === null ? {} : { todo_repeat: idsOf(carriedOf("todo_repeat")) }),
+      };
+    }
+    calls.push(batch);
   }
   return calls;
 }
@@ -161,16 +175,22 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
   const userId = Global.profile.user?.id ?? null;
   if (userId === null) return { pending: 0 };
   let cursor = await SyncRecord.cursor(userId);
-  // A second round only after the server did not know the cursor: everything goes up then.
-  for (let round = 0; round < 2; round += 1) {
+  // A second round only after the server did not know the cursor (everything goes up then), or
+  // once it has named the rules' table when they were not sent (they go up then).
+  for (let round = 0; round < 3; round += 1) {
     // Without a cursor every row goes up: recorded first, so that the calls acknowledged one by
     // one leave the rest recorded, and a run cut short sends only those.
     if (cursor === null) await SyncRecord.recordAll(userId);
     const upTo = await SyncRecord.lastSeq();
-    const calls = await batches(
-      await TodoManager.getChangedTodoJson(upTo),
-      await ProjectManager.getChangedProjectJson(upTo),
-    );
+    // The rules go up only to a server whose replies name their table (an older one would drop
+    // them unseen); they are acknowledged only when every reply of the run named it too.
+    const rulesUp = SyncRecord.takesRules();
+    let rulesTaken = rulesUp;
+    const calls = await batches({
+      todo: await TodoManager.getChangedTodoJson(upTo),
+      project: await ProjectManager.getChangedProjectJson(upTo),
+      todo_repeat: rulesUp ? await RepeatManager.getChangedRepeatJson(upTo) : null,
+    });
     let current = cursor;
     let restart = false;
     // A run of several calls shows how far it has come.
@@ -188,6 +208,7 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
             batch.todo,
             ',"project":',
             batch.project,
+            ...(batch.todo_repeat === undefined ? [] : [',"todo_repeat":', batch.todo_repeat]),
             "}",
           ]),
           DioMethod.post,
@@ -207,6 +228,8 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
         throw new RunEnded(`${CALLS.syncChanges} refused: ${String(reply.message)}`, "refused");
       }
       if (reply.changes === null) throw new RunEnded(`${CALLS.syncChanges}: the reply's data is broken`);
+      SyncRecord.learnRules(reply.changes.rules);
+      if (!reply.changes.rules) rulesTaken = false;
       if (reply.changes.full && current !== null) {
         // A cursor the server never issued (a restored or another database): it may lack rows
         // this device sent before, so everything goes up again.
@@ -219,7 +242,12 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
       for (const table of ["todo", "project", "user"] as const) await hooks.beforeApply?.(table);
       // A sign-out or another user's sign-in during the run: these rows are not theirs.
       if (Global.profile.user?.id !== userId) return { pending: 0 };
-      const merged = await SyncRecord.mergeReply(reply.changes.rows, upTo, batch.pending);
+      // Rules recorded here but not sent stay as they are: they go up in the next round.
+      const pending =
+        reply.changes.rules && !rulesUp
+          ? { ...batch.pending, todo_repeat: await SyncRecord.recordedRules(userId) }
+          : batch.pending;
+      const merged = await SyncRecord.mergeReply(reply.changes.rows, upTo, pending);
       if ((merged.tables?.project.changes ?? 0) > 0) await States.projectState.getAllProject();
       if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.changedBySync();
       if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
@@ -228,15 +256,27 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
       if (total > 0) syncHealth.progressed(done, total);
       // A call of several answered: its rows are the server's, and its cursor is kept.
       if (batch.ids !== undefined && current !== null) {
-        await SyncRecord.acknowledgeRows(userId, upTo, current, batch.ids, (ids) =>
-          TodoManager.storeSentCopiesOf(ids, upTo),
+        const ids = reply.changes.rules ? batch.ids : { ...batch.ids, todo_repeat: [] };
+        await SyncRecord.acknowledgeRows(userId, upTo, current, ids, (part) =>
+          TodoManager.storeSentCopiesOf(part, upTo),
         );
       }
     }
     if (restart) continue;
     // The server sends back none of the rows it stored as they were sent.
     if (current !== null) {
-      await SyncRecord.acknowledge(userId, upTo, current, [TodoManager.storeSentCopies(userId, upTo, upTo)]);
+      await SyncRecord.acknowledge(
+        userId,
+        upTo,
+        current,
+        [TodoManager.storeSentCopies(userId, upTo, upTo)],
+        rulesTaken,
+      );
+      // The server named the rules' table for the first time in this run: the rules go up now.
+      if (!rulesUp && SyncRecord.takesRules() && (await SyncRecord.rulesRecorded(userId, upTo)) > 0) {
+        cursor = current;
+        continue;
+      }
     }
     return { pending: await SyncRecord.pending(userId) };
   }

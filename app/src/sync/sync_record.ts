@@ -1,14 +1,21 @@
 import { ChangeRecord } from "../data/change_record";
 import { DBManager } from "../data/db_manager";
 import { currentUserId, runMergeJob } from "../data/store_support";
-import type { Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
+import type { RecordedTable, Replaced, RowsJson } from "../model/sync_contract";
 import type { SqlStatement } from "../platform";
 
-/** The ids of the rows one call carried, by table. */
+/** The ids of the rows one call carried, by table (the rules only where the server takes them). */
 export interface SentIds {
   todo: readonly string[];
   project: readonly string[];
+  todo_repeat?: readonly string[];
 }
+
+/**
+ * Whether the server's last change reply named `todo_repeat`: only such a server is sent the
+ * rules. Learnt anew from every reply (a server may be replaced by an older one).
+ */
+let rulesTaken = false;
 
 /** The most ids bound in one statement (well below every SQLite's limit of variables). */
 const IDS_PER_STATEMENT = 500;
@@ -38,14 +45,46 @@ export class SyncRecord {
     return Number(row?.seq ?? 0);
   }
 
-  /** How many of the user's changes of the synchronised tables wait to go up. */
+  /** Whether the server takes the repeat rules (its last change reply named the table). */
+  static takesRules(): boolean {
+    return rulesTaken;
+  }
+
+  /** What a change reply told of the rules: whether it named their table. */
+  static learnRules(named: boolean): void {
+    rulesTaken = named;
+  }
+
+  /**
+   * How many of the user's changes of the synchronised tables wait to go up; the rules' only
+   * where the server takes them (elsewhere they wait for such a server, not for this one).
+   */
   static async pending(userId: string): Promise<number> {
     const db = await DBManager.getDB();
     const [row] = await db.query(
-      "SELECT count(*) AS count FROM sync_change WHERE user_id = ? AND tbl <> 'todo_repeat'",
+      `SELECT count(*) AS count FROM sync_change WHERE user_id = ?${rulesTaken ? "" : " AND tbl <> 'todo_repeat'"}`,
       [userId],
     );
     return Number(row?.count ?? 0);
+  }
+
+  /** How many of the user's rule changes recorded up to `seq` are not yet acknowledged. */
+  static async rulesRecorded(userId: string, seq: number): Promise<number> {
+    const db = await DBManager.getDB();
+    const [row] = await db.query(
+      "SELECT count(*) AS count FROM sync_change WHERE tbl = 'todo_repeat' AND user_id = ? AND seq <= ?",
+      [userId, seq],
+    );
+    return Number(row?.count ?? 0);
+  }
+
+  /** The user's rules recorded as changed, as `[{"id": …}]`: a merge leaves them as they are. */
+  static async recordedRules(userId: string): Promise<RowsJson> {
+    const db = await DBManager.getDB();
+    const rows = await db.query("SELECT id FROM sync_change WHERE tbl = 'todo_repeat' AND user_id = ?", [
+      userId,
+    ]);
+    return { json: JSON.stringify(rows.map((row) => ({ id: row.id }))), in: "array" };
   }
 
   /** The user's cursor, or null before the first change sync. */
@@ -63,21 +102,22 @@ export class SyncRecord {
 
   /**
    * The server took the user's changes up to `seq` and answered up to `cursor`; `first` runs in
-   * the same transaction, before the records go.
+   * the same transaction, before the records go. The rules' records go only with `rules` (they
+   * were sent, and the replies named their table); otherwise they stay until a server takes them.
    */
   static async acknowledge(
     userId: string,
     seq: number,
     cursor: string,
     first: readonly (SqlStatement | null)[] = [],
+    rules = false,
   ): Promise<void> {
     const db = await DBManager.getDB();
     await db.transaction((tx) =>
       tx.batch([
         ...first.filter((statement) => statement !== null),
-        // The repeat rules are not sent yet: their records stay until a server takes them.
         {
-          sql: "DELETE FROM sync_change WHERE user_id = ? AND seq <= ? AND tbl <> 'todo_repeat'",
+          sql: `DELETE FROM sync_change WHERE user_id = ? AND seq <= ?${rules ? "" : " AND tbl <> 'todo_repeat'"}`,
           params: [userId, seq],
         },
         {
@@ -89,14 +129,14 @@ export class SyncRecord {
   }
 
   /**
-   * Records every task and project of the user as changed (a sync without a cursor sends them
-   * all). Not announced: nothing changed for the rest of the app.
+   * Records every task, project and rule of the user as changed (a sync without a cursor sends
+   * them all). Not announced: nothing changed for the rest of the app.
    */
   static async recordAll(userId: string): Promise<void> {
     const db = await DBManager.getDB();
     await db.transaction((tx) =>
       tx.batch(
-        (["todo", "project"] as const).map((table) => {
+        (["todo", "project", "todo_repeat"] as const).map((table) => {
           const note = ChangeRecord.noteWhere(table, "user_id = ?", [userId]);
           return { sql: note.sql, params: note.params };
         }),
@@ -122,8 +162,8 @@ export class SyncRecord {
       const copies = sentCopies(part);
       if (copies !== null) statements.push(copies);
     }
-    for (const table of ["todo", "project"] as const) {
-      for (const part of idParts(ids[table])) {
+    for (const table of ["todo", "project", "todo_repeat"] as const) {
+      for (const part of idParts(ids[table] ?? [])) {
         statements.push({
           sql: `DELETE FROM sync_change WHERE tbl = ? AND user_id = ? AND seq <= ? AND id IN ${placeholders(part.length)}`,
           params: [table, userId, seq, ...part],
@@ -138,14 +178,14 @@ export class SyncRecord {
   }
 
   /**
-   * Merges the rows of a change-sync reply, all three tables in one transaction, deleting none: a
+   * Merges the rows of a change-sync reply, every table in one transaction, deleting none: a
    * row whose change was recorded after `changedAfter`, or that is among `pending` (rows still to
    * be sent), stays as it is (see `mergeRows` in `sync_engine/replace_rows.ts`).
    */
   static async mergeReply(
     given: RowsJson,
     changedAfter: number,
-    pending?: Partial<Record<SyncedTable, RowsJson>>,
+    pending?: Partial<Record<RecordedTable, RowsJson>>,
   ): Promise<Replaced> {
     const owner = currentUserId();
     const db = await DBManager.getDB();
@@ -155,7 +195,7 @@ export class SyncRecord {
       changedAfter,
       ...(pending === undefined ? {} : { pending }),
     });
-    for (const table of ["project", "todo", "user"] as const) {
+    for (const table of ["project", "todo", "user", "todo_repeat"] as const) {
       if ((merged.tables?.[table].changes ?? 0) > 0)
         ChangeRecord.announce({ table, ids: null, origin: "sync" });
     }

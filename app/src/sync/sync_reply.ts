@@ -22,7 +22,13 @@ export interface ChangesReply {
    * The reply's rows by table, its new cursor and whether it holds all of the user's rows; null
    * unless "data" is a text holding an object with a text cursor and an array for each table.
    */
-  changes: { rows: RowsJson; cursor: string; full: boolean } | null;
+  changes: {
+    rows: RowsJson;
+    cursor: string;
+    full: boolean;
+    /** Whether the reply names `todo_repeat`: the server takes the repeat rules. */
+    rules: boolean;
+  } | null;
 }
 
 /** Reads the envelope of a reply body (its bytes as they came). */
@@ -84,7 +90,9 @@ export async function openChangesReply(body: Uint8Array | Blob): Promise<Changes
          AND json_type(d, '$.project') = 'array' AND json_type(d, '$.user') = 'array'
          THEN 1 ELSE 0 END AS good,
        CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_extract(d, '$.cursor') END AS cursor,
-       CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_type(d, '$.full') END AS full
+       CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_type(d, '$.full') END AS full,
+       CASE WHEN d IS NOT NULL AND json_valid(d) AND json_type(d, '$.todo_repeat') = 'array'
+         THEN 1 ELSE 0 END AS rules
      FROM reply`,
     [body],
   );
@@ -95,7 +103,12 @@ export async function openChangesReply(body: Uint8Array | Blob): Promise<Changes
     time: object ? head.time : undefined,
     changes:
       object && head.good === 1
-        ? { rows: { json: body, in: "changes" }, cursor: String(head.cursor), full: head.full === "true" }
+        ? {
+            rows: { json: body, in: "changes" },
+            cursor: String(head.cursor),
+            full: head.full === "true",
+            rules: head.rules === 1,
+          }
         : null,
   };
 }
@@ -108,9 +121,9 @@ function changesHere(data: string): ChangesReply["changes"] {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const { cursor, full, todo, project, user } = parsed as Record<string, unknown>;
+  const { cursor, full, todo, project, user, todo_repeat: rules } = parsed as Record<string, unknown>;
   if (typeof cursor !== "string" || ![todo, project, user].every(Array.isArray)) return null;
-  return { rows: { json: data, in: "tables" }, cursor, full: full === true };
+  return { rows: { json: data, in: "tables" }, cursor, full: full === true, rules: Array.isArray(rules) };
 }
 
 function readHere(text: string): SyncReply {

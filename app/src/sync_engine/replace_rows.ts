@@ -5,19 +5,24 @@
 // it (`TableSql.replaceRows`, `runMergeJob`). It imports only the records and the contracts.
 import { Project, PROJECT_COLUMNS } from "../model/project";
 import { Todo, TODO_COLUMNS } from "../model/todo";
+import { TodoRepeat, TODO_REPEAT_COLUMNS } from "../model/todo_repeat";
 import { User, USER_COLUMNS } from "../model/user";
-import type { MergeJob, ReplaceJob, Replaced, RowsJson, SyncedTable } from "../model/sync_contract";
+import type { MergeJob, RecordedTable, ReplaceJob, Replaced, RowsJson } from "../model/sync_contract";
 import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from "../platform/types";
 import { plainRowSql } from "./plain_rows";
 import { chunks, jsonRowSql, type RowSql } from "./row_sql";
 
 type Reader = (value: unknown) => object;
 
-const TABLES: Record<SyncedTable, { columns: readonly string[]; read: Reader }> = {
+const TABLES: Record<RecordedTable, { columns: readonly string[]; read: Reader }> = {
   todo: { columns: TODO_COLUMNS, read: (value) => Todo.fromMap(value).toMap() },
   project: { columns: PROJECT_COLUMNS, read: (value) => Project.fromMap(value).toMap() },
   user: { columns: USER_COLUMNS, read: (value) => User.fromMap(value).toMap() },
+  todo_repeat: { columns: TODO_REPEAT_COLUMNS, read: (value) => TodoRepeat.fromMap(value).toMap() },
 };
+
+/** The tables a change reply carries; the rules only from a server that takes them. */
+const MERGED: readonly RecordedTable[] = ["todo", "project", "user", "todo_repeat"];
 
 /** Rows per multi-row insert: 11 columns stay under the 999 parameters older SQLite builds allow. */
 const INSERT_CHUNK = 80;
@@ -27,7 +32,7 @@ const sqlOf = (job: { jsonFunctions?: boolean }): RowSql =>
   job.jsonFunctions === false ? plainRowSql : jsonRowSql;
 
 /** The given rows of a job, read (strictly, unless they are the app's own) into column maps. */
-function givenRows(table: SyncedTable, given: RowsJson, text: string): readonly Record<string, SqlValue>[] {
+function givenRows(table: RecordedTable, given: RowsJson, text: string): readonly Record<string, SqlValue>[] {
   if (given.rows !== undefined) return given.rows as Record<string, SqlValue>[];
   return readGiven(table, parseGiven(given, text), given.in === "changes" || given.in === "tables");
 }
@@ -46,7 +51,7 @@ function parseGiven(given: RowsJson, text: string): unknown {
 
 /** The rows of `table` in a parsed given value, read by the records' strict readers. */
 function readGiven(
-  table: SyncedTable,
+  table: RecordedTable,
   parsed: unknown,
   byTable: boolean,
 ): readonly Record<string, SqlValue>[] {
@@ -56,6 +61,8 @@ function readGiven(
       throw new Error("the reply's data is not an object of tables");
     }
     rows = (rows as Record<string, unknown>)[table];
+    // A server that does not take the rules names no such table.
+    if (rows === undefined && table === "todo_repeat") return [];
   }
   if (!Array.isArray(rows)) throw new Error("the rows are not a JSON array");
   const read = TABLES[table].read;
@@ -153,7 +160,7 @@ export async function replaceRows(
 }
 
 /**
- * The merge of a change-sync reply, all three tables in the caller's one transaction: every row is
+ * The merge of a change-sync reply, every table in the caller's one transaction: every row is
  * read by the records' strict readers before anything is written; given rows that differ from the
  * stored ones are rewritten, new ones inserted, nothing deleted. A stored row of another owner
  * with a given id fails the whole merge; a row recorded as changed after the rows were read for
@@ -165,9 +172,7 @@ export async function mergeRows(
   text: (value: SqlValue) => string | Promise<string>,
 ): Promise<Replaced> {
   const parsed = parseGiven(job.given, await text(job.given.json));
-  const given = (["todo", "project", "user"] as const).map(
-    (table) => [table, readGiven(table, parsed, true)] as const,
-  );
+  const given = MERGED.map((table) => [table, readGiven(table, parsed, true)] as const);
   const total: Replaced = {
     changes: 0,
     kept: 0,
@@ -175,6 +180,7 @@ export async function mergeRows(
       todo: { changes: 0, kept: 0 },
       project: { changes: 0, kept: 0 },
       user: { changes: 0, kept: 0 },
+      todo_repeat: { changes: 0, kept: 0 },
     },
   };
   for (const [table, rows] of given) {
@@ -197,7 +203,7 @@ export async function mergeRows(
 
 async function mergeTable(
   tx: SqlExecutor,
-  table: SyncedTable,
+  table: RecordedTable,
   ownerColumn: "user_id" | "id",
   owner: string,
   given: readonly Record<string, SqlValue>[],
