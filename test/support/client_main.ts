@@ -327,6 +327,17 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     await TodoManager.syncTodo([...(await TodoManager.getTotalTodo()), ...tasks]);
     await ChangeRecord.noteAll("todo", userId());
   },
+  /** Gives every task of the user that has no rule one of its own (a daily series each), recorded. */
+  async seedRules() {
+    const db = await DBManager.getDB();
+    await db.execute(
+      `INSERT INTO todo_repeat (id, series_id, rule, user_id, modify_time, is_deleted)
+       SELECT id, id || '-series', 'DTSTART:20270104T000000Z' || char(10) || 'RRULE:FREQ=DAILY', user_id, ?, 0
+       FROM todo WHERE user_id = ? AND id NOT IN (SELECT id FROM todo_repeat)`,
+      [nowMicros(), userId()],
+    );
+    await ChangeRecord.noteAll("todo_repeat", userId());
+  },
   /** Changes every `step`-th task as an edit would. */
   async touchTodos(step: number, round: number) {
     const tasks = await TodoManager.getTotalTodo();

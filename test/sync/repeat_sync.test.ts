@@ -186,3 +186,33 @@ describe("repeating tasks on several devices of one account", () => {
     expect(ofTask[2]).toEqual(ofTask[0]);
   });
 });
+
+describe("many repeating tasks", () => {
+  it("go up with their rules in several calls, each acknowledged, and all reach the other device", async () => {
+    const server = await startSyncServer();
+    const proxy = await FaultProxy.start(server);
+    const [d, e] = await Promise.all([Client.start("d", server, proxy.baseUrl), Client.start("e", server)]);
+    try {
+      await signInAll([d, e]);
+      // The device has heard that the server takes the rules before it has many.
+      await d.sync();
+      const TASKS = 3_000;
+      await d.call("seedTodos", TASKS);
+      await d.call("seedRules");
+      const before = proxy.count("Sync/Changes");
+      await d.sync();
+      expect(proxy.count("Sync/Changes") - before).toBeGreaterThan(2);
+      expect(await d.call("recorded")).toEqual([]);
+      expect(await d.call("pendingChanges")).toBe(0);
+      await e.sync();
+      const [onD, onE] = [await d.call<Repeats>("repeats"), await e.call<Repeats>("repeats")];
+      expect(onD.rules).toHaveLength(TASKS);
+      expect(onE.rules).toEqual(onD.rules);
+      expect(byId((await e.rows()).todo)).toEqual(byId((await d.rows()).todo));
+    } finally {
+      await Promise.all([d.stop(), e.stop()]);
+      await proxy.close();
+      await server.stop();
+    }
+  }, 120_000);
+});
