@@ -34,6 +34,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections each server process keeps to PostgreSQL (`DATABASE_URL`). */
   postgresPoolSize: number;
+  /** The bound on making each connection to PostgreSQL (ms): an address that never answers fails the start. */
+  postgresConnectTimeoutMs: number;
   /**
    * The key of the codes' keyed hash (HMAC). Required with `databaseUrl` (the processes share the
    * database, not a folder); otherwise made once in `<dataDir>/code.key`.
@@ -289,6 +291,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tlsKeyFile: nonEmpty(env.OVALIND_TLS_KEY),
     databaseUrl: nonEmpty(env.DATABASE_URL),
     postgresPoolSize: integer("OVALIND_PG_POOL_SIZE", DEFAULT_POOL_SIZE, env, 1, 1000),
+    postgresConnectTimeoutMs: 1000 * integer("OVALIND_PG_CONNECT_TIMEOUT", 10, env, 1, 3600),
     codeKey: codeKey(env),
     smtpUrl: nonEmpty(env.OVALIND_SMTP_URL),
     mailFrom: env.OVALIND_MAIL_FROM ?? "Ovalind <no-reply@localhost>",

@@ -1,4 +1,5 @@
 import type { ServerConfig } from "./config.js";
+import { ConnectTimedOut } from "./storage/pg_client.js";
 
 /** pg's and Node's codes for a database that cannot be reached or will not let the server in. */
 const DATABASE_CODES: Record<string, string> = {
@@ -66,6 +67,9 @@ export function startFailure(
       return `cannot use the data directory ${config.dataDir} (${file}: ${why}): check OVALIND_DATA_DIR`;
   }
   if (stage === "open" && config?.databaseUrl != null) {
+    if (error instanceof ConnectTimedOut) {
+      return `cannot use the database of DATABASE_URL: it did not answer within ${error.timeoutMs / 1000} s (ETIMEDOUT): check DATABASE_URL, or raise OVALIND_PG_CONNECT_TIMEOUT`;
+    }
     if (code !== undefined && code in DATABASE_CODES) {
       return `cannot use the database of DATABASE_URL: ${DATABASE_CODES[code]} (${code}): check DATABASE_URL`;
     }

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,14 +12,23 @@ const root = path.resolve(import.meta.dirname, "../..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "ovalind-start-failures-"));
 let taken: Server;
 let takenPort = 0;
+// Takes every connection and never says a word, as an address whose packets are dropped.
+const held: Socket[] = [];
+let silent: Server;
+let silentPort = 0;
 
 beforeAll(async () => {
   taken = createServer();
   await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
   takenPort = (taken.address() as { port: number }).port;
+  silent = createServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  silentPort = (silent.address() as { port: number }).port;
 });
 afterAll(async () => {
   await new Promise<void>((resolve) => taken.close(() => resolve()));
+  for (const socket of held) socket.destroy();
+  await new Promise<void>((resolve) => silent.close(() => resolve()));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -62,6 +71,15 @@ describe("a start that cannot work ends with one line naming the setting", () =>
         OVALIND_CODE_KEY: CODE_KEY,
       }),
       /^ovalind: cannot use the database of DATABASE_URL: nothing answers at its address \(ECONNREFUSED\): check DATABASE_URL$/,
+    ],
+    [
+      "a database address that takes the connection and never answers",
+      () => ({
+        DATABASE_URL: `postgres://ovalind:hunter2secret@127.0.0.1:${silentPort}/ovalind`,
+        OVALIND_CODE_KEY: CODE_KEY,
+        OVALIND_PG_CONNECT_TIMEOUT: "1",
+      }),
+      /^ovalind: cannot use the database of DATABASE_URL: it did not answer within 1 s \(ETIMEDOUT\): check DATABASE_URL, or raise OVALIND_PG_CONNECT_TIMEOUT$/,
     ],
     [
       "a malformed database address",

@@ -1,7 +1,8 @@
 import type Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import pg from "pg";
+import type pg from "pg";
+import { BoundedClient } from "./pg_client.js";
 
 /** A database's id, which every cursor it issues carries; a restored copy is given a new one. */
 export const newDatabaseId = (): string => randomBytes(16).toString("hex");
@@ -69,19 +70,23 @@ export class ServingLock {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
 
-  private constructor(private readonly url: string) {}
+  private constructor(
+    private readonly url: string,
+    private readonly connectTimeoutMs: number,
+  ) {}
 
-  static async take(url: string): Promise<ServingLock> {
-    const lock = new ServingLock(url);
+  static async take(url: string, connectTimeoutMs: number): Promise<ServingLock> {
+    const lock = new ServingLock(url, connectTimeoutMs);
     await lock.connect();
     return lock;
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({
+    const client = new BoundedClient({
       connectionString: this.url,
       application_name: POSTGRES_APPLICATION,
       keepAlive: true,
+      connectionTimeoutMillis: this.connectTimeoutMs,
     });
     // A broken connection ends; "end" below makes it again.
     client.on("error", () => undefined);

@@ -17,6 +17,7 @@ export async function openRepository(config: ServerConfig, log?: StorageLog): Pr
     return PostgresRepository.connect(config.databaseUrl, {
       phoneRules,
       poolSize: config.postgresPoolSize,
+      connectTimeoutMs: config.postgresConnectTimeoutMs,
       maxFutureMinutes: config.maxFutureMinutes,
       ...(log ? { log } : {}),
     });

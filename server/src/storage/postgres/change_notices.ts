@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
 import { POSTGRES_APPLICATION } from "../database_id.js";
+import { BoundedClient } from "../pg_client.js";
 import type { ChangeListener, ChangeNotice } from "../repository.js";
 import type { DatabaseFunction } from "./migrate.js";
 
@@ -56,7 +57,10 @@ export class ChangeNotices {
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly connectTimeoutMs: number,
+  ) {}
 
   watch(listener: ChangeListener): () => void {
     this.listeners.add(listener);
@@ -69,10 +73,11 @@ export class ChangeNotices {
   }
 
   private async connect(delay: number): Promise<void> {
-    const client = new pg.Client({
+    const client = new BoundedClient({
       connectionString: this.url,
       application_name: POSTGRES_APPLICATION,
       keepAlive: true,
+      connectionTimeoutMillis: this.connectTimeoutMs,
     });
     client.on("error", () => undefined);
     client.on("notification", (message) => {

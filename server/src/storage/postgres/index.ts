@@ -2,6 +2,7 @@ import { DEFAULT_POOL_SIZE } from "../../config.js";
 import { DEFAULT_PHONE_RULES, type PhoneRules } from "../../contacts.js";
 import { type ServingLock } from "../database_id.js";
 import { logNotices, type StorageLog } from "../log.js";
+import { DEFAULT_CONNECT_TIMEOUT_MS } from "../pg_client.js";
 import { DEFAULT_MAX_FUTURE_MINUTES } from "../migrations.js";
 import type { ChangeListener, Repository } from "../repository.js";
 import { CHANGE_NOTICE_FUNCTION, ChangeNotices } from "./change_notices.js";
@@ -24,6 +25,8 @@ export interface PostgresOptions {
   maxFutureMinutes?: number;
   /** Connections of the pool (the settings'; `DEFAULT_POOL_SIZE` when absent). */
   poolSize?: number;
+  /** The bound on making each connection (the settings'; `DEFAULT_CONNECT_TIMEOUT_MS` when absent). */
+  connectTimeoutMs?: number;
 }
 
 /** PostgreSQL: many server processes can share one database. One pool under every concern's repository. */
@@ -41,8 +44,9 @@ export class PostgresRepository implements Repository {
     private readonly connection: PostgresConnection,
     private readonly serving: ServingLock,
     url: string,
+    connectTimeoutMs: number,
   ) {
-    this.notices = new ChangeNotices(url);
+    this.notices = new ChangeNotices(url, connectTimeoutMs);
     this.users = new PostgresUsers(connection);
     this.sessions = new PostgresSessions(connection);
     this.codes = new PostgresCodes(connection);
@@ -52,8 +56,14 @@ export class PostgresRepository implements Repository {
 
   static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
     const phoneRules = options.phoneRules ?? DEFAULT_PHONE_RULES;
-    const { pool, serving } = await openPool(url, options.poolSize ?? DEFAULT_POOL_SIZE);
-    const repository = new PostgresRepository(new PostgresConnection(pool, phoneRules), serving, url);
+    const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const { pool, serving } = await openPool(url, options.poolSize ?? DEFAULT_POOL_SIZE, connectTimeoutMs);
+    const repository = new PostgresRepository(
+      new PostgresConnection(pool, phoneRules),
+      serving,
+      url,
+      connectTimeoutMs,
+    );
     try {
       logNotices(
         options.log ?? { error: (details, message) => console.warn(message, details) },

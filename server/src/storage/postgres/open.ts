@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
 import { POSTGRES_APPLICATION, ServingLock } from "../database_id.js";
+import { BoundedClient } from "../pg_client.js";
 
 /** 64-bit integers come back as numbers: every stored time is a safe integer. */
 const types = {
@@ -27,7 +28,7 @@ function statementName(text: string): string {
  * per connection rather than at every call. Statements without parameters (BEGIN, COMMIT, the
  * migration steps) go as they are.
  */
-class NamingClient extends pg.Client {
+class NamingClient extends BoundedClient {
   override query(...args: unknown[]): never {
     const [text, values, callback] = args;
     if (typeof text === "string" && Array.isArray(values)) {
@@ -40,21 +41,32 @@ class NamingClient extends pg.Client {
 
 /**
  * The pool of connections the repositories share, and the serving lock this server holds on a
- * connection of its own while it runs.
+ * connection of its own while it runs. Each connection is made within `connectTimeoutMs`.
  */
-export async function openPool(url: string, size: number): Promise<{ pool: pg.Pool; serving: ServingLock }> {
+export async function openPool(
+  url: string,
+  size: number,
+  connectTimeoutMs: number,
+): Promise<{ pool: pg.Pool; serving: ServingLock }> {
+  // The time-out is the clients' own (`BoundedClient`), not the pool's, which would also bound
+  // the wait for a free connection under load.
+  const Client = class extends NamingClient {
+    constructor(config: pg.ClientConfig = {}) {
+      super({ ...config, connectionTimeoutMillis: connectTimeoutMs });
+    }
+  };
   const pool = new pg.Pool({
     connectionString: url,
     types,
     max: size,
     application_name: POSTGRES_APPLICATION,
-    Client: NamingClient,
+    Client,
   });
   // An idle connection that breaks (database restarted) must not end the process; the next
   // query opens a new one.
   pool.on("error", () => undefined);
   try {
-    return { pool, serving: await ServingLock.take(url) };
+    return { pool, serving: await ServingLock.take(url, connectTimeoutMs) };
   } catch (error) {
     await pool.end();
     throw error;
