@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
 import { POSTGRES_APPLICATION } from "../database_id.js";
 import { BoundedClient } from "../pg_client.js";
 import type { ChangeListener, ChangeNotice } from "../repository.js";
