@@ -73,10 +73,7 @@ function merged(pages: Page[]) {
 
 const sorted = (rows: Iterable<Row>) => [...rows].sort((a, b) => String(a.id).localeCompare(String(b.id)));
 
-// PostgreSQL answers one reply of everything yet (a client takes it as its last page).
-const PAGED_ENGINES = ENGINES.filter((engine) => engine.name === "sqlite");
-
-describe.each(PAGED_ENGINES)("paged change replies on $name", (engine) => {
+describe.each(ENGINES)("paged change replies on $name", (engine) => {
   // A page of about two tasks: every boundary falls inside a change number somewhere.
   const server = useServer(engine, { OVALIND_PAGE_BYTES: "700" });
   // One row a page.
@@ -226,7 +223,7 @@ describe.each(PAGED_ENGINES)("paged change replies on $name", (engine) => {
   });
 });
 
-describe.each(PAGED_ENGINES)("the rows an account keeps per table on $name", (engine) => {
+describe.each(ENGINES)("the rows an account keeps per table on $name", (engine) => {
   const server = useServer(engine, { OVALIND_ROWS_PER_TABLE: "5" });
   const run = it.skipIf(engine.skip !== null);
 

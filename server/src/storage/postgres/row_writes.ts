@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { type ChangeTable, ROW_COLUMNS } from "../repository.js";
-import { mergeUpdateSql, ROW_TABLES, rowColumnTypes } from "../schema.js";
+import { CHANGE_TABLES, type ChangeTable, ROW_COLUMNS } from "../repository.js";
+import { mergeUpdateSql, PAGE_TABLES, ROW_TABLES, rowColumnTypes } from "../schema.js";
 
 /**
  * Every write of the synchronised rows on PostgreSQL is one call of the database function made
@@ -55,6 +55,138 @@ function upsert(table: ChangeTable): string {
   END IF;`;
 }
 
+/**
+ * With a limit, the given new rows (ids stored nowhere) past the room the owner's table has left
+ * are taken out of the call, the later ones in the call's order, and their ids kept to answer.
+ */
+function quota(table: ChangeTable): string {
+  const name = ROW_TABLES[table];
+  return `
+  IF p_limit IS NOT NULL AND cardinality(p_${table}_ids) > 0 THEN
+    SELECT coalesce(array_agg(g.i ORDER BY g.o), '{}') INTO v_new
+      FROM unnest(p_${table}_ids) WITH ORDINALITY AS g(i, o)
+      WHERE NOT EXISTS (SELECT 1 FROM ${name} WHERE id = g.i);
+    IF cardinality(v_new) > 0 THEN
+      SELECT count(*) INTO v_count FROM (SELECT 1 FROM ${name} WHERE owner = p_owner LIMIT p_limit) c;
+      v_${table}_refused := v_new[greatest(p_limit - v_count, 0) + 1 : cardinality(v_new)];
+      IF cardinality(v_${table}_refused) > 0 THEN
+        p_${table} := coalesce((SELECT jsonb_agg(e) FROM jsonb_array_elements(p_${table}) e
+                                 WHERE NOT (e->>'id' = ANY(v_${table}_refused))), '[]'::jsonb);
+        p_${table}_ids := array(SELECT i FROM unnest(p_${table}_ids) i WHERE NOT (i = ANY(v_${table}_refused)));
+        v_refused := v_refused || jsonb_build_object('${table}', to_jsonb(v_${table}_refused));
+      END IF;
+    END IF;
+  END IF;`;
+}
+
+/** The tables of a paged reply's walk, in `PAGE_TABLES` order, with their places. */
+const PAGE_SOURCES = PAGE_TABLES.map((table, place) => ({ table, place }));
+
+/**
+ * A paged reply (`p_page_bytes`): the rows after the place the cursor names, every table merged in
+ * the order (change number, \`PAGE_TABLES\`, id), taken until the next would pass the budget (at least
+ * one). The stored copies of given rows that stayed come first; this call's own writes as sent are
+ * passed over.
+ */
+function paged(): string {
+  const branches = PAGE_SOURCES.map(({ table, place }) => {
+    const bounds = (of: string) => `${of}change_no >= v_from[${place + 1}]
+          AND (${of}change_no > v_at_no OR v_from_id[${place + 1}] IS NULL
+               OR ${of}id COLLATE "C" > v_from_id[${place + 1}])`;
+    if (table === "user") {
+      return `SELECT u.change_no, ${place} AS t, u.id, to_json(r)::text AS j
+        FROM users u,
+             LATERAL (SELECT u.id, u.username, '' AS password, u.nickname, coalesce(u.mobile, '') AS mobile,
+                             coalesce(u.email, '') AS email, u.modify_time, u.is_deleted) r
+        WHERE u.id = p_owner AND ${bounds("u.")}`;
+    }
+    const columns = ROW_COLUMNS[table];
+    return `SELECT c.change_no, ${place} AS t, c.id, to_json(r)::text AS j
+        FROM (SELECT change_no, ${columns.join(", ")} FROM ${ROW_TABLES[table]}
+              WHERE owner = p_owner AND ${bounds("")}
+              ORDER BY change_no, id COLLATE "C") c,
+             LATERAL (SELECT ${columns.map((column) => `c.${column}`).join(", ")}) r`;
+  });
+  const stale = CHANGE_TABLES.map(
+    (table) => `
+  FOR v_row IN SELECT to_json(r)::text AS j
+      FROM (SELECT ${ROW_COLUMNS[table].join(", ")} FROM ${ROW_TABLES[table]}
+            WHERE id = ANY(v_${table}_kept) AND owner = p_owner AND change_no <= v_after) r LOOP
+    v_text := substr(to_json(v_row.j)::text, 2, length(to_json(v_row.j)::text) - 2);
+    v_${table}_rows := v_${table}_rows || v_text;
+    v_bytes := v_bytes + octet_length(v_text) + 1;
+  END LOOP;`,
+  ).join("");
+  const places = PAGE_SOURCES.map(({ table, place }) => `WHEN ${place} THEN '${table}'`).join(" ");
+  const ownOf = CHANGE_TABLES.map(
+    (table) => `(v_row.t = ${PAGE_TABLES.indexOf(table)} AND (
+        (v_written AND v_row.change_no = v_change AND p_${table}_altered IS NOT NULL
+          AND NOT (v_row.id = ANY(p_${table}_altered)))
+        OR (v_row.change_no <= v_after AND v_row.id = ANY(v_${table}_kept))))`,
+  ).join(" OR ");
+  const keep = CHANGE_TABLES.map(
+    (table) => `WHEN ${PAGE_TABLES.indexOf(table)} THEN v_${table}_rows := v_${table}_rows || v_text;`,
+  ).join(" ");
+  const user = PAGE_TABLES.indexOf("user");
+  return `
+  ${stale}
+  -- Where each table's walk starts: past the cursor's number, or at it for the tables after the
+  -- one it stopped in (for that one, past its id).
+  v_at_no := coalesce(v_given, 0);
+  FOR i IN 1..${PAGE_TABLES.length} LOOP
+    IF v_full OR p_cursor_table IS NULL THEN
+      v_from[i] := v_after + 1; v_from_id[i] := NULL;
+    ELSIF i - 1 < v_place THEN
+      v_from[i] := v_at_no + 1; v_from_id[i] := NULL;
+    ELSIF i - 1 = v_place THEN
+      v_from[i] := v_at_no; v_from_id[i] := p_cursor_after;
+    ELSE
+      v_from[i] := v_at_no; v_from_id[i] := NULL;
+    END IF;
+  END LOOP;
+  IF v_full OR p_cursor_table IS NULL THEN v_at_no := v_after; END IF;
+  FOR v_row IN
+    SELECT * FROM (${branches.join(" UNION ALL ")}) s
+    ORDER BY change_no, t, id COLLATE "C"
+  LOOP
+    v_skip := ${ownOf};
+    IF NOT v_skip THEN
+      v_text := CASE WHEN v_row.t = ${user} THEN v_row.j
+                ELSE substr(to_json(v_row.j)::text, 2, length(to_json(v_row.j)::text) - 2) END;
+      IF v_stopped_table IS NOT NULL AND v_bytes + octet_length(v_text) + 1 > p_page_bytes THEN
+        v_more := true;
+        EXIT;
+      END IF;
+      v_bytes := v_bytes + octet_length(v_text) + 1;
+    END IF;
+    v_stopped_no := v_row.change_no;
+    v_stopped_table := CASE v_row.t ${places} END;
+    v_stopped_id := v_row.id;
+    v_cursor := greatest(v_cursor, v_row.change_no);
+    IF NOT v_skip THEN
+      IF v_row.t = ${user} THEN v_user := v_row.j;
+      ELSE CASE v_row.t ${keep} END CASE;
+      END IF;
+    END IF;
+  END LOOP;
+  IF NOT v_more AND v_written THEN v_cursor := greatest(v_cursor, v_change); END IF;
+  RETURN NEXT ${escaped(PAGED_HEADER)};
+  ${CHANGE_TABLES.map((table, i) => {
+    const close =
+      i < CHANGE_TABLES.length - 1
+        ? `'],"${CHANGE_TABLES[i + 1]}":['`
+        : `'],"user":[' || coalesce(v_user, '') || ']' || CASE WHEN v_refused = '{}'::jsonb THEN '' ELSE ',"refused":' || v_refused::text END || '}'`;
+    return `
+  FOR i IN 0..(cardinality(v_${table}_rows) - 1) / ${ROWS_PER_PART} LOOP
+    IF cardinality(v_${table}_rows) = 0 THEN EXIT; END IF;
+    IF i > 0 THEN RETURN NEXT ','; END IF;
+    RETURN NEXT array_to_string(v_${table}_rows[i * ${ROWS_PER_PART} + 1 : (i + 1) * ${ROWS_PER_PART}], ',');
+  END LOOP;
+  RETURN NEXT ${escaped(close)};`;
+  }).join("")}
+  RETURN;`;
+}
+
 function changed(table: ChangeTable): string {
   const name = ROW_TABLES[table];
   const columns = ROW_COLUMNS[table];
@@ -97,7 +229,18 @@ const PARAMETERS =
   "p_owner text, p_read boolean, p_cursor_id text, p_cursor_no bigint, " +
   "p_todo jsonb, p_todo_ids text[], p_todo_projects text[], p_todo_altered text[], " +
   "p_project jsonb, p_project_ids text[], p_project_altered text[], " +
-  "p_todo_repeat jsonb, p_todo_repeat_ids text[], p_todo_repeat_altered text[]";
+  "p_todo_repeat jsonb, p_todo_repeat_ids text[], p_todo_repeat_altered text[], " +
+  "p_limit bigint, p_page_bytes bigint, p_cursor_table text, p_cursor_after text";
+
+/** How many parameters `PARAMETERS` names. */
+const PARAMETER_COUNT = 18;
+
+/** A paged reply's head: its cursor is a page cursor (`formatPageCursor`) while more follow. */
+const PAGED_HEADER = `'{"cursor":' || to_json(coalesce(v_database_id, '') || '.' || CASE WHEN v_more
+    THEN v_stopped_no || ':' || v_stopped_table || ':'
+         || rtrim(translate(encode(convert_to(v_stopped_id, 'UTF8'), 'base64'), E'+/\\n', '-_'), '=')
+    ELSE v_cursor::text END)::text
+  || ',"full":' || v_full::text || ',"more":' || v_more::text || ',"todo":['`;
 
 const HEADER = `'{"cursor":' || to_json(coalesce(v_database_id, '') || '.' || v_cursor)::text || ',"full":' || v_full::text || ',"todo":['`;
 
@@ -124,6 +267,22 @@ DECLARE
   v_user_no bigint;
   v_part text;
   v_first boolean;
+  v_new text[];
+  v_count bigint;
+  ${CHANGE_TABLES.map((table) => `v_${table}_refused text[] := '{}'; v_${table}_rows text[] := '{}';`).join(" ")}
+  v_refused jsonb := '{}';
+  v_place int;
+  v_from bigint[];
+  v_from_id text[];
+  v_at_no bigint;
+  v_row record;
+  v_text text;
+  v_skip boolean;
+  v_bytes bigint := 0;
+  v_more boolean := false;
+  v_stopped_no bigint;
+  v_stopped_table text;
+  v_stopped_id text;
 BEGIN
   SELECT last + 1, (SELECT value FROM meta WHERE key = 'database_id') INTO v_change, v_database_id
     FROM change_counters WHERE owner = p_owner FOR UPDATE;
@@ -154,14 +313,24 @@ BEGIN
   v_given := CASE WHEN p_cursor_id = coalesce(v_database_id, '') THEN p_cursor_no END;
   v_full := v_given IS NULL OR v_given >= v_change;
   v_after := CASE WHEN v_full THEN 0 ELSE v_given END;
+  v_place := array_position(ARRAY[${PAGE_TABLES.map((table) => `'${table}'`).join(", ")}], p_cursor_table) - 1;
+  -- A cursor after a page, from a client that now asks for everything: its number's rows again.
+  IF NOT v_full AND p_cursor_table IS NOT NULL AND p_page_bytes IS NULL THEN v_after := v_after - 1; END IF;
   v_cursor := v_after;
+  ${CHANGE_TABLES.map(quota).join("")}
   ${upsert("todo")}
   ${upsert("project")}
   ${upsert("todo_repeat")}
   IF v_written THEN
     UPDATE change_counters SET last = v_change WHERE owner = p_owner;
   END IF;
-  IF NOT p_read THEN RETURN; END IF;
+  IF NOT p_read THEN
+    IF v_refused <> '{}'::jsonb THEN RETURN NEXT 'limit'; END IF;
+    RETURN;
+  END IF;
+  IF p_page_bytes IS NOT NULL THEN
+    ${paged()}
+  END IF;
   ${changed("todo")}
   ${changed("project")}
   ${changed("todo_repeat")}
@@ -175,7 +344,7 @@ BEGIN
   RETURN NEXT ${escaped(HEADER)};
   ${emit("todo", `'],"project":['`)}
   ${emit("project", `'],"todo_repeat":['`)}
-  ${emit("todo_repeat", `'],"user":[' || coalesce(v_user, '') || ']}'`)}
+  ${emit("todo_repeat", `'],"user":[' || coalesce(v_user, '') || ']' || CASE WHEN v_refused = '{}'::jsonb THEN '' ELSE ',"refused":' || v_refused::text END || '}'`)}
 END
 $fn$`;
 }
@@ -185,9 +354,9 @@ const digest = createHash("sha256").update(body("f")).digest("hex").slice(0, 16)
 /** The function's name and the statement that makes it (run at start, under the migration lock). */
 export const ROW_WRITE_FUNCTION = { name: `ovalind_rows_${digest}`, sql: body(`ovalind_rows_${digest}`) };
 
-/** The call of the function, its fourteen parameters in the order of `PARAMETERS`. */
+/** The call of the function, its parameters in the order of `PARAMETERS`. */
 export const ROW_WRITE_CALL = `SELECT part FROM ${ROW_WRITE_FUNCTION.name}(${Array.from(
-  { length: 14 },
+  { length: PARAMETER_COUNT },
   (_, i) => `$${i + 1}`,
 ).join(", ")}) AS part`;
 

@@ -1,5 +1,6 @@
 import {
   type ChangedRows,
+  type ChangeOptions,
   type ChangeTable,
   type GivenRows,
   ROW_COLUMNS,
@@ -9,7 +10,7 @@ import {
   type RowRepository,
   type RowTable,
 } from "../repository.js";
-import { ROW_TABLES, splitCursor } from "../schema.js";
+import { readCursor, ROW_TABLES } from "../schema.js";
 import type { PostgresConnection } from "./connection.js";
 import { FOREIGN_ROWS_STATE, ROW_WRITE_CALL } from "./row_writes.js";
 
@@ -40,8 +41,9 @@ export class PostgresRows implements RowRepository {
     owner: string,
     rows: Record<ChangeTable, RowBatch>,
     read: { cursor: string | null; altered: ChangedRows["altered"] } | null,
+    options: ChangeOptions,
   ): Promise<"foreign" | string[]> {
-    const cursor = read === null ? null : splitCursor(read.cursor);
+    const cursor = read === null ? null : readCursor(read.cursor);
     try {
       const result = await this.connection.pool.query<{ part: string }>(ROW_WRITE_CALL, [
         owner,
@@ -58,6 +60,10 @@ export class PostgresRows implements RowRepository {
         Buffer.concat([JSONB_VERSION, rows.todo_repeat.json]),
         rows.todo_repeat.ids,
         read?.altered?.todo_repeat ?? null,
+        options.rowsPerTable ?? null,
+        options.pageBytes ?? null,
+        cursor?.after?.table ?? null,
+        cursor?.after?.id ?? null,
       ]);
       return result.rows.map((row) => row.part);
     } catch (error) {
@@ -66,21 +72,29 @@ export class PostgresRows implements RowRepository {
     }
   }
 
-  async mergeRows(table: RowTable, owner: string, given: GivenRows): Promise<"ok" | "foreign"> {
+  async mergeRows(
+    table: RowTable,
+    owner: string,
+    given: GivenRows,
+    rowsPerTable?: number,
+  ): Promise<"ok" | "foreign" | "limit"> {
     const rows = asBatch(given);
     if (rows.ids.length === 0) return "ok";
     const written = await this.write(
       owner,
       { todo: NO_ROWS, project: NO_ROWS, todo_repeat: NO_ROWS, [table]: rows },
       null,
+      rowsPerTable === undefined ? {} : { rowsPerTable },
     );
-    return written === "foreign" ? "foreign" : "ok";
+    if (written === "foreign") return "foreign";
+    return written.includes("limit") ? "limit" : "ok";
   }
 
   async syncChanges(
     owner: string,
     cursor: string | null,
     changed: ChangedRows,
+    options: ChangeOptions = {},
   ): Promise<"foreign" | Uint8Array> {
     const parts = await this.write(
       owner,
@@ -90,6 +104,7 @@ export class PostgresRows implements RowRepository {
         todo_repeat: asBatch(changed.todo_repeat ?? []),
       },
       { cursor, altered: changed.altered },
+      options,
     );
     if (parts === "foreign") return "foreign";
     return Buffer.concat([QUOTE, ...parts.map((part) => Buffer.from(part)), QUOTE]);
