@@ -82,6 +82,14 @@ describe.each(ENGINES)("bad input on $name", (engine) => {
     modify_time: 1,
     ...extra,
   });
+  const rule = (extra: Record<string, unknown>) => ({
+    id: crypto.randomUUID(),
+    series_id: "s",
+    rule: "RRULE:FREQ=DAILY",
+    modify_time: 1,
+    ...extra,
+  });
+  const changes = { cursor: null, todo: [], project: [] };
   const cases: [string, string, () => unknown][] = [
     ["a number in quotes", "Todo/SyncTodoToServer", () => ({ data: [row({ modify_time: "1" })] })],
     ["a boolean for finished", "Todo/SyncTodoToServer", () => ({ data: [row({ finished: true })] })],
@@ -105,6 +113,13 @@ describe.each(ENGINES)("bad input on $name", (engine) => {
     ["a missing code", "User/ModifyPasswordByEmail", () => ({ email: "a@b.cc", password: "123456" })],
     ["a numeric mobile", "User/SendMessage", () => ({ mobile: 13800000000, email: "" })],
     ["50,001 rows", "Todo/SyncTodoToServer", () => ({ data: Array.from({ length: 50_001 }, () => row({})) })],
+    ["a rule that is a number", "Sync/Changes", () => ({ ...changes, todo_repeat: [rule({ rule: 5 })] })],
+    ["rules that are not an array", "Sync/Changes", () => ({ ...changes, todo_repeat: {} })],
+    [
+      "50,001 rules",
+      "Sync/Changes",
+      () => ({ ...changes, todo_repeat: Array.from({ length: 50_001 }, () => rule({})) }),
+    ],
   ];
   it.skipIf(engine.skip !== null).each(cases)("refuses %s and stores nothing", async (_label, call, body) => {
     const reply = await raw(call, JSON.stringify(body()));

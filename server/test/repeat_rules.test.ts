@@ -138,11 +138,14 @@ describe.each(ENGINES)("repeat rules through the change call on $name", (engine)
     const a = await signUp(server);
     const b = await signUp(server);
     const theirs = rule(b, crypto.randomUUID(), 10);
-    await changes(server, b, null, { todo_repeat: [theirs] });
+    const theirTask = task(b, crypto.randomUUID(), 10);
+    await changes(server, b, null, { todo: [theirTask], todo_repeat: [theirs] });
     const mine = task(a, crypto.randomUUID(), 10);
     for (const rows of [
       { todo: [mine], todo_repeat: [{ ...theirs, user_id: a.id, modify_time: 99 }] },
       { todo: [mine], todo_repeat: [rule(b, crypto.randomUUID(), 10)] },
+      // A rule of this account's own for another account's task.
+      { todo: [mine], todo_repeat: [rule(a, theirTask.id, 10)] },
     ]) {
       const reply = await server.post("Sync/Changes", { cursor: null, project: [], ...rows }, a.token);
       expect(reply).toMatchObject({ status: 1, message: "数据不属于当前用户", data: "" });

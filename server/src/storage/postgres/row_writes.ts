@@ -12,11 +12,12 @@ import { mergeUpdateSql, PAGE_TABLES, ROW_TABLES, rowColumnTypes } from "../sche
  * 2. holds the ids of the projects the tasks name that no one has stored: a project row inserted
  *    and at once removed, so another account's insert of that id waits on the primary key until
  *    this commits, and an insert already under way is waited for and then seen;
- * 3. refuses the whole call ("foreign", SQLSTATE `OVFOR`, nothing kept) when an id, or a task's
- *    project, is another owner's, and again when another owner stored one of the ids meanwhile;
+ * 3. refuses the whole call ("foreign", SQLSTATE `OVFOR`, nothing kept) when an id, a task's
+ *    project or a rule's task (the rule's own id) is another owner's, and again when another
+ *    owner stored one of the ids meanwhile;
  * 4. upserts each table's rows (`mergeUpdateSql`: the copy that wins the merge) with the owner's next
- *    change number, in id order, and moves the counter when it wrote something;
- *    (`todo_repeat`, the repeat rules, only the change call sends);
+ *    change number, in id order, and moves the counter when it wrote something (the rules of
+ *    `todo_repeat` come only with the change call);
  * 5. with `read`, gives the change reply (as `encodeChangesData` makes it, escaped as the text of
  *    a JSON string, in parts of `ROWS_PER_PART` rows): every row of the owner changed after the
  *    cursor, the stored copies of the rows given but kept, of this call's own writes only the
@@ -307,7 +308,8 @@ BEGIN
   IF EXISTS (SELECT 1 FROM ${ROW_TABLES.todo} WHERE id = ANY(p_todo_ids) AND owner <> p_owner)
      OR EXISTS (SELECT 1 FROM ${ROW_TABLES.project} WHERE id = ANY(p_todo_projects) AND owner <> p_owner)
      OR EXISTS (SELECT 1 FROM ${ROW_TABLES.project} WHERE id = ANY(p_project_ids) AND owner <> p_owner)
-     OR EXISTS (SELECT 1 FROM ${ROW_TABLES.todo_repeat} WHERE id = ANY(p_todo_repeat_ids) AND owner <> p_owner) THEN
+     OR EXISTS (SELECT 1 FROM ${ROW_TABLES.todo_repeat} WHERE id = ANY(p_todo_repeat_ids) AND owner <> p_owner)
+     OR EXISTS (SELECT 1 FROM ${ROW_TABLES.todo} WHERE id = ANY(p_todo_repeat_ids) AND owner <> p_owner) THEN
     RAISE EXCEPTION 'foreign rows' USING ERRCODE = 'OVFOR';
   END IF;
   v_given := CASE WHEN p_cursor_id = coalesce(v_database_id, '') THEN p_cursor_no END;

@@ -50,19 +50,22 @@ export class SqliteRows implements RowRepository {
   }
 
   /**
-   * Whether a row's id, or a task's project, is another owner's. An unknown project is allowed:
-   * the tables sync in parallel, so a task may arrive before its project.
+   * Whether a row's id, a task's project or a rule's task (a rule's id is its task's) is another
+   * owner's. An unknown project or task is allowed: the tables sync in parallel, so a task may
+   * arrive before its project, and a rule before its task.
    */
   private ownedElsewhere(table: ChangeTable, owner: string, rows: Row[]): boolean {
     const ownerOf = this.sql(`SELECT owner FROM ${ROW_TABLES[table]} WHERE id = ?`).pluck();
     const projectOwner = this.sql(`SELECT owner FROM ${ROW_TABLES.project} WHERE id = ?`).pluck();
+    const taskOwner = this.sql(`SELECT owner FROM ${ROW_TABLES.todo} WHERE id = ?`).pluck();
     const elsewhere = (stored: unknown) => stored !== undefined && stored !== owner;
     return rows.some(
       (row) =>
         elsewhere(ownerOf.get(row.id)) ||
         (table === "todo" &&
           typeof row.project_id === "string" &&
-          elsewhere(projectOwner.get(row.project_id))),
+          elsewhere(projectOwner.get(row.project_id))) ||
+        (table === "todo_repeat" && elsewhere(taskOwner.get(row.id))),
     );
   }
 
