@@ -158,6 +158,25 @@ describe("repeating tasks on several devices of one account", () => {
     expect(onB.marked).toContain(id);
   });
 
+  it("a server without the change call takes no rules: they wait, uncounted, while the table calls sync the tasks", async () => {
+    const id = await c.call<string>("createTodo", "Call mum");
+    await c.call("repeatDaily", id, deadline());
+    proxy.unknown.add("Sync/Changes");
+    try {
+      await c.sync();
+      // The table runs leave the record as it is; the unsent figure counts the task, not the rule.
+      const recorded = await c.call<string[]>("recorded");
+      expect(recorded).toContain("todo_repeat");
+      expect(await c.call("pendingChanges")).toBe(recorded.filter((table) => table !== "todo_repeat").length);
+    } finally {
+      proxy.unknown.delete("Sync/Changes");
+    }
+    await c.sync();
+    expect(await c.call("recorded")).toEqual([]);
+    await b.sync();
+    expect((await b.call<Repeats>("repeats")).rules.map((rule) => rule.id)).toContain(id);
+  });
+
   it("a rule changed here while the server took none is not overwritten by the server's older copy once it does", async () => {
     const id = await a.call<string>("createTodo", "Stretch");
     await a.call("repeatDaily", id, deadline());

@@ -216,7 +216,11 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
           session,
         );
       } catch (error) {
-        if (unknownCall(error)) return "unsupported";
+        if (unknownCall(error)) {
+          // A server without the change call takes no rules either.
+          SyncRecord.learnRules(false);
+          return "unsupported";
+        }
         throw error;
       }
       const reply = await openChangesReply(body);
