@@ -33,8 +33,8 @@ function repeatValues(repeat: TodoRepeat): SqlValue[] {
 }
 
 /**
- * The only code that reads or writes `todo_repeat`, each task's repeat rule; always limited to the
- * signed-in user. A rule is read as ended when its row is deleted or its task is (nothing rewrites
+ * The store of `todo_repeat`, each task's repeat rule (beside it only the sync's merge writes the
+ * rules it receives); always limited to the signed-in user. A rule is read as ended when its row is deleted or its task is (nothing rewrites
  * the rule when its task goes): deleting a repeating task ends its series.
  */
 export class RepeatManager {
