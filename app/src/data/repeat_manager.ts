@@ -61,8 +61,16 @@ export class RepeatManager {
   }
 
   /** As `TodoManager.getChangedTodoJson`, for the rules (sent only to a server that takes them). */
-  static async getChangedRepeatJson(upTo: number | null): Promise<RowsJson> {
-    return repeatSql.readChangedJson(await DBManager.getDB(), currentUserId(), upTo);
+  static async getChangedRepeatJson(upTo: number): Promise<RowsJson> {
+    const userId = currentUserId();
+    // By the recorded ids (`+user_id` keeps SQLite off the index of every rule of the user): the
+    // cost follows what changed, not how many tasks repeat.
+    return repeatSql.readJson(
+      await DBManager.getDB(),
+      `+user_id = ? AND id IN ${repeatSql.changedIds}`,
+      "modify_time ASC",
+      [userId, userId, upTo],
+    );
   }
 
   /** The stored `modify_time` of a rule, if it has one. */
