@@ -137,30 +137,18 @@ describe("a server row without an owner", () => {
     const sent = todoRow(account, "没写主人", { user_id: null });
     await pushRows(e2e.server, account, { todos: [sent] });
     expect((await serverTodos(e2e.server, account)).map((row) => row.user_id)).toEqual([account.user.id]);
-    // One an earlier server version kept without an owner.
-    const old = todoRow(account, "旧版留下的");
-    await pushRows(e2e.server, account, { todos: [old] });
-    const db = new Database(path.join(e2e.server.dataDir, "ovalind.db"));
-    try {
-      db.prepare("UPDATE todos SET user_id = NULL WHERE id = ?").run(old.id);
-    } finally {
-      db.close();
-    }
-    expect((await serverTodos(e2e.server, account)).find((row) => row.id === old.id)?.user_id).toBeNull();
+    // (A row an earlier server version kept without an owner is its owner's since the migration
+    // step that reads user_id from the owner: server/test/migrations.test.ts.)
 
     const a = await device(account);
     await eventually(async () =>
       (await todoRows(a.page)).map((row) => [row.name, row.user_id]).sort(),
-    ).toEqual([
-      ["旧版留下的", account.user.id],
-      ["没写主人", account.user.id],
-    ]);
+    ).toEqual([["没写主人", account.user.id]]);
     // Later syncs apply: a task from another device arrives, and the line says all is well.
     await pushRows(e2e.server, account, { todos: [todoRow(account, "另一台加的")] });
     await syncNow(a.home);
     await eventually(async () => (await todoRows(a.page)).map((row) => row.name).sort()).toEqual([
       "另一台加的",
-      "旧版留下的",
       "没写主人",
     ]);
     await syncNow(a.home);

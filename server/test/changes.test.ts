@@ -248,8 +248,8 @@ describe.each(ENGINES)("change sync on $name", (engine) => {
           // B's row is stored after the call's own check for other owners has looked.
           await holder.query("BEGIN");
           await holder.query(
-            `INSERT INTO todos (owner, change_no, id, name, user_id, modify_time, is_deleted)
-             VALUES ($1, 1, $2, 'theirs', $1, 5, 0)`,
+            `INSERT INTO todos (owner, change_no, id, name, modify_time, is_deleted)
+             VALUES ($1, 1, $2, 'theirs', 5, 0)`,
             [b.id, id],
           );
           const pending = server.post(call, body([mine, todo(a, id, 10)]), a.token);

@@ -17,6 +17,10 @@ const BEFORE_INDEX_DROP = MIGRATIONS.findIndex(
   (step) => step.name === "row tables without the index by modify time",
 );
 
+/** The row tables' `user_id` as the steps before it was read from `owner` left it. */
+const OWNER_COPY = `ALTER TABLE todos ADD COLUMN user_id TEXT; ALTER TABLE projects ADD COLUMN user_id TEXT;
+  UPDATE todos SET user_id = owner; UPDATE projects SET user_id = owner;`;
+
 describe("pendingMigrations", () => {
   it.each([
     [0, MIGRATIONS.length],
@@ -78,7 +82,7 @@ describe("migrations on sqlite", () => {
     const db = new Database(file);
     db.exec(`CREATE INDEX todos_owner ON todos (owner, modify_time, id);
              CREATE INDEX projects_owner ON projects (owner, modify_time, id);
-             DROP TABLE todo_repeat;`);
+             DROP TABLE todo_repeat; ${OWNER_COPY}`);
     db.prepare("UPDATE meta SET value = ? WHERE key = 'schema_version'").run(String(BEFORE_INDEX_DROP));
     db.close();
     const after = new SqliteRepository(file);
@@ -147,7 +151,7 @@ describe.skipIf(pgSkip !== null)("migrations on postgres", () => {
     try {
       await client.query(`CREATE INDEX todos_owner ON todos (owner, modify_time NULLS FIRST, id);
                           CREATE INDEX projects_owner ON projects (owner, modify_time NULLS FIRST, id);
-                          DROP TABLE todo_repeat`);
+                          DROP TABLE todo_repeat; ${OWNER_COPY}`);
       await client.query("UPDATE meta SET value = $1 WHERE key = 'schema_version'", [
         String(BEFORE_INDEX_DROP),
       ]);
@@ -182,7 +186,7 @@ describe.skipIf(pgSkip !== null)("migrations on postgres", () => {
   });
 });
 
-describe.each(ENGINES)("the change-number step on $name", ({ name, skip }) => {
+describe.each(ENGINES)("steps run on a database of the first schema, on $name", ({ name, skip }) => {
   let cluster: TestPostgres | null = null;
   let dir = "";
   beforeAll(async () => {
@@ -194,13 +198,23 @@ describe.each(ENGINES)("the change-number step on $name", ({ name, skip }) => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A database as the first schema left it, with these tasks and projects; its settings. */
-  async function olderDatabase(owner: string, times: Record<string, number>): Promise<NodeJS.ProcessEnv> {
+  /**
+   * A database as the first schema left it, with these tasks and projects (`user_id` their owner,
+   * or none for those `ownerless` names); its settings.
+   */
+  async function olderDatabase(
+    owner: string,
+    times: Record<string, number>,
+    ownerless: string[] = [],
+  ): Promise<NodeJS.ProcessEnv> {
     const dataDir = mkdtempSync(path.join(dir, "data-"));
-    const rows = Object.entries(times).flatMap(([id, time]) => [
-      ["todos", [owner, id, owner, time]],
-      ["projects", [owner, `p-${id}`, owner, time]],
-    ]) as [string, unknown[]][];
+    const rows = Object.entries(times).flatMap(([id, time]) => {
+      const userId = ownerless.includes(id) ? null : owner;
+      return [
+        ["todos", [owner, id, userId, time]],
+        ["projects", [owner, `p-${id}`, userId, time]],
+      ];
+    }) as [string, unknown[]][];
     const insert = (table: string, marks: string) =>
       `INSERT INTO ${table} (owner, id, name, user_id, modify_time, is_deleted) VALUES (${marks}, 0)`;
     const env: NodeJS.ProcessEnv = { OVALIND_DATA_DIR: dataDir };
@@ -260,6 +274,44 @@ describe.each(ENGINES)("the change-number step on $name", ({ name, skip }) => {
             expect(stored.get(id)).toBeLessThanOrEqual(high);
           }
         }
+      } finally {
+        await repository.close();
+      }
+    },
+  );
+
+  it.skipIf(skip !== null)(
+    "keeps a row's owner once: every row reads user_id from its owner, and one kept without it is sent again",
+    async () => {
+      const owner = crypto.randomUUID();
+      const env = await olderDatabase(owner, { kept: 5, bare: 6 }, ["bare"]);
+      const repository = await openRepository(loadConfig(env));
+      try {
+        for (const table of ["todo", "project"] as const)
+          expect((await repository.rows.listRows(table, owner)).map((row) => row.user_id)).toEqual([
+            owner,
+            owner,
+          ]);
+        const read = async (cursor: string | null) =>
+          JSON.parse(
+            JSON.parse(
+              Buffer.from(
+                await repository.rows.syncChanges(owner, cursor, { todo: [], project: [] }),
+              ).toString(),
+            ) as string,
+          ) as { cursor: string; todo: { id: string; user_id: string }[]; project: { id: string }[] };
+        const full = await read(null);
+        expect(full.todo.map((row) => [row.id, row.user_id]).sort()).toEqual([
+          ["bare", owner],
+          ["kept", owner],
+        ]);
+        // Every row was its owner's change 1; the one without an owner took a number after it.
+        const since = await read(`${full.cursor.slice(0, full.cursor.lastIndexOf("."))}.1`);
+        expect([since.todo.map((row) => row.id), since.project.map((row) => row.id)]).toEqual([
+          ["bare"],
+          ["p-bare"],
+        ]);
+        expect(since.cursor).toBe(full.cursor);
       } finally {
         await repository.close();
       }

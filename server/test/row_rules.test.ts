@@ -142,8 +142,8 @@ describe.each(ENGINES)("row rules on $name", (engine) => {
             // Her project, written and not yet committed, as her own sync leaves it at that moment.
             await holder.query("BEGIN");
             await holder.query(
-              `INSERT INTO projects (owner, change_no, id, name, user_id, modify_time, is_deleted)
-               VALUES ($1, 1, $2, 'hers', $1, 5, 0)`,
+              `INSERT INTO projects (owner, change_no, id, name, modify_time, is_deleted)
+               VALUES ($1, 1, $2, 'hers', 5, 0)`,
               [b.id, hers.id],
             );
             const pending = server.post(call, body([task(a, { project_id: hers.id })]), a.token);

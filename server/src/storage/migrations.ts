@@ -351,6 +351,52 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX todo_repeat_changes ON todo_repeat (owner, change_no);
     `,
   },
+  {
+    // A row's user_id is always its owner (another is refused, a missing one read as the caller),
+    // so the tables keep it once, as owner, and read it from there. A row an earlier version kept
+    // without one (or with another) is its owner's from now on, under a new change number so that
+    // every device is sent it again.
+    name: "rows keep their owner once: user_id read from owner",
+    sqlite: `
+      INSERT OR IGNORE INTO change_counters (owner, last) SELECT owner, 0 FROM (
+        SELECT owner FROM todos WHERE user_id IS NOT owner
+        UNION SELECT owner FROM projects WHERE user_id IS NOT owner
+        UNION SELECT owner FROM todo_repeat WHERE user_id IS NOT owner);
+      UPDATE change_counters SET last = last + 1 WHERE owner IN (
+        SELECT owner FROM todos WHERE user_id IS NOT owner
+        UNION SELECT owner FROM projects WHERE user_id IS NOT owner
+        UNION SELECT owner FROM todo_repeat WHERE user_id IS NOT owner);
+      UPDATE todos SET change_no = (SELECT last FROM change_counters c WHERE c.owner = todos.owner)
+        WHERE user_id IS NOT owner;
+      UPDATE projects SET change_no = (SELECT last FROM change_counters c WHERE c.owner = projects.owner)
+        WHERE user_id IS NOT owner;
+      UPDATE todo_repeat SET change_no = (SELECT last FROM change_counters c WHERE c.owner = todo_repeat.owner)
+        WHERE user_id IS NOT owner;
+      ALTER TABLE todos DROP COLUMN user_id;
+      ALTER TABLE projects DROP COLUMN user_id;
+      ALTER TABLE todo_repeat DROP COLUMN user_id;
+    `,
+    postgres: `
+      INSERT INTO change_counters (owner, last) SELECT owner, 0 FROM (
+        SELECT owner FROM todos WHERE user_id IS DISTINCT FROM owner
+        UNION SELECT owner FROM projects WHERE user_id IS DISTINCT FROM owner
+        UNION SELECT owner FROM todo_repeat WHERE user_id IS DISTINCT FROM owner) strays
+        ON CONFLICT (owner) DO NOTHING;
+      UPDATE change_counters SET last = last + 1 WHERE owner IN (
+        SELECT owner FROM todos WHERE user_id IS DISTINCT FROM owner
+        UNION SELECT owner FROM projects WHERE user_id IS DISTINCT FROM owner
+        UNION SELECT owner FROM todo_repeat WHERE user_id IS DISTINCT FROM owner);
+      UPDATE todos SET change_no = (SELECT last FROM change_counters c WHERE c.owner = todos.owner)
+        WHERE user_id IS DISTINCT FROM owner;
+      UPDATE projects SET change_no = (SELECT last FROM change_counters c WHERE c.owner = projects.owner)
+        WHERE user_id IS DISTINCT FROM owner;
+      UPDATE todo_repeat SET change_no = (SELECT last FROM change_counters c WHERE c.owner = todo_repeat.owner)
+        WHERE user_id IS DISTINCT FROM owner;
+      ALTER TABLE todos DROP COLUMN user_id;
+      ALTER TABLE projects DROP COLUMN user_id;
+      ALTER TABLE todo_repeat DROP COLUMN user_id;
+    `,
+  },
 ];
 
 /** The schema version this code runs on: the number of steps. */

@@ -50,6 +50,30 @@ export function rowColumnsSql(table: ChangeTable, integer: string): string {
     .join(", ");
 }
 
+/**
+ * The wire column a row table does not store: a row's `user_id` is always its owner (the service
+ * refuses another and reads a missing one as the caller, `prepareRows`), so it is read from
+ * `owner` rather than kept twice (36 bytes of every row, and a tenth of the storage).
+ */
+const OWNER_COLUMN = "user_id";
+
+/** The columns of a row the table stores as written (the wire columns but `user_id`). */
+export const storedColumns = (table: ChangeTable): string[] =>
+  ROW_COLUMNS[table].filter((column) => column !== OWNER_COLUMN);
+
+/** A wire column of the row `row` (a table name or alias) as SQL: `user_id` is its owner. */
+const wireColumn = (row: string, column: string) =>
+  column === OWNER_COLUMN ? `${row}.owner` : `${row}.${column}`;
+
+/**
+ * The select list of a row's wire columns in wire order, each named as on the wire (`user_id`
+ * read from `owner`), from `row` (the table's name or an alias).
+ */
+export const wireColumnsSql = (table: ChangeTable, row: string = ROW_TABLES[table]): string =>
+  ROW_COLUMNS[table]
+    .map((column) => (column === OWNER_COLUMN ? `${row}.owner AS ${column}` : `${row}.${column}`))
+    .join(", ");
+
 /** The two engines, where their SQL differs. */
 export type Engine = "sqlite" | "postgres";
 
@@ -62,7 +86,7 @@ function rowWireTextSql(table: ChangeTable, row: string, engine: Engine): string
   return ROW_COLUMNS[table]
     .map(
       (column) =>
-        `coalesce('v' || replace(CAST(${row}.${column} AS TEXT), ${chr}(1), ${chr}(1) || ${chr}(2)), 'n')`,
+        `coalesce('v' || replace(CAST(${wireColumn(row, column)} AS TEXT), ${chr}(1), ${chr}(1) || ${chr}(2)), 'n')`,
     )
     .join(` || ${chr}(1) || `);
 }
@@ -75,7 +99,7 @@ function rowWireTextSql(table: ChangeTable, row: string, engine: Engine): string
  */
 export function mergeUpdateSql(table: ChangeTable, engine: Engine): string {
   const name = ROW_TABLES[table];
-  const sets = [...ROW_COLUMNS[table].filter((column) => column !== "id"), "change_no"]
+  const sets = [...storedColumns(table).filter((column) => column !== "id"), "change_no"]
     .map((column) => `${column} = excluded.${column}`)
     .join(", ");
   const [incoming, stored] = [rowWireTextSql(table, "excluded", engine), rowWireTextSql(table, name, engine)];
@@ -89,7 +113,8 @@ export function mergeUpdateSql(table: ChangeTable, engine: Engine): string {
   ];
   // An identical copy (an older client sends every row at every sync) never builds the texts.
   const distinct = engine === "sqlite" ? "IS NOT" : "IS DISTINCT FROM";
-  const differs = ROW_COLUMNS[table]
+  // The owners are equal (the update's condition), so `user_id` never differs.
+  const differs = storedColumns(table)
     .map((column) => `excluded.${column} ${distinct} ${name}.${column}`)
     .join(" OR ");
   return (

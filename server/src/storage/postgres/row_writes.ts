@@ -1,6 +1,13 @@
 import { createHash } from "node:crypto";
 import { CHANGE_TABLES, type ChangeTable, ROW_COLUMNS } from "../repository.js";
-import { mergeUpdateSql, PAGE_TABLES, ROW_TABLES, rowColumnTypes } from "../schema.js";
+import {
+  mergeUpdateSql,
+  PAGE_TABLES,
+  ROW_TABLES,
+  rowColumnTypes,
+  storedColumns,
+  wireColumnsSql,
+} from "../schema.js";
 
 /**
  * Every write of the synchronised rows on PostgreSQL is one call of the database function made
@@ -35,8 +42,9 @@ const escaped = (text: string) =>
 
 function upsert(table: ChangeTable): string {
   const name = ROW_TABLES[table];
-  const columns = ROW_COLUMNS[table];
+  const columns = storedColumns(table);
   const record = rowColumnTypes(table, "BIGINT")
+    .filter(({ column }) => columns.includes(column))
     .map(({ column, type }) => `${column} ${type}`)
     .join(", ");
   return `
@@ -103,7 +111,7 @@ function paged(): string {
     }
     const columns = ROW_COLUMNS[table];
     return `SELECT c.change_no, ${place} AS t, c.id, to_json(r)::text AS j
-        FROM (SELECT change_no, ${columns.join(", ")} FROM ${ROW_TABLES[table]}
+        FROM (SELECT change_no, ${wireColumnsSql(table)} FROM ${ROW_TABLES[table]}
               WHERE owner = p_owner AND ${bounds("")}
               ORDER BY change_no, id COLLATE "C") c,
              LATERAL (SELECT ${columns.map((column) => `c.${column}`).join(", ")}) r`;
@@ -111,7 +119,7 @@ function paged(): string {
   const stale = CHANGE_TABLES.map(
     (table) => `
   FOR v_row IN SELECT to_json(r)::text AS j
-      FROM (SELECT ${ROW_COLUMNS[table].join(", ")} FROM ${ROW_TABLES[table]}
+      FROM (SELECT ${wireColumnsSql(table)} FROM ${ROW_TABLES[table]}
             WHERE id = ANY(v_${table}_kept) AND owner = p_owner AND change_no <= v_after) r LOOP
     v_text := substr(to_json(v_row.j)::text, 2, length(to_json(v_row.j)::text) - 2);
     v_${table}_rows := v_${table}_rows || v_text;
@@ -191,7 +199,7 @@ function paged(): string {
 function changed(table: ChangeTable): string {
   const name = ROW_TABLES[table];
   const columns = ROW_COLUMNS[table];
-  const list = `${columns.join(", ")}, change_no`;
+  const list = `${wireColumnsSql(table)}, change_no`;
   return `
   SELECT coalesce(array_agg(part ORDER BY grp), '{}'), coalesce(max(largest), 0)
     INTO v_${table}_parts, v_largest

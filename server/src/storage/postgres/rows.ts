@@ -10,7 +10,7 @@ import {
   type RowRepository,
   type RowTable,
 } from "../repository.js";
-import { readCursor, ROW_TABLES } from "../schema.js";
+import { readCursor, ROW_TABLES, wireColumnsSql } from "../schema.js";
 import type { PostgresConnection } from "./connection.js";
 import { FOREIGN_ROWS_STATE, ROW_WRITE_CALL } from "./row_writes.js";
 
@@ -112,7 +112,7 @@ export class PostgresRows implements RowRepository {
 
   async listRows(table: RowTable, owner: string): Promise<Row[]> {
     return this.connection.rows<Row>(
-      `SELECT ${ROW_COLUMNS[table].join(", ")} FROM ${ROW_TABLES[table]}
+      `SELECT ${wireColumnsSql(table)} FROM ${ROW_TABLES[table]}
        WHERE owner = $1 ORDER BY modify_time NULLS FIRST, id`,
       [owner],
     );
@@ -128,7 +128,7 @@ export class PostgresRows implements RowRepository {
     const parts = await this.connection.rows<{ part: string }>(
       `SELECT to_json(string_agg(j, ',' ORDER BY n))::text AS part
        FROM (SELECT row_number() OVER (ORDER BY c.modify_time NULLS FIRST, c.id) - 1 AS n, to_json(r)::text AS j
-             FROM (SELECT ${columns.join(", ")}, change_no FROM ${ROW_TABLES[table]} WHERE owner = $1) c,
+             FROM (SELECT ${wireColumnsSql(table)}, change_no FROM ${ROW_TABLES[table]} WHERE owner = $1) c,
                   LATERAL (SELECT ${columns.map((column) => `c.${column}`).join(", ")}) r) numbered
        GROUP BY n / ${ROWS_PER_PART} ORDER BY n / ${ROWS_PER_PART}`,
       [owner],

@@ -11,7 +11,6 @@ import {
   type GivenRows,
   givenRows,
   publicUser,
-  ROW_COLUMNS,
   type Row,
   type RowRepository,
   type RowTable,
@@ -27,6 +26,8 @@ import {
   type PageTable,
   readCursor,
   ROW_TABLES,
+  storedColumns,
+  wireColumnsSql,
 } from "../schema.js";
 import type { SqliteConnection } from "./connection.js";
 
@@ -71,7 +72,7 @@ export class SqliteRows implements RowRepository {
 
   /** Upserts the rows with `changeNo`; gives the ids of the rows kept as stored. */
   private upsertRows(table: ChangeTable, owner: string, rows: Row[], changeNo: number): string[] {
-    const columns = ROW_COLUMNS[table];
+    const columns = storedColumns(table);
     const upsert = this.sql(
       `INSERT INTO ${ROW_TABLES[table]} (owner, change_no, ${columns.join(", ")})
        VALUES (?, ?${", ?".repeat(columns.length)}) ${mergeUpdateSql(table, "sqlite")}`,
@@ -186,7 +187,7 @@ export class SqliteRows implements RowRepository {
   private stale(table: ChangeTable, owner: string, kept: string[], after: number): Row[] {
     if (kept.length === 0) return [];
     return this.sql(
-      `SELECT ${ROW_COLUMNS[table].join(", ")}, change_no FROM ${ROW_TABLES[table]}
+      `SELECT ${wireColumnsSql(table)}, change_no FROM ${ROW_TABLES[table]}
          WHERE id IN (SELECT value FROM json_each(?)) AND owner = ? AND change_no <= ?`,
     ).all(JSON.stringify(kept), owner, after) as Row[];
   }
@@ -216,7 +217,7 @@ export class SqliteRows implements RowRepository {
     };
     let last = after;
     for (const table of CHANGE_TABLES) {
-      const list = `${ROW_COLUMNS[table].join(", ")}, change_no`;
+      const list = `${wireColumnsSql(table)}, change_no`;
       // This call's own writes are the sender's rows as sent, apart from the altered ones.
       const altered = alteredIds?.[table];
       const changed = this.sql(
@@ -252,7 +253,7 @@ export class SqliteRows implements RowRepository {
    * as they are taken (a statement per part of the order, never all rows at once).
    */
   private *tableRows(table: ChangeTable, owner: string, after: number, position: PagePosition | null) {
-    const list = `SELECT ${ROW_COLUMNS[table].join(", ")}, change_no FROM ${ROW_TABLES[table]} WHERE owner = ?`;
+    const list = `SELECT ${wireColumnsSql(table)}, change_no FROM ${ROW_TABLES[table]} WHERE owner = ?`;
     if (position !== null && position.table === table) {
       yield* this.sql(`${list} AND change_no = ? AND id > ? ORDER BY id`).iterate(
         owner,
@@ -372,7 +373,7 @@ export class SqliteRows implements RowRepository {
   }
 
   private listSql(table: RowTable): string {
-    return `SELECT ${ROW_COLUMNS[table].join(", ")} FROM ${ROW_TABLES[table]}
+    return `SELECT ${wireColumnsSql(table)} FROM ${ROW_TABLES[table]}
        WHERE owner = ? ORDER BY modify_time, id`;
   }
 
