@@ -3,6 +3,7 @@ import { setupIonicReact } from "./ui/ionic";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { platform, setPlatform } from "./platform";
+import { requestSync } from "./sync/request_sync";
 import { syncAfterLocalChanges } from "./sync/sync_scheduler";
 import { prefetchDatabaseFiles, startDatabaseWorker } from "./sync_engine/start_database_worker";
 import { TodoApp } from "./todo_app";
@@ -66,11 +67,7 @@ async function main(): Promise<void> {
   if (!native && Global.profile.user === null) afterLoadAndIdle(prefetchDatabaseFiles);
 
   // 7. What the user sees of the synchronisation, and its retries.
-  void Promise.all([import("./sync/sync_health"), import("./sync/request_sync")]).then(
-    ([{ syncHealth }, { requestSync }]) => {
-      syncHealth.start(() => void requestSync());
-    },
-  );
+  void import("./sync/sync_health").then(({ syncHealth }) => syncHealth.start(() => void requestSync()));
 
   // 8. The other devices' changes, told while the app is in the foreground.
   void import("./sync/live_channel").then(({ liveChannel }) => liveChannel.start());

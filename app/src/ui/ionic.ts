@@ -9,6 +9,8 @@
  */
 export * from "@ionic/react";
 
+export { IonItem } from "./components/ion_item";
+export { IonItemOption } from "./components/ion_item_option";
 export { IonItemOptions } from "./components/ion_item_options";
 export { IonItemSliding } from "./components/ion_item_sliding";
 export { IonLabel } from "./components/ion_label";
