@@ -49,11 +49,39 @@ function ionicReactPure(): Plugin {
 /**
  * Puts the start-up chunk's stylesheet into the page itself: the first paint then waits for no
  * stylesheet request (the pages' own stylesheets come with their chunks, without blocking it).
+ *
+ * The chunks loaded later name it among what they need, and Vite's loader would fetch it then
+ * (and apply it twice), finding no link to it: they are told it is there already.
  */
 function inlineStartCss(): Plugin {
   return {
     name: "ovalind-inline-start-css",
     apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === "chunk" ? [output] : []));
+        const startCss = new Set(chunks.find((chunk) => chunk.isEntry)?.viteMetadata?.importedCss ?? []);
+        for (const chunk of chunks) {
+          // `__vite__mapDeps([3,1,5])` picks the files a dynamic import needs from the chunk's list.
+          const list = /^const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)/.exec(
+            chunk.code,
+          );
+          if (list === null) continue;
+          const files = JSON.parse(list[1] as string) as string[];
+          const inPage = new Set(files.flatMap((file, index) => (startCss.has(file) ? [index] : [])));
+          if (inPage.size === 0) continue;
+          chunk.code = chunk.code.replace(
+            /__vite__mapDeps\(\[([\d,]*)\]\)/g,
+            (_call, indices: string) =>
+              `__vite__mapDeps([${indices
+                .split(",")
+                .filter((index) => index !== "" && !inPage.has(Number(index)))
+                .join(",")}])`,
+          );
+        }
+      },
+    },
     transformIndexHtml: {
       order: "post",
       handler(html, context) {
@@ -284,6 +312,8 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === "e2e" ? "dist-e2e" : "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // Every browser the app runs in (Chromium's WebView, current browsers) knows modulepreload.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules (and our own wrappers of them) only define classes; marking

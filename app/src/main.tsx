@@ -11,8 +11,6 @@ import { Global } from "./profile/global";
 import { FirstScreen } from "./state/first_screen";
 import "./theme/theme";
 
-const FIRST_SCREEN_WAIT_MS = 5000;
-
 function afterLoadAndIdle(then: () => void): void {
   const idle = () =>
     typeof requestIdleCallback === "function" ? requestIdleCallback(then) : setTimeout(then, 0);
@@ -58,10 +56,7 @@ async function main(): Promise<void> {
   // Steps 7 and 8 wait until the first page is on the screen (for a signed-in user, the first
   // rows of the list): their code is not needed for it, and their queries read every row while
   // the database answers in order. A page that cannot be drawn holds them back a few seconds at most.
-  await Promise.race([
-    FirstScreen.shown(),
-    new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
-  ]);
+  await FirstScreen.shownOrLate();
   // The login page needs no database until the sign-in: SQLite's WebAssembly (the largest file)
   // comes once the page has loaded and the browser is idle, so that the sign-in need not wait for it.
   if (!native && Global.profile.user === null) afterLoadAndIdle(prefetchDatabaseFiles);

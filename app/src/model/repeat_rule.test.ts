@@ -5,9 +5,9 @@ import {
   movedReminder,
   nextDeadline,
   nextOccurrence,
-  nextOccurrenceId,
   parseRule,
 } from "./repeat_rule";
+import { nextOccurrenceId } from "./occurrence_id";
 import type { RepeatChoice } from "./repeat_rule";
 import { Todo } from "./todo";
 

@@ -3,6 +3,7 @@ import { RRule, rrulestr } from "rrule";
 import type { Options } from "rrule";
 import { v5 as uuidV5 } from "uuid";
 import { AlarmModel } from "./alarm_model";
+import { nextOccurrenceId } from "./occurrence_id";
 import type { AlarmJson } from "./alarm_model";
 import { Todo } from "./todo";
 
@@ -178,11 +179,6 @@ export function movedReminder(
     { zone },
   );
   return moved.toMillis() * 1000 + (alarmTime % 1000);
-}
-
-/** The id of the occurrence after `finishedId` in the series `seriesId` (a name-based UUID). */
-export function nextOccurrenceId(seriesId: string, finishedId: string): string {
-  return uuidV5(finishedId, seriesId);
 }
 
 /**

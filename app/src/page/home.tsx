@@ -20,6 +20,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "../ui/ionic";
+import { QuickAddField } from "./quick_add_field";
 import { TodoListTile } from "./todo_list_tile";
 import { ProjectState } from "../state/project_state";
 import { smartViews } from "../state/smart_views";
@@ -30,13 +31,9 @@ import { VirtualList } from "../zelvo/widgets/virtual_list";
 import type { WebViewArgs } from "./webview";
 import "./home.css";
 
-// The drawer and the pull indicator come in chunks of their own, right after the page: the first
-// rows need neither.
+// The drawer and the pull indicator come in chunks of their own, once the first rows are on the
+// screen: they need neither, and a first visit then fetches less before its first paint.
 const LeftDrawer = lazy(() => import("./left_drawer").then((module) => ({ default: module.LeftDrawer })));
-// Quick add reads dates with a parser of some size: it comes after the first rows too.
-const QuickAddField = lazy(() =>
-  import("./quick_add_field").then((module) => ({ default: module.QuickAddField })),
-);
 const SearchPanel = lazy(() => import("./search_panel").then((module) => ({ default: module.SearchPanel })));
 const PullRefresher = lazy(() =>
   import("../zelvo/widgets/pull_refresher").then((module) => ({ default: module.PullRefresher })),
@@ -109,11 +106,24 @@ export function PageHome() {
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [rows, setRows] = useState<HTMLDivElement | null>(null);
+  /** Whether the app's first screen is drawn: the drawer and the pull indicator come then. */
+  const [firstScreen, setFirstScreen] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void FirstScreen.shownOrLate().then(() => current && setFirstScreen(true));
+    return () => {
+      current = false;
+    };
+  }, []);
   /** Whether the first synchronisation of this showing has ended (an empty list may fill then). */
   const [firstSyncEnded, setFirstSyncEnded] = useState(false);
 
-  /** Starts the synchronisation and the reloads; resolves when the synchronisation has ended. */
-  const syncData = useCallback((): Promise<void> => {
+  /**
+   * Starts the synchronisation and the reloads; resolves when the synchronisation has ended. On
+   * the first showing the sync starts once the page is painted: the list's first rows come from
+   * this device, and the sync's code need not be fetched before them.
+   */
+  const syncData = useCallback((afterPaint = false): Promise<void> => {
     if (Global.profile.showStatus === null) {
       Global.profile.showStatus = "showTodo";
       void Global.saveProfile();
@@ -122,7 +132,9 @@ export function PageHome() {
       Global.profile.listType = "brefMode";
       void Global.saveProfile();
     }
-    const synced = requestSync();
+    const synced = afterPaint
+      ? new Promise<void>((resolve) => FirstScreen.afterPaint(() => resolve(requestSync())))
+      : requestSync();
     States.projectState.getAllProject().catch(logged("project reload"));
     States.todoState.setShowState(showOpen.current).catch(logged("show state"));
     States.todoState.getAllTodo().catch(logged("task reload"));
@@ -155,7 +167,7 @@ export function PageHome() {
       );
     }, LOCALE_DELAY_MS);
     showOpen.current = Global.profile.showStatus !== "showFinished";
-    void syncData().finally(() => setFirstSyncEnded(true));
+    void syncData(true).finally(() => setFirstSyncEnded(true));
     redraw();
     const reloadTimer = setTimeout(() => {
       States.projectState.getAllProject().catch(logged("project reload"));
@@ -274,9 +286,11 @@ export function PageHome() {
 
   return (
     <IonPage data-page="home">
-      <Suspense fallback={null}>
-        <LeftDrawer contentId={MAIN_ID} menuId={DRAWER_ID} />
-      </Suspense>
+      {firstScreen ? (
+        <Suspense fallback={null}>
+          <LeftDrawer contentId={MAIN_ID} menuId={DRAWER_ID} />
+        </Suspense>
+      ) : null}
       {/* Beside the drawer, not under it: a project deleted in the open drawer can be undone there. */}
       <UndoBar />
       <div className="ion-page" id={MAIN_ID}>
@@ -317,9 +331,11 @@ export function PageHome() {
         <div className="home-body">
           <div className="home-band-top" />
           <IonContent ref={content} className="home-list-content" data-list-type={listType ?? ""}>
-            <Suspense fallback={null}>
-              <PullRefresher onRefresh={pullToRefresh} />
-            </Suspense>
+            {firstScreen ? (
+              <Suspense fallback={null}>
+                <PullRefresher onRefresh={pullToRefresh} />
+              </Suspense>
+            ) : null}
             {scroller === null ? null : (
               <div ref={setRows}>
                 <VirtualList
@@ -347,9 +363,7 @@ export function PageHome() {
             )}
           </IonContent>
           <div className="home-band-bottom">
-            <Suspense fallback={null}>
-              <QuickAddField />
-            </Suspense>
+            <QuickAddField />
           </div>
         </div>
         <button

@@ -1,3 +1,6 @@
+/** The longest the work after the first screen waits for it: a page that cannot be drawn holds nothing back for long. */
+const FIRST_SCREEN_WAIT_MS = 5000;
+
 let drawn: () => void = () => undefined;
 const shown = new Promise<void>((resolve) => {
   drawn = resolve;
@@ -11,6 +14,9 @@ const shown = new Promise<void>((resolve) => {
  */
 export const FirstScreen = {
   shown: (): Promise<void> => shown,
+  /** `shown`, or a few seconds after the start when no page could be drawn by then. */
+  shownOrLate: (): Promise<void> =>
+    Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]),
   /** Called by the first page once it is on the screen. */
   drawn: (): void => drawn(),
   /** Runs `then` a frame after the caller's drawing, once it is painted. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RepeatManager } from "../data/repeat_manager";
 import { freshDatabase, peek, todo } from "../data/testing";
 import { TodoManager } from "../data/todo_manager";
-import { nextOccurrenceId } from "../model/repeat_rule";
+import { nextOccurrenceId } from "../model/occurrence_id";
 import { Todo } from "../model/todo";
 import { SyncRecord } from "../sync/sync_record";
 import { Repeats } from "./repeats";

@@ -2,8 +2,9 @@ import { ServerClock } from "../api/server_clock";
 import { ChangeRecord } from "../data/change_record";
 import { RepeatManager } from "../data/repeat_manager";
 import { currentUserId, NoUserError } from "../data/store_support";
-import { buildRule, nextOccurrence, nextOccurrenceId } from "../model/repeat_rule";
+import { nextOccurrenceId } from "../model/occurrence_id";
 import type { RepeatChoice } from "../model/repeat_rule";
+import type * as RepeatRules from "../model/repeat_rule";
 import type { Todo } from "../model/todo";
 import { TodoRepeat } from "../model/todo_repeat";
 import { newId } from "../model/uuid";
@@ -71,10 +72,13 @@ export class Repeats {
     // A next occurrence withdrawn by an undo comes again when its occurrence is ticked again.
     const withdrawn = await RepeatManager.withdrawnIds(nextIds.filter((id) => stored.has(id)));
     let made = 0;
+    // The rules' calendar code (a large chunk) only once an occurrence is to be made.
+    let rules: typeof RepeatRules | null = null;
     for (const [index, { todo, repeat, projectDeleted }] of finished.entries()) {
       const id = nextIds[index] as string;
       if (stored.has(id) && !withdrawn.has(id)) continue;
-      const next = nextOccurrence(
+      rules ??= await import("../model/repeat_rule");
+      const next = rules.nextOccurrence(
         todo,
         repeat.series_id as string,
         repeat.rule as string,
@@ -127,7 +131,9 @@ export class Repeats {
   static async setRule(todo: Todo, choice: RepeatChoice | null): Promise<void> {
     const deadline = todo.deadline ?? 0;
     if (choice !== null && deadline === 0) throw new Error("a repeating task needs a deadline");
-    await Repeats.saveRule(todo, choice === null ? null : buildRule(choice, deadline));
+    if (choice === null) return Repeats.saveRule(todo, null);
+    const { buildRule } = await import("../model/repeat_rule");
+    await Repeats.saveRule(todo, buildRule(choice, deadline));
   }
 
   /** `setRule` with the rule's text (null: ends it); nothing is written when it is the stored one. */
