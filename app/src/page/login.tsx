@@ -1,22 +1,11 @@
 import { Status } from "@ovalind/shared";
 import { checkmarkCircle, checkmarkCircleOutline, key, lockOpenOutline, person } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { localeForLanguageCode, useS } from "../generated/l10n";
 import { User } from "../model/user";
 import { useWatch } from "../utils/change_notifier";
 import { useUserState } from "../state/states";
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from "../ui/ionic";
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from "../ui/ionic";
 import { accountRequest, loginBody } from "./account_request";
 import { saveSessionToken } from "../api/dio_util";
 import { checkLoginForm } from "../utils/form_checks";
@@ -32,6 +21,11 @@ import { ConsentGate } from "./consent_gate";
 import { protocolBodyEn, protocolBodyZh, ProtocolModel, usePageDialogs } from "./protocol_model";
 import { privacyPolicyUrl, userAgreementUrl, type WebViewArgs } from "./webview";
 import "./account.css";
+
+// The language switch comes once the page is painted, in a chunk of its own.
+const LanguageSwitch = lazy(() =>
+  import("./language_switch").then((module) => ({ default: module.LanguageSwitch })),
+);
 
 const CHINESE = { languageCode: "zh", countryCode: "CN" } as const;
 const ENGLISH = { languageCode: "en", countryCode: "US" } as const;
@@ -54,6 +48,7 @@ export function Login() {
   const [showPassword, setShowPassword] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [languageIndex, setLanguageIndex] = useState<0 | 1>(0);
+  const [painted, setPainted] = useState(false);
   const [dialogs, dialogElements] = usePageDialogs();
   const [presentAlert] = useIonAlert();
   const upgradeStarted = useRef(false);
@@ -65,13 +60,22 @@ export function Login() {
     return () => ConsentGate.open();
   }, []);
 
-  // First show: the update check, the consent dialog at once, the stored language after 200 ms.
+  // First show: the consent dialog at once, the update check, the stored language after 200 ms.
   useEffect(() => {
-    if (!upgradeStarted.current) {
+    const consent = setTimeout(() => {
+      const model = new ProtocolModel();
+      model.protocolText = protocolBodyZh;
+      model.protocolTextEn = protocolBodyEn;
+      void model.showProtocolFunction(dialogs).then((agreed) => {
+        if (agreed) ConsentGate.open();
+      });
+      if (upgradeStarted.current) return;
       upgradeStarted.current = true;
-      // Once the page is on the screen: the update check's code comes in a chunk of its own.
+      // Once the page is on the screen with its dialog: the language switch, and the update
+      // check, whose code comes in a chunk of its own.
       FirstScreen.afterPaint(() => {
         FirstScreen.drawn();
+        setPainted(true);
         import("./upgrade")
           .then(({ Upgrade }) => {
             void Upgrade.getSavePath();
@@ -79,14 +83,6 @@ export function Login() {
           })
           // A failed check stays silent.
           .catch(() => undefined);
-      });
-    }
-    const consent = setTimeout(() => {
-      const model = new ProtocolModel();
-      model.protocolText = protocolBodyZh;
-      model.protocolTextEn = protocolBodyEn;
-      void model.showProtocolFunction(dialogs).then((agreed) => {
-        if (agreed) ConsentGate.open();
       });
     }, 0);
     const language = setTimeout(() => {
@@ -213,14 +209,11 @@ export function Login() {
             </TextLink>
           </div>
           <div className="account-language">
-            <IonSegment value={String(languageIndex)}>
-              <IonSegmentButton value="0" onClick={() => changeLanguage(0)}>
-                <IonLabel>简体中文</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value="1" onClick={() => changeLanguage(1)}>
-                <IonLabel>English</IonLabel>
-              </IonSegmentButton>
-            </IonSegment>
+            {painted ? (
+              <Suspense fallback={null}>
+                <LanguageSwitch index={languageIndex} onChange={changeLanguage} />
+              </Suspense>
+            ) : null}
           </div>
         </div>
       </IonContent>
