@@ -9,7 +9,7 @@ import { Global } from "../profile/global";
 
 /** Why the last synchronisation failed, as the user is told. */
 export type SyncFailure = "offline" | "unreachable" | "signInEnded" | "refused" | "other";
-export type SyncTable = "project" | "todo" | "user";
+type SyncTable = "project" | "todo" | "user";
 
 const STORE_KEY = "lastSync";
 /** The pauses between automatic retries while the synchronisation fails, growing to the last. */
@@ -29,7 +29,7 @@ interface Stored {
  * it asks for a run again on its own: when the connection comes back, when the app returns to
  * the foreground, and after a pause that grows at each failure.
  */
-export class SyncHealth extends ChangeNotifier {
+class SyncHealth extends ChangeNotifier {
   lastSuccess: number | null = null;
   failure: SyncFailure | null = null;
   unsent = 0;
