@@ -1,12 +1,6 @@
 import { DateTime } from "luxon";
 import { describe, expect, it } from "vitest";
-import {
-  buildRule,
-  movedReminder,
-  nextDeadline,
-  nextOccurrence,
-  parseRule,
-} from "./repeat_rule";
+import { buildRule, movedReminder, nextDeadline, nextOccurrence, parseRule } from "./repeat_rule";
 import { nextOccurrenceId } from "./occurrence_id";
 import type { RepeatChoice } from "./repeat_rule";
 import { Todo } from "./todo";
