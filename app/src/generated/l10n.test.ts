@@ -20,8 +20,8 @@ function textsFor(deviceTag: string, stored: string | null = null): S {
 }
 
 describe("the message tables", () => {
-  it("hold the same 158 keys, in alphabetical order", () => {
-    expect(MESSAGE_KEYS).toHaveLength(158);
+  it("hold the same 159 keys, in alphabetical order", () => {
+    expect(MESSAGE_KEYS).toHaveLength(159);
     expect(Object.keys(messages_en)).toEqual([...MESSAGE_KEYS]);
     expect(Object.keys(messages_zh)).toEqual([...MESSAGE_KEYS]);
     expect([...MESSAGE_KEYS].sort()).toEqual([...MESSAGE_KEYS]);

@@ -116,6 +116,7 @@ export const MESSAGE_KEYS = [
   "repeats",
   "resend",
   "retry",
+  "rowsLimit",
   "search",
   "searchResults",
   "searchResultsOne",

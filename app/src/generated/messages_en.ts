@@ -119,6 +119,8 @@ export const messages_en = {
   repeats: "Repeats",
   resend: "resend",
   retry: "Retry",
+  rowsLimit:
+    "This account has reached the most tasks and projects the server keeps: new ones stay on this device; edits and deletions still sync",
   search: "Search",
   searchResults: "$count tasks found",
   searchResultsOne: "$count task found",

@@ -119,6 +119,7 @@ export const messages_zh = {
   repeats: "重复",
   resend: "后重发",
   retry: "重试",
+  rowsLimit: "此账户已达到服务器保存的任务和项目数量上限：新建的只保存在本机，修改和删除照常同步",
   search: "搜索",
   searchResults: "找到$count个任务",
   searchResultsOne: "找到$count个任务",

@@ -55,6 +55,17 @@ function unknownCall(error: unknown): boolean {
   return typeof body === "object" && body !== null && body.message === SERVER_MESSAGES.unknownCall.zh;
 }
 
+/**
+ * Whether the server refused the body's `paged` (an older server, whose change body has no such
+ * field): the runs then take one reply of everything, as before.
+ */
+let pagesRefused = false;
+
+/** Whether the server refused the call's body as not the call's (HTTP 400). */
+function badBody(error: unknown): boolean {
+  return error instanceof DioError && error.kind === "badStatus" && error.status === 400;
+}
+
 /** The tables a change call carries up; the rules only to a server that takes them. */
 type UpTable = "todo" | "project" | "todo_repeat";
 
@@ -197,72 +208,116 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
     const total = calls.length > 1 ? calls.reduce((sum, batch) => sum + (batch.rows ?? 0), 0) : 0;
     let done = 0;
     if (total > 0) syncHealth.progressed(done, total);
+    // The new rows the server refused: their records stay (see `SyncRecord.acknowledge`).
+    const refused = { todo: [] as string[], project: [] as string[] };
     for (const batch of calls) {
-      const timing: ExchangeTiming = { sentAt: 0, receivedAt: 0 };
-      let body: Uint8Array | Blob;
-      try {
-        body = await DioUtil.instance.requestBytes(
-          CALLS.syncChanges,
-          new JsonBody([
-            `{"cursor":${JSON.stringify(current)},"todo":`,
-            batch.todo,
-            ',"project":',
-            batch.project,
-            ...(batch.todo_repeat === undefined ? [] : [',"todo_repeat":', batch.todo_repeat]),
-            "}",
-          ]),
-          DioMethod.post,
-          timing,
-          session,
-        );
-      } catch (error) {
-        if (unknownCall(error)) {
-          // A server without the change call takes no rules either.
-          SyncRecord.learnRules(false);
-          return "unsupported";
+      // The batch's rows go up with its first call; the pages after it carry none.
+      let page = 0;
+      let more = true;
+      for (; more; page += 1) {
+        const timing: ExchangeTiming = { sentAt: 0, receivedAt: 0 };
+        const up =
+          page === 0
+            ? batch
+            : {
+                todo: "[]",
+                project: "[]",
+                ...(batch.todo_repeat === undefined ? {} : { todo_repeat: "[]" }),
+              };
+        const request = (paged: boolean) =>
+          DioUtil.instance.requestBytes(
+            CALLS.syncChanges,
+            new JsonBody([
+              `{"cursor":${JSON.stringify(current)},${paged ? '"paged":true,' : ""}"todo":`,
+              up.todo,
+              ',"project":',
+              up.project,
+              ...(up.todo_repeat === undefined ? [] : [',"todo_repeat":', up.todo_repeat]),
+              "}",
+            ]),
+            DioMethod.post,
+            timing,
+            session,
+          );
+        let body: Uint8Array | Blob;
+        try {
+          try {
+            body = await request(!pagesRefused);
+          } catch (error) {
+            if (pagesRefused || !badBody(error)) throw error;
+            pagesRefused = true;
+            body = await request(false);
+          }
+        } catch (error) {
+          if (unknownCall(error)) {
+            // A server without the change call takes no rules either.
+            SyncRecord.learnRules(false);
+            return "unsupported";
+          }
+          throw error;
         }
-        throw error;
+        const reply = await openChangesReply(body);
+        ServerClock.learn(reply.time, timing.sentAt, timing.receivedAt);
+        if (reply.status === undefined)
+          throw new RunEnded(`${CALLS.syncChanges}: the reply is not a JSON object`);
+        if (reply.status !== 0) {
+          ZelvoSnackBar.showInfo(S.current.syncFailure);
+          throw new RunEnded(`${CALLS.syncChanges} refused: ${String(reply.message)}`, "refused");
+        }
+        if (reply.changes === null) throw new RunEnded(`${CALLS.syncChanges}: the reply's data is broken`);
+        SyncRecord.learnRules(reply.changes.rules);
+        if (!reply.changes.rules) rulesTaken = false;
+        if (reply.changes.full && current !== null) {
+          // A cursor the server never issued (a restored or another database): it may lack rows
+          // this device sent before, so everything goes up again.
+          await SyncRecord.forgetCursor(userId);
+          cursor = null;
+          restart = true;
+          break;
+        }
+        for (const table of ["todo", "project", "user"] as const) await hooks.betweenRequests?.(table);
+        for (const table of ["todo", "project", "user"] as const) await hooks.beforeApply?.(table);
+        // A sign-out or another user's sign-in during the run: these rows are not theirs.
+        if (Global.profile.user?.id !== userId) return { pending: 0 };
+        // Rules recorded here but not sent stay as they are: they go up in the next round.
+        const pending =
+          reply.changes.rules && !rulesUp
+            ? { ...batch.pending, todo_repeat: await SyncRecord.recordedRules(userId) }
+            : batch.pending;
+        const merged = await SyncRecord.mergeReply(reply.changes.rows, upTo, pending);
+        if ((merged.tables?.project.changes ?? 0) > 0) await States.projectState.getAllProject();
+        if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.changedBySync();
+        if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
+        if (reply.changes.refused.todo.length + reply.changes.refused.project.length > 0) {
+          if (refused.todo.length + refused.project.length === 0) ZelvoSnackBar.showInfo(S.current.rowsLimit);
+          refused.todo.push(...reply.changes.refused.todo);
+          refused.project.push(...reply.changes.refused.project);
+        }
+        more = reply.changes.more;
+        if (more && reply.changes.cursor === current) {
+          throw new RunEnded(`${CALLS.syncChanges}: a page that moves the cursor nowhere`);
+        }
+        current = reply.changes.cursor;
+        // A page with more behind it: its cursor is kept, so a pull cut short goes on from here.
+        // The batch's rows are acknowledged only with its last page.
+        if (more) await SyncRecord.keepCursor(userId, current);
       }
-      const reply = await openChangesReply(body);
-      ServerClock.learn(reply.time, timing.sentAt, timing.receivedAt);
-      if (reply.status === undefined)
-        throw new RunEnded(`${CALLS.syncChanges}: the reply is not a JSON object`);
-      if (reply.status !== 0) {
-        ZelvoSnackBar.showInfo(S.current.syncFailure);
-        throw new RunEnded(`${CALLS.syncChanges} refused: ${String(reply.message)}`, "refused");
-      }
-      if (reply.changes === null) throw new RunEnded(`${CALLS.syncChanges}: the reply's data is broken`);
-      SyncRecord.learnRules(reply.changes.rules);
-      if (!reply.changes.rules) rulesTaken = false;
-      if (reply.changes.full && current !== null) {
-        // A cursor the server never issued (a restored or another database): it may lack rows
-        // this device sent before, so everything goes up again.
-        await SyncRecord.forgetCursor(userId);
-        cursor = null;
-        restart = true;
-        break;
-      }
-      for (const table of ["todo", "project", "user"] as const) await hooks.betweenRequests?.(table);
-      for (const table of ["todo", "project", "user"] as const) await hooks.beforeApply?.(table);
-      // A sign-out or another user's sign-in during the run: these rows are not theirs.
-      if (Global.profile.user?.id !== userId) return { pending: 0 };
-      // Rules recorded here but not sent stay as they are: they go up in the next round.
-      const pending =
-        reply.changes.rules && !rulesUp
-          ? { ...batch.pending, todo_repeat: await SyncRecord.recordedRules(userId) }
-          : batch.pending;
-      const merged = await SyncRecord.mergeReply(reply.changes.rows, upTo, pending);
-      if ((merged.tables?.project.changes ?? 0) > 0) await States.projectState.getAllProject();
-      if ((merged.tables?.todo.changes ?? 0) > 0) await States.todoState.changedBySync();
-      if ((merged.tables?.user.changes ?? 0) > 0) States.userState.userRowsChanged();
-      current = reply.changes.cursor;
+      if (restart) break;
       done += batch.rows ?? 0;
       if (total > 0) syncHealth.progressed(done, total);
       // A call of several answered: its rows are the server's, and its cursor is kept.
       if (batch.ids !== undefined && current !== null) {
-        const ids = reply.changes.rules ? batch.ids : { ...batch.ids, todo_repeat: [] };
-        await SyncRecord.acknowledgeRows(userId, upTo, current, ids, (part) =>
-          TodoManager.storeSentCopiesOf(part, upTo),
+        const taken = (table: "todo" | "project") => {
+          const out = new Set(refused[table]);
+          return batch.ids?.[table].filter((id) => !out.has(id)) ?? [];
+        };
+        const ids = { ...batch.ids, todo: taken("todo"), project: taken("project") };
+        await SyncRecord.acknowledgeRows(
+          userId,
+          upTo,
+          current,
+          rulesTaken ? ids : { ...ids, todo_repeat: [] },
+          (part) => TodoManager.storeSentCopiesOf(part, upTo),
         );
       }
     }
@@ -275,6 +330,7 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
         current,
         [TodoManager.storeSentCopies(userId, upTo, upTo)],
         rulesTaken,
+        refused,
       );
       // The server named the rules' table for the first time in this run: the rules go up now.
       if (!rulesUp && SyncRecord.takesRules() && (await SyncRecord.rulesRecorded(userId, upTo)) > 0) {
@@ -282,7 +338,9 @@ export async function changeRun(hooks: SyncHooks = {}): Promise<ChangeOutcome> {
         continue;
       }
     }
-    return { pending: await SyncRecord.pending(userId) };
+    // The refused rows wait for room on the server, not for another run.
+    const waiting = refused.todo.length + refused.project.length;
+    return { pending: Math.max(0, (await SyncRecord.pending(userId)) - waiting) };
   }
   return { pending: await SyncRecord.pending(userId) };
 }

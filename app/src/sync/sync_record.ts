@@ -2,7 +2,7 @@ import { ChangeRecord } from "../data/change_record";
 import { DBManager } from "../data/db_manager";
 import { currentUserId, runMergeJob } from "../data/store_support";
 import type { RecordedTable, Replaced, RowsJson } from "../model/sync_contract";
-import type { SqlStatement } from "../platform";
+import type { SqlStatement, SqlValue } from "../platform";
 
 /** The ids of the rows one call carried, by table (the rules only where the server takes them). */
 export interface SentIds {
@@ -111,8 +111,10 @@ export class SyncRecord {
     cursor: string,
     first: readonly (SqlStatement | null)[] = [],
     rules = false,
+    refused: SentIds = { todo: [], project: [] },
   ): Promise<void> {
     const db = await DBManager.getDB();
+    const kept = await SyncRecord.recordsOf(userId, seq, refused);
     await db.transaction((tx) =>
       tx.batch([
         ...first.filter((statement) => statement !== null),
@@ -120,11 +122,42 @@ export class SyncRecord {
           sql: `DELETE FROM sync_change WHERE user_id = ? AND seq <= ?${rules ? "" : " AND tbl <> 'todo_repeat'"}`,
           params: [userId, seq],
         },
+        // The rows the server refused keep their records (and so go up again at later syncs).
+        ...kept.map((record) => ({
+          sql: "INSERT INTO sync_change (tbl, id, user_id, seq) VALUES (?, ?, ?, ?) ON CONFLICT (tbl, id) DO NOTHING",
+          params: [record.tbl, record.id, record.user_id, record.seq],
+        })),
         {
           sql: "INSERT INTO sync_cursor (user_id, cursor) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cursor = excluded.cursor",
           params: [userId, cursor],
         },
       ]),
+    );
+  }
+
+  /** The records of `rows` up to `seq`, as they are. */
+  private static async recordsOf(userId: string, seq: number, rows: SentIds) {
+    const db = await DBManager.getDB();
+    const records: { tbl: SqlValue; id: SqlValue; user_id: SqlValue; seq: SqlValue }[] = [];
+    for (const table of ["todo", "project"] as const) {
+      for (const part of idParts(rows[table])) {
+        records.push(
+          ...((await db.query(
+            `SELECT tbl, id, user_id, seq FROM sync_change WHERE tbl = ? AND user_id = ? AND seq <= ? AND id IN ${placeholders(part.length)}`,
+            [table, userId, seq, ...part],
+          )) as typeof records),
+        );
+      }
+    }
+    return records;
+  }
+
+  /** Keeps the cursor after a page of a pull under way: a pull cut short goes on from it. */
+  static async keepCursor(userId: string, cursor: string): Promise<void> {
+    const db = await DBManager.getDB();
+    await db.execute(
+      "INSERT INTO sync_cursor (user_id, cursor) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET cursor = excluded.cursor",
+      [userId, cursor],
     );
   }
 

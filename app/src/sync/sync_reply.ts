@@ -28,7 +28,26 @@ export interface ChangesReply {
     full: boolean;
     /** Whether the reply names `todo_repeat`: the server takes the repeat rules. */
     rules: boolean;
+    /** A page of a paged reply that more pages follow (asked for with its cursor). */
+    more: boolean;
+    /** The ids of the new rows the server did not store (the account holds the most it keeps). */
+    refused: RefusedIds;
   } | null;
+}
+
+/** The ids of new rows a server refused, by table (none: empty lists). */
+export interface RefusedIds {
+  todo: string[];
+  project: string[];
+}
+
+/** The `refused` of a reply's data as it came, read strictly (anything else: none). */
+function refusedIds(value: unknown): RefusedIds {
+  const ids = (list: unknown) =>
+    Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
+  if (typeof value !== "object" || value === null) return { todo: [], project: [] };
+  const given = value as Record<string, unknown>;
+  return { todo: ids(given.todo), project: ids(given.project) };
 }
 
 /** Reads the envelope of a reply body (its bytes as they came). */
@@ -92,7 +111,10 @@ export async function openChangesReply(body: Uint8Array | Blob): Promise<Changes
        CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_extract(d, '$.cursor') END AS cursor,
        CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_type(d, '$.full') END AS full,
        CASE WHEN d IS NOT NULL AND json_valid(d) AND json_type(d, '$.todo_repeat') = 'array'
-         THEN 1 ELSE 0 END AS rules
+         THEN 1 ELSE 0 END AS rules,
+       CASE WHEN d IS NOT NULL AND json_valid(d) THEN json_type(d, '$.more') END AS more,
+       CASE WHEN d IS NOT NULL AND json_valid(d) AND json_type(d, '$.refused') = 'object'
+         THEN json_extract(d, '$.refused') END AS refused
      FROM reply`,
     [body],
   );
@@ -108,6 +130,8 @@ export async function openChangesReply(body: Uint8Array | Blob): Promise<Changes
             cursor: String(head.cursor),
             full: head.full === "true",
             rules: head.rules === 1,
+            more: head.more === "true",
+            refused: refusedIds(typeof head.refused === "string" ? JSON.parse(head.refused) : null),
           }
         : null,
   };
@@ -121,9 +145,25 @@ function changesHere(data: string): ChangesReply["changes"] {
     return null;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const { cursor, full, todo, project, user, todo_repeat: rules } = parsed as Record<string, unknown>;
+  const {
+    cursor,
+    full,
+    more,
+    refused,
+    todo,
+    project,
+    user,
+    todo_repeat: rules,
+  } = parsed as Record<string, unknown>;
   if (typeof cursor !== "string" || ![todo, project, user].every(Array.isArray)) return null;
-  return { rows: { json: data, in: "tables" }, cursor, full: full === true, rules: Array.isArray(rules) };
+  return {
+    rows: { json: data, in: "tables" },
+    cursor,
+    full: full === true,
+    rules: Array.isArray(rules),
+    more: more === true,
+    refused: refusedIds(refused),
+  };
 }
 
 function readHere(text: string): SyncReply {

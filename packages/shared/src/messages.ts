@@ -32,8 +32,8 @@ export const SERVER_MESSAGES = {
   syncSuccess: { zh: "同步成功", en: "Sync success" },
   notYourData: { zh: "数据不属于当前用户", en: "The data does not belong to the logged-in user" },
   rowsLimit: {
-    zh: "此账户在服务器上的条目已达上限，新建的条目未能同步；修改和删除照常同步",
-    en: "This account holds the most items the server keeps: new items were not synced; edits and deletions still are",
+    zh: "此账户已达到服务器保存的任务和项目数量上限：新建的未能同步，修改和删除照常同步",
+    en: "This account has reached the most tasks and projects the server keeps: new ones were not synced; edits and deletions still are",
   },
   badRequest: { zh: "请求数据不正确", en: "Invalid request data" },
   tooLarge: { zh: "请求数据过大", en: "Request too large" },
