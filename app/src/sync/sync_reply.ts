@@ -36,7 +36,7 @@ export interface ChangesReply {
 }
 
 /** The ids of new rows a server refused, by table (none: empty lists). */
-export interface RefusedIds {
+interface RefusedIds {
   todo: string[];
   project: string[];
 }
