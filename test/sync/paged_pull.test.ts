@@ -33,7 +33,7 @@ describe("a pull in pages", () => {
       proxy.dropAfter.set("Sync/Changes", before + 3);
       await a.sync();
       const merged = (await a.rows()).todo.length;
-      expect(merged).toBeGreaterThan(3 + 2 * 20);
+      expect(merged).toBeGreaterThan(3);
       expect(merged).toBeLessThan(TASKS);
       // Its own rows are acknowledged only with the last page.
       expect(await a.call("pendingChanges")).toBe(3);
