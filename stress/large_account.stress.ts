@@ -1,6 +1,7 @@
 // One large account on one SQLite server process: its tasks sent up in calls of 50,000, then a
 // new device's full sync (no cursor) of all of them, while another account keeps making
-// one-change syncs. Whether the full sync completes, its time and size, the other client's longest wait
+// one-change syncs; then a device that takes it in pages (OVALIND_PAGE_BYTES each) as the app
+// does. Whether the full sync completes, its time and size, the other client's longest wait
 // meanwhile and the server's peak memory. OVALIND_LARGE_TASKS sets the size (1,000,000 by default).
 import { readFileSync } from "node:fs";
 import { report, type BenchRow } from "../bench/report.js";
@@ -83,6 +84,34 @@ try {
     .post("Sync/Changes", { cursor: null, todo: [], project: [] }, token, 600_000, true)
     .catch((error: Error) => ({ http: 0, body: { status: error.message }, ms: NaN }));
   const elapsed = (performance.now() - started) / 1000;
+  const longestWhileFull = longest;
+  longest = 0;
+
+  // A new device that takes the reply in pages (as the app does), each page's cursor kept.
+  const pager = new Api(server.port, 1, "127.0.0.202");
+  const pagedStart = performance.now();
+  let pages = 0;
+  let pulled = 0;
+  let longestPage = 0;
+  let pageCursor: string | null = null;
+  let finished = false;
+  while (!finished && pages < 100_000) {
+    const reply = await pager.post(
+      "Sync/Changes",
+      { cursor: pageCursor, paged: true, todo: [], project: [] },
+      token,
+      300_000,
+    );
+    if (reply.body?.status !== 0) break;
+    const page = JSON.parse(reply.body.data as string) as { cursor: string; more?: boolean; todo: unknown[] };
+    pages += 1;
+    pulled += page.todo.length;
+    longestPage = Math.max(longestPage, reply.ms);
+    pageCursor = page.cursor;
+    finished = page.more !== true;
+  }
+  const pagedElapsed = (performance.now() - pagedStart) / 1000;
+  pager.close();
   stop = true;
   await probe;
   probeApi.close();
@@ -108,6 +137,32 @@ try {
     {
       benchmark: "large account",
       figure: `full sync of ${n} tasks: another account's longest one-change sync meanwhile`,
+      value: longestWhileFull,
+      unit: "ms",
+      goal: "< 1000",
+    },
+    {
+      benchmark: "large account",
+      figure: `paged pull of ${n} tasks on a new device: every task arrived (1: yes)`,
+      value: finished && pulled === TASKS ? 1 : 0,
+      goal: "1",
+    },
+    {
+      benchmark: "large account",
+      figure: `paged pull of ${n} tasks: its time`,
+      value: pagedElapsed,
+      unit: "s",
+    },
+    { benchmark: "large account", figure: `paged pull of ${n} tasks: pages`, value: pages },
+    {
+      benchmark: "large account",
+      figure: `paged pull of ${n} tasks: its longest page`,
+      value: longestPage,
+      unit: "ms",
+    },
+    {
+      benchmark: "large account",
+      figure: `paged pull of ${n} tasks: another account's longest one-change sync meanwhile`,
       value: longest,
       unit: "ms",
       goal: "< 1000",
