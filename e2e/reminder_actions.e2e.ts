@@ -121,6 +121,15 @@ async function openApp(
 }
 
 /** Signs in on the login page that a sign-out left. */
+/**
+ * Waits until every alarm that rang has left the page's stored list. A ring is told before the
+ * list is written, and a tab closed in between would leave the alarm to ring again, late, when
+ * the app opens within the grace.
+ */
+async function ringsStored(page: Page): Promise<void> {
+  await eventually(async () => (await automation(page, "pendingAlarms")).length).toBe(0);
+}
+
 async function signInAs(page: Page, account: Account): Promise<void> {
   const login = new LoginPage(page);
   await login.waitFor();
@@ -182,6 +191,7 @@ describe("the reminder notification's actions", () => {
       ["喂猫", "浇花"].sort(),
     );
 
+    await ringsStored(page);
     await page.close();
     expect(context.pages()).toEqual([]);
     await noTabs(worker);
@@ -225,6 +235,7 @@ describe("the reminder notification's actions", () => {
     await createTask(one.page, "第一位的", [22]);
     await runUntil(one.page, at10(22) + 100);
     await eventually(() => shownActions(one.worker)).toHaveLength(1);
+    await ringsStored(one.page);
     await one.page.close();
 
     // The first user's notification stays while the second signs in on a new tab.
@@ -235,6 +246,7 @@ describe("the reminder notification's actions", () => {
     await createTask(two.page, "第二位的", [24]);
     await runUntil(two.page, at10(24) + 100);
     await eventually(() => shownActions(two.worker)).toHaveLength(2);
+    await ringsStored(two.page);
     await two.page.close();
     expect(context.pages()).toEqual([]);
     await noTabs(two.worker);

@@ -111,7 +111,7 @@ const armWith = (todos: readonly Todo[]) =>
   armAlarms(
     () => Promise.resolve(todos),
     () => Promise.resolve(true),
-    NOW,
+    () => NOW,
   );
 
 describe("arming a saved task", () => {
@@ -239,7 +239,11 @@ describe("arming a user's reminders afresh", () => {
     ["a deleted task's are not", [todo("t1", text(reminder(A, NOW + MIN)), { is_deleted: 1 })], []],
     ["nobody signed in: nothing", null, []],
   ] as const)("%s", async (_, todos, expected) => {
-    await armAlarms(() => Promise.resolve(todos), live, NOW);
+    await armAlarms(
+      () => Promise.resolve(todos),
+      live,
+      () => NOW,
+    );
     expect([...alarms.scheduled.values()].map((request) => request.todoId)).toEqual(expected);
   });
 
@@ -258,13 +262,33 @@ describe("arming a user's reminders afresh", () => {
           todo("moved", text(reminder(C, NOW + 2 * MIN))),
         ]),
       live,
-      NOW,
+      () => NOW,
     );
     expect(alarms.cancelled).toEqual([alarmIdOf("gone", decodeAlarms(text(reminder(A, 1)))[0]!)]);
     const kept = alarmIdOf("kept", decodeAlarms(text(reminder(B, 1)))[0]!);
     expect(alarms.scheduled.get(kept)).toBe(scheduled.get(kept));
     const moved = alarmIdOf("moved", decodeAlarms(text(reminder(C, 1)))[0]!);
     expect(alarms.scheduled.get(moved)?.at).toBe((NOW + 2 * MIN) / 1000);
+  });
+
+  it("does not arm again a reminder that rang while the tasks were being read, nor cancel one about to ring", async () => {
+    const tasks = [todo("rang", text(reminder(A, NOW + MIN))), todo("due", text(reminder(B, NOW + MIN)))];
+    await armWith(tasks);
+    const rang = alarmIdOf("rang", decodeAlarms(text(reminder(A, 1)))[0]!);
+    const due = alarmIdOf("due", decodeAlarms(text(reminder(B, 1)))[0]!);
+    // Its timer rang the one and took it off the list; the other's has not fired yet.
+    alarms.scheduled.delete(rang);
+    const scheduled = alarms.scheduled.get(due);
+    // An arming asked for just before the moment, whose reading ends after it.
+    const times = [NOW, NOW + 2 * MIN];
+    await armAlarms(
+      () => Promise.resolve(tasks),
+      live,
+      () => times.shift() ?? NOW + 2 * MIN,
+    );
+    expect(alarms.scheduled.has(rang)).toBe(false);
+    expect(alarms.scheduled.get(due)).toBe(scheduled);
+    expect(alarms.cancelled).toEqual([]);
   });
 
   it("arms at most the soonest MAX_ARMED", async () => {
@@ -274,7 +298,11 @@ describe("arming a user's reminders afresh", () => {
         text(reminder(`0b7c3f1e-2222-4222-8222-${String(i).padStart(12, "0")}`, NOW + (i + 1) * MIN)),
       ),
     );
-    await armAlarms(() => Promise.resolve([...many].reverse()), live, NOW);
+    await armAlarms(
+      () => Promise.resolve([...many].reverse()),
+      live,
+      () => NOW,
+    );
     expect(alarms.scheduled.size).toBe(MAX_ARMED);
     const latest = Math.max(...[...alarms.scheduled.values()].map((request) => request.at));
     expect(latest).toBe((NOW + MAX_ARMED * MIN) / 1000);
@@ -292,15 +320,23 @@ describe("arming a user's reminders afresh", () => {
       at: NOW / 1000 + 5000,
     });
 
-    await armAlarms(() => Promise.resolve([]), live, NOW);
+    await armAlarms(
+      () => Promise.resolve([]),
+      live,
+      () => NOW,
+    );
     expect([...alarms.scheduled.keys()].sort()).toEqual([snoozeIdOf(request!.id), TEST_ALARM_ID].sort());
     await armAlarms(
       () => Promise.resolve([]),
       () => Promise.resolve(false),
-      NOW,
+      () => NOW,
     );
     expect([...alarms.scheduled.keys()]).toEqual([TEST_ALARM_ID]);
-    await armAlarms(() => Promise.resolve(null), live, NOW);
+    await armAlarms(
+      () => Promise.resolve(null),
+      live,
+      () => NOW,
+    );
     expect(alarms.scheduled.size).toBe(0);
   });
 });

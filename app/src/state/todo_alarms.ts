@@ -143,13 +143,15 @@ const sameRequest = (a: AlarmRequest, b: AlarmRequest) =>
  * Reminders already past are never armed (and so never count as missed). Never rejects.
  *
  * `read` gives the tasks; it runs in turn with the other alarm work, so that a save's scheduling
- * never falls between reading the tasks and cancelling what they do not hold.
+ * never falls between reading the tasks and cancelling what they do not hold. `clock` tells the
+ * time in microseconds: "ahead" is reckoned when the arming is asked for.
  */
 export function armAlarms(
   read: () => Promise<readonly Todo[] | null>,
   isLive: (todoId: string) => Promise<boolean>,
-  now: number = nowMicros(),
+  clock: () => number = nowMicros,
 ): Promise<void> {
+  const now = clock();
   return serially(async () => {
     const todos = await read();
     const alarms = platform().alarms;
@@ -178,9 +180,13 @@ export function armAlarms(
       if (request.id === TEST_ALARM_ID && todos !== null) continue;
       await alarms.cancel(request.id).catch((error: unknown) => debugLog("alarm not cancelled", error));
     }
+    // Ahead when the reading began, a moment may have passed since: its timer has rung it and taken
+    // it off the list (arming it again would ring it twice), or, still listed, rings it now.
+    const passed = clock();
     for (const request of kept.values()) {
       const before = armed.get(request.id);
       if (before !== undefined && sameRequest(before, request)) continue;
+      if (before === undefined && request.at * 1000 <= passed) continue;
       await alarms.schedule(request).catch((error: unknown) => debugLog("alarm not scheduled", error));
     }
   });
