@@ -164,7 +164,10 @@ describe.each(ENGINES)("paged change replies on $name", (engine) => {
 
   run("cursors that are not the server's, or broken, bring everything back with full", async () => {
     const { a, todos } = await seeded();
-    const cursor = (await call(server, a, { cursor: null, paged: true })).cursor;
+    const cursor = (await pull(server, a, null))
+      .map((page) => page.cursor)
+      .find((at) => at.includes(":todo:"));
+    if (cursor === undefined) throw new Error("no page stopped among the tasks");
     const dot = cursor.indexOf(".");
     const broken = [
       `${cursor}:x`,

@@ -103,14 +103,14 @@ function paged(): string {
           AND (${of}change_no > v_at_no OR v_from_id[${place + 1}] IS NULL
                OR ${of}id COLLATE "C" > v_from_id[${place + 1}])`;
     if (table === "user") {
-      return `SELECT u.change_no, ${place} AS t, u.id, to_json(r)::text AS j
+      return `SELECT u.change_no, u.id, to_json(r)::text AS j
         FROM users u,
              LATERAL (SELECT u.id, u.username, '' AS password, u.nickname, coalesce(u.mobile, '') AS mobile,
                              coalesce(u.email, '') AS email, u.modify_time, u.is_deleted) r
         WHERE u.id = p_owner AND ${bounds("u.")}`;
     }
     const columns = ROW_COLUMNS[table];
-    return `SELECT c.change_no, ${place} AS t, c.id, to_json(r)::text AS j
+    return `SELECT c.change_no, c.id, to_json(r)::text AS j
         FROM (SELECT change_no, ${wireColumnsSql(table)} FROM ${ROW_TABLES[table]}
               WHERE owner = p_owner AND ${bounds("")}
               ORDER BY change_no, id COLLATE "C") c,
@@ -128,13 +128,32 @@ function paged(): string {
   ).join("");
   const places = PAGE_SOURCES.map(({ table, place }) => `WHEN ${place} THEN '${table}'`).join(" ");
   const ownOf = CHANGE_TABLES.map(
-    (table) => `(v_row.t = ${PAGE_TABLES.indexOf(table)} AND (
-        (v_written AND v_row.change_no = v_change AND p_${table}_altered IS NOT NULL
-          AND NOT (v_row.id = ANY(p_${table}_altered)))
-        OR (v_row.change_no <= v_after AND v_row.id = ANY(v_${table}_kept))))`,
+    (table) => `(v_t = ${PAGE_TABLES.indexOf(table)} AND (
+        (v_written AND v_no = v_change AND p_${table}_altered IS NOT NULL
+          AND NOT (v_id = ANY(p_${table}_altered)))
+        OR (v_no <= v_after AND v_id = ANY(v_${table}_kept))))`,
   ).join(" OR ");
+  // Each table's rows come from a cursor of its own, in its index's order (a query of them all in
+  // one order would build every row after the cursor before the first); the heads are merged here.
+  const open = PAGE_SOURCES.map(
+    ({ place }) => `
+  OPEN v_c${place} FOR ${branches[place]};
+  FETCH v_c${place} INTO v_h${place};
+  v_d${place} := NOT FOUND;`,
+  ).join("");
+  const pick = PAGE_SOURCES.map(
+    ({ place }) => `
+    IF NOT v_d${place} AND (v_t < 0 OR v_h${place}.change_no < v_no) THEN
+      v_t := ${place}; v_no := v_h${place}.change_no; v_id := v_h${place}.id; v_j := v_h${place}.j;
+    END IF;`,
+  ).join("");
+  const advance = PAGE_SOURCES.map(
+    ({ place }) => `WHEN ${place} THEN FETCH v_c${place} INTO v_h${place}; v_d${place} := NOT FOUND;`,
+  ).join(" ");
+  const close = PAGE_SOURCES.map(({ place }) => `CLOSE v_c${place};`).join(" ");
   const keep = CHANGE_TABLES.map(
-    (table) => `WHEN ${PAGE_TABLES.indexOf(table)} THEN v_${table}_rows := v_${table}_rows || v_text;`,
+    (table) =>
+      `WHEN ${PAGE_TABLES.indexOf(table)} THEN v_${table}_rows := array_append(v_${table}_rows, v_text);`,
   ).join(" ");
   const user = PAGE_TABLES.indexOf("user");
   return `
@@ -154,30 +173,35 @@ function paged(): string {
     END IF;
   END LOOP;
   IF v_full OR p_cursor_table IS NULL THEN v_at_no := v_after; END IF;
-  FOR v_row IN
-    SELECT * FROM (${branches.join(" UNION ALL ")}) s
-    ORDER BY change_no, t, id COLLATE "C"
+  -- The first page of a whole pull is an eighth of the others, as on SQLite.
+  v_budget := CASE WHEN v_full THEN greatest(1, p_page_bytes / 8) ELSE p_page_bytes END;
+  ${open}
   LOOP
+    v_t := -1;
+    ${pick}
+    EXIT WHEN v_t < 0;
     v_skip := ${ownOf};
     IF NOT v_skip THEN
-      v_text := CASE WHEN v_row.t = ${user} THEN v_row.j
-                ELSE substr(to_json(v_row.j)::text, 2, length(to_json(v_row.j)::text) - 2) END;
-      IF v_stopped_table IS NOT NULL AND v_bytes + octet_length(v_text) + 1 > p_page_bytes THEN
+      v_text := CASE WHEN v_t = ${user} THEN v_j
+                ELSE substr(to_json(v_j)::text, 2, length(to_json(v_j)::text) - 2) END;
+      IF v_stopped_table IS NOT NULL AND v_bytes + octet_length(v_text) + 1 > v_budget THEN
         v_more := true;
         EXIT;
       END IF;
       v_bytes := v_bytes + octet_length(v_text) + 1;
     END IF;
-    v_stopped_no := v_row.change_no;
-    v_stopped_table := CASE v_row.t ${places} END;
-    v_stopped_id := v_row.id;
-    v_cursor := greatest(v_cursor, v_row.change_no);
+    CASE v_t ${advance} END CASE;
+    v_stopped_no := v_no;
+    v_stopped_table := CASE v_t ${places} END;
+    v_stopped_id := v_id;
+    v_cursor := greatest(v_cursor, v_no);
     IF NOT v_skip THEN
-      IF v_row.t = ${user} THEN v_user := v_row.j;
-      ELSE CASE v_row.t ${keep} END CASE;
+      IF v_t = ${user} THEN v_user := v_j;
+      ELSE CASE v_t ${keep} END CASE;
       END IF;
     END IF;
   END LOOP;
+  ${close}
   IF NOT v_more AND v_written THEN v_cursor := greatest(v_cursor, v_change); END IF;
   RETURN NEXT ${escaped(PAGED_HEADER)};
   ${CHANGE_TABLES.map((table, i) => {
@@ -292,6 +316,12 @@ DECLARE
   v_stopped_no bigint;
   v_stopped_table text;
   v_stopped_id text;
+  v_t int;
+  v_budget bigint;
+  v_no bigint;
+  v_id text;
+  v_j text;
+  ${PAGE_TABLES.map((_, place) => `v_c${place} refcursor; v_h${place} record; v_d${place} boolean;`).join(" ")}
 BEGIN
   SELECT last + 1, (SELECT value FROM meta WHERE key = 'database_id') INTO v_change, v_database_id
     FROM change_counters WHERE owner = p_owner FOR UPDATE;

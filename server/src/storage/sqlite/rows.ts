@@ -31,6 +31,12 @@ import {
 } from "../schema.js";
 import type { SqliteConnection } from "./connection.js";
 
+/**
+ * The first page of a whole pull (no cursor) is an eighth of the others, so that a new device has
+ * its first rows to show sooner.
+ */
+const firstPageBytes = (pageBytes: number): number => Math.max(1, Math.floor(pageBytes / 8));
+
 /** What a change sync wrote: its number, whether it wrote, the given rows kept as they were. */
 interface Written {
   changeNo: number;
@@ -172,7 +178,8 @@ export class SqliteRows implements RowRepository {
       const write = { changeNo, written, kept, altered: changed.altered };
       const extra = Object.keys(refused).length === 0 ? {} : { refused };
       if (options.pageBytes !== undefined) {
-        return this.page(owner, { after, position, full, budget: options.pageBytes }, write, extra);
+        const budget = full ? firstPageBytes(options.pageBytes) : options.pageBytes;
+        return this.page(owner, { after, position, full, budget }, write, extra);
       }
       // A cursor after a page, from a client that now asks for everything: the rows of its number
       // come again.
