@@ -3,16 +3,29 @@ import { Worker } from "node:worker_threads";
 
 const KEY_LENGTH = 32;
 
+/** The hashing threads' nice value on Linux (0 is the default, 19 the lowest priority), or the process's if lower. */
+export const HASHING_NICE = 10;
+
 /**
  * The hashing runs on threads of its own, not on Node's shared pool of four (which also
  * decompresses bodies, compresses replies and reads files): a burst of sign-ins then keeps at
  * most its own threads busy, and every other call's compression still finds a free thread. The
  * threads' number follows the hashes asked for at once (bounded by the callers' `HashQueue`);
  * an idle thread does not keep the process alive.
+ *
+ * On Linux each thread lowers its own priority to `HASHING_NICE` (the nice value is a thread's
+ * there; elsewhere it is the process's, so it is left alone): a flood of sign-ins then takes the
+ * CPU only when the event loop and the storage threads leave it, and the syncs of everyone else
+ * keep their pace. A sign-in waits a little longer on a busy machine.
  */
 const THREAD_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { scryptSync } = require("node:crypto");
+if (process.platform === "linux") {
+  // Never above the process's own (a process started with nice keeps its threads there).
+  const os = require("node:os");
+  try { os.setPriority(Math.max(${HASHING_NICE}, os.getPriority())); } catch {}
+}
 parentPort.on("message", ({ password, salt, N, keyLength, maxmem }) => {
   try {
     const key = scryptSync(password, Buffer.from(salt), keyLength, { N, r: 8, p: 1, maxmem });
