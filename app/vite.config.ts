@@ -100,6 +100,32 @@ function inlineStartCss(): Plugin {
   };
 }
 
+/**
+ * The texts of the bar index.html shows before the app runs, from the app's own tables: the
+ * login page's title, and the home page's (the app's name), in each language.
+ */
+function bootBarTexts(): Plugin {
+  const table = (language: "en" | "zh") =>
+    readFileSync(new URL(`./src/generated/messages_${language}.ts`, import.meta.url), "utf8");
+  const text = (source: string, key: string): string => {
+    const found = new RegExp(`^\\s*${key}: "([^"\\\\]*)",$`, "m").exec(source)?.[1];
+    if (found === undefined) throw new Error(`no text ${key} for the start-up bar`);
+    return found.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  };
+  return {
+    name: "ovalind-boot-bar-texts",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        const tables = { en: table("en"), zh: table("zh") };
+        return html.replace(/@boot:(login|home)-(en|zh)@/g, (_mark, page: string, language: "en" | "zh") =>
+          text(tables[language], page === "login" ? "login" : "appName"),
+        );
+      },
+    },
+  };
+}
+
 /** The first page's modules, by where each starts. */
 const FIRST_PAGES = { login: /[\\/]src[\\/]page[\\/]login\.tsx$/, home: /[\\/]src[\\/]page[\\/]home\.tsx$/ };
 /** Modules every start loads after the start-up chunk: the browser's platform and its plug-ins. */
@@ -162,6 +188,16 @@ function firstPagePreload(): Plugin {
     var profile = JSON.parse(localStorage.getItem("CapacitorStorage.profile") || "null");
     home = profile !== null && typeof profile === "object" && profile.user != null;
   } catch (error) {}
+  // The bar of index.html in the language the app starts in: the device's, matched as the app
+  // matches it (English for English or a country only English has here, Chinese otherwise).
+  var tag = (navigator.language || "").replace(/_/g, "-").split("-");
+  var language = tag[0].toLowerCase();
+  var country = "";
+  for (var part = 1; part < tag.length; part += 1) {
+    if (country === "" && /^([A-Za-z]{2}|[0-9]{3})$/.test(tag[part])) country = tag[part].toUpperCase();
+  }
+  var english = language === "en" || (language !== "zh" && country === "US");
+  document.documentElement.setAttribute("data-boot", (home ? "home-" : "login-") + (english ? "en" : "zh"));
   var files = home ? ${JSON.stringify(home)} : ${JSON.stringify(login)};
   for (var i = 0; i < files.length; i += 1) {
     var link = document.createElement("link");
@@ -295,6 +331,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     ionicReactPure(),
+    bootBarTexts(),
     inlineStartCss(),
     firstPagePreload(),
     precompressed(),

@@ -1,7 +1,9 @@
 import { codeBody } from "../api/account_bodies";
 import { debugLog } from "../utils/debug_log";
 import { DioMethod, DioUtil } from "../api/dio_util";
+import { ZelvoSnackBar } from "../zelvo/widgets/zelvo_snack_bar";
 import type { AccountRequest } from "./account_request_run";
+import type * as RunModule from "./account_request_run";
 
 export * from "../api/account_bodies";
 export type { AccountRequest } from "./account_request_run";
@@ -12,8 +14,21 @@ export type { AccountRequest } from "./account_request_run";
  */
 export async function accountRequest(request: AccountRequest): Promise<void> {
   if (!request.formCheck()) return;
-  const { runAccountRequest } = await import("./account_request_run");
-  await runAccountRequest(request);
+  let run: typeof RunModule;
+  try {
+    run = await loadAccountRequest();
+  } catch (error) {
+    // The server that sent the page is away: said as a broken request is.
+    debugLog(`account request ${request.path}:`, error);
+    ZelvoSnackBar.showInfo(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  await run.runAccountRequest(request);
+}
+
+/** The procedure's code; fetched ahead by the pages that send a request once they are painted. */
+export function loadAccountRequest(): Promise<typeof RunModule> {
+  return import("./account_request_run");
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  preloadAlert,
 } from "../ui/ionic";
 import { QuickAddField } from "./quick_add_field";
 import { TodoListTile } from "./todo_list_tile";
@@ -157,7 +158,7 @@ export function PageHome() {
           Upgrade.checkUpdate().catch(logged("update check"));
         })
         .catch(logged("update check"));
-      Promise.all([import("./todo_edit"), import("./project_edit"), import("./login")]).catch(
+      Promise.all([import("./todo_edit"), import("./project_edit"), import("./login"), preloadAlert()]).catch(
         logged("preloading pages"),
       );
     });

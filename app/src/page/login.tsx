@@ -6,7 +6,7 @@ import { User } from "../model/user";
 import { useWatch } from "../utils/change_notifier";
 import { useUserState } from "../state/states";
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from "../ui/ionic";
-import { accountRequest, loginBody } from "./account_request";
+import { accountRequest, loadAccountRequest, loginBody } from "./account_request";
 import { saveSessionToken } from "../api/dio_util";
 import { checkLoginForm } from "../utils/form_checks";
 import { Global } from "../profile/global";
@@ -76,6 +76,8 @@ export function Login() {
       FirstScreen.afterPaint(() => {
         FirstScreen.drawn();
         setPainted(true);
+        // A sign-in while the server is away is told so, by the procedure's own code.
+        loadAccountRequest().catch(() => undefined);
         import("./upgrade")
           .then(({ Upgrade }) => {
             void Upgrade.getSavePath();

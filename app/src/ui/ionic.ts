@@ -26,7 +26,7 @@ export { IonRefresherContent } from "./components/ion_refresher_content";
 export { IonSegment } from "./components/ion_segment";
 export { IonSegmentButton } from "./components/ion_segment_button";
 export { IonToggle } from "./components/ion_toggle";
-export { useIonAlert } from "./components/use_ion_alert";
+export { preloadAlert, useIonAlert } from "./components/use_ion_alert";
 
 // Overlays opened from code (the account request's progress and result dialogs).
 export { alertController, loadingController } from "@ionic/core/components";

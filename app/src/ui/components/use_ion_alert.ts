@@ -15,6 +15,11 @@ interface HookOverlayOptions {
 
 type Options = AlertOptions & HookOverlayOptions;
 
+/** The alert's code, fetched ahead for a page that must be able to ask while the server is away. */
+export function preloadAlert(): Promise<unknown> {
+  return import("@ionic/core/components/ion-alert.js");
+}
+
 /**
  * Ionic's alert hook, with the alert's code fetched the first time an alert opens instead of
  * with the page: most pages that can ask something rarely do.
