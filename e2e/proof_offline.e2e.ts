@@ -4,7 +4,7 @@ import { HomePage } from "./pages/home";
 import { type Account, serverTodos } from "./support/accounts";
 import { ProjectEditPage } from "./pages/project_edit";
 import { TodoEditPage } from "./pages/todo_edit";
-import { automation, waitForPage } from "./support/app";
+import { animationsEnded, automation, waitForPage } from "./support/app";
 import { useE2e } from "./support/fixture";
 
 const e2e = useE2e();
@@ -60,6 +60,9 @@ describe("offline first", () => {
     await edit.waitGone();
     await waitForPage(page, "home");
     await home.tick("call the bank").click();
+    // The ticked card leaves the list and the cards below it move up: tap the next one at rest.
+    await home.row("call the bank").waitFor({ state: "detached" });
+    await animationsEnded(home.root);
     await home.cardDelete("to be deleted").click();
     await home.dialogButton(home.t.confirm).click();
     await home.dialog.waitFor({ state: "hidden" });

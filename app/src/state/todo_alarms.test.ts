@@ -271,23 +271,27 @@ describe("arming a user's reminders afresh", () => {
     expect(alarms.scheduled.get(moved)?.at).toBe((NOW + 2 * MIN) / 1000);
   });
 
-  it("does not arm again a reminder that rang while the tasks were being read, nor cancel one about to ring", async () => {
-    const tasks = [todo("rang", text(reminder(A, NOW + MIN))), todo("due", text(reminder(B, NOW + MIN)))];
-    await armWith(tasks);
-    const rang = alarmIdOf("rang", decodeAlarms(text(reminder(A, 1)))[0]!);
-    const due = alarmIdOf("due", decodeAlarms(text(reminder(B, 1)))[0]!);
-    // Its timer rang the one and took it off the list; the other's has not fired yet.
-    alarms.scheduled.delete(rang);
-    const scheduled = alarms.scheduled.get(due);
-    // An arming asked for just before the moment, whose reading ends after it.
+  it("does not arm again a reminder that rang while the tasks were read; one saved meanwhile rings late", async () => {
+    const rangTask = todo("rang", text(reminder(A, NOW + MIN)));
+    const dueTask = todo("due", text(reminder(B, NOW + MIN)));
+    const newTask = todo("new", text(reminder(C, NOW + MIN)));
+    await armWith([rangTask, dueTask]);
+    const idOf = (task: string, key: string) => alarmIdOf(task, decodeAlarms(text(reminder(key, 1)))[0]!);
+    const due = alarms.scheduled.get(idOf("due", B));
+    // An arming asked for just before the moment, whose reading ends after it: meanwhile the one's
+    // timer rang it and took it off the list, the other's has not fired yet, and a third task was saved.
     const times = [NOW, NOW + 2 * MIN];
     await armAlarms(
-      () => Promise.resolve(tasks),
+      () => {
+        alarms.scheduled.delete(idOf("rang", A));
+        return Promise.resolve([rangTask, dueTask, newTask]);
+      },
       live,
       () => times.shift() ?? NOW + 2 * MIN,
     );
-    expect(alarms.scheduled.has(rang)).toBe(false);
-    expect(alarms.scheduled.get(due)).toBe(scheduled);
+    expect(alarms.scheduled.has(idOf("rang", A))).toBe(false);
+    expect(alarms.scheduled.get(idOf("due", B))).toBe(due);
+    expect(alarms.scheduled.get(idOf("new", C))?.at).toBe((NOW + MIN) / 1000);
     expect(alarms.cancelled).toEqual([]);
   });
 

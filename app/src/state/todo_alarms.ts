@@ -124,6 +124,8 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
   return result;
 }
 
+const momentKey = (request: AlarmRequest) => `${request.id}@${request.at}`;
+
 const sameRequest = (a: AlarmRequest, b: AlarmRequest) =>
   a.at === b.at &&
   a.title === b.title &&
@@ -153,8 +155,11 @@ export function armAlarms(
 ): Promise<void> {
   const now = clock();
   return serially(async () => {
-    const todos = await read();
     const alarms = platform().alarms;
+    // What was listed before the reading: one of these gone from the list once its moment has come
+    // was rung by its timer meanwhile.
+    const listedBefore = new Set((await alarms.pending().catch(() => [])).map(momentKey));
+    const todos = await read();
     const wanted: AlarmRequest[] = [];
     for (const todo of todos ?? []) {
       if (todo.is_deleted === 1) continue;
@@ -180,13 +185,14 @@ export function armAlarms(
       if (request.id === TEST_ALARM_ID && todos !== null) continue;
       await alarms.cancel(request.id).catch((error: unknown) => debugLog("alarm not cancelled", error));
     }
-    // Ahead when the reading began, a moment may have passed since: its timer has rung it and taken
-    // it off the list (arming it again would ring it twice), or, still listed, rings it now.
+    // A reminder ahead when the reading began may have rung since: arming it again would ring it
+    // twice. One that was not listed (a task saved just now) is armed, and rings late if it must.
     const passed = clock();
     for (const request of kept.values()) {
       const before = armed.get(request.id);
       if (before !== undefined && sameRequest(before, request)) continue;
-      if (before === undefined && request.at * 1000 <= passed) continue;
+      if (before === undefined && request.at * 1000 <= passed && listedBefore.has(momentKey(request)))
+        continue;
       await alarms.schedule(request).catch((error: unknown) => debugLog("alarm not scheduled", error));
     }
   });
