@@ -45,11 +45,4 @@ export interface TodoRepeatMap {
   is_deleted: number | null;
 }
 
-export const TODO_REPEAT_COLUMNS = [
-  "id",
-  "series_id",
-  "rule",
-  "user_id",
-  "modify_time",
-  "is_deleted",
-] as const;
+export { TODO_REPEAT_COLUMNS } from "@ovalind/shared";
