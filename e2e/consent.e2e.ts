@@ -192,6 +192,8 @@ describe("the login page's documents and language switch", () => {
   it("shows its parts in order with the app's look", async () => {
     const { context, login } = await open();
     await login.agreeToConsent();
+    // The language switch comes in a chunk of its own once the page is painted.
+    await login.segment("English").waitFor();
     const look = await login.root.locator(".account-form").evaluate((form) => {
       const name = form.querySelector(".account-app-name") as HTMLElement;
       const studio = form.querySelector(".account-studio-name") as HTMLElement;
