@@ -59,6 +59,8 @@ describe("a pull in pages", () => {
       const full = proxy.count("Sync/Changes");
       const fullDown = proxy.bytesReceived;
       await c.sync();
+      // A failed run leaves no rows: its reason, rather than a count of none.
+      expect(await c.call("health")).toMatchObject({ failure: null });
       expect((await c.rows()).todo).toHaveLength(TASKS + 3);
       expect(proxy.count("Sync/Changes") - full).toBeGreaterThan(restCalls);
       expect(proxy.bytesReceived - fullDown).toBeGreaterThan(restBytes);
