@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../src/storage/repository.js";
-import { ENGINES, signUp, useServer, type Account, type TestServer } from "./support/server.js";
+import {
+  ENGINES,
+  projectRow,
+  signUp,
+  taskRow,
+  useServer,
+  type Account,
+  type TestServer,
+} from "./support/server.js";
 
 interface Page {
   cursor: string;
@@ -12,30 +20,10 @@ interface Page {
   refused?: { todo?: string[]; project?: string[] };
 }
 
-const todo = (owner: Account, id: string, modify_time: number, name = `task ${id}`) => ({
-  id,
-  name,
-  content: "",
-  user_id: owner.id,
-  project_id: null,
-  created: 1_700_000_000_000_000,
-  deadline: 0,
-  alarm: "[]",
-  finished: 0,
-  modify_time,
-  is_deleted: 0,
-});
+const todo = (owner: Account, id: string, modify_time: number, name = `task ${id}`) =>
+  taskRow(owner, id, modify_time, { name });
 
-const project = (owner: Account, id: string, modify_time: number) => ({
-  id,
-  name: `project ${id}`,
-  content: null,
-  user_id: owner.id,
-  created: 1,
-  deadline: null,
-  modify_time,
-  is_deleted: 0,
-});
+const project = projectRow;
 
 async function call(
   server: TestServer,

@@ -8,7 +8,15 @@ import { MIGRATIONS } from "../src/storage/migrations.js";
 import { PostgresRepository } from "../src/storage/postgres/index.js";
 import type { Repository, Row } from "../src/storage/repository.js";
 import { SqliteRepository } from "../src/storage/sqlite/index.js";
-import { ENGINES, signUp, useServer, type Account, type TestServer } from "./support/server.js";
+import {
+  ENGINES,
+  projectRow,
+  signUp,
+  taskRow,
+  useServer,
+  type Account,
+  type TestServer,
+} from "./support/server.js";
 
 interface Changes {
   cursor: string;
@@ -18,31 +26,9 @@ interface Changes {
   user: Row[];
 }
 
-const todo = (owner: Account, id: string, modify_time: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `task ${id} at ${modify_time}`,
-  content: "",
-  user_id: owner.id,
-  project_id: null,
-  created: 1_700_000_000_000_000,
-  deadline: 0,
-  alarm: "[]",
-  finished: 0,
-  modify_time,
-  is_deleted: 0,
-  ...extra,
-});
+const todo = taskRow;
 
-const project = (owner: Account, id: string, modify_time: number) => ({
-  id,
-  name: `project ${id}`,
-  content: null,
-  user_id: owner.id,
-  created: 1,
-  deadline: null,
-  modify_time,
-  is_deleted: 0,
-});
+const project = projectRow;
 
 async function changes(
   server: TestServer,

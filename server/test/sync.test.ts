@@ -1,32 +1,22 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { ENGINES, parseReply, signUp, useServer, type Account } from "./support/server.js";
+import {
+  ENGINES,
+  parseReply,
+  projectRow,
+  signUp,
+  taskRow,
+  useServer,
+  type Account,
+} from "./support/server.js";
 
-const todo = (owner: Account, id: string, modify_time: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `task ${id} at ${modify_time}`,
-  content: "",
-  user_id: owner.id,
-  project_id: null,
-  created: 1_700_000_000_000_000,
-  deadline: 0,
-  alarm: '[{"id":"a","alarm_time":1700000000000000,"is_active":true}]',
-  finished: 0,
-  modify_time,
-  is_deleted: 0,
-  ...extra,
-});
+const todo = (owner: Account, id: string, modify_time: number, extra: Record<string, unknown> = {}) =>
+  taskRow(owner, id, modify_time, {
+    alarm: '[{"id":"a","alarm_time":1700000000000000,"is_active":true}]',
+    ...extra,
+  });
 
-const project = (owner: Account, id: string, modify_time: number) => ({
-  id,
-  name: `project ${id}`,
-  content: null,
-  user_id: owner.id,
-  created: 1,
-  deadline: null,
-  modify_time,
-  is_deleted: 0,
-});
+const project = projectRow;
 
 describe.each(ENGINES)("synchronisation on $name", (engine) => {
   const server = useServer(engine);

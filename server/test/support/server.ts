@@ -210,3 +210,40 @@ export async function signUp(server: TestServer, withMobile = false): Promise<Ac
   }
   return account;
 }
+
+/** A task row of `owner`'s as a device sends it; `fields` replace the defaults. */
+export function taskRow(
+  owner: Account,
+  id: string,
+  modify_time: number,
+  fields: Record<string, unknown> = {},
+) {
+  return {
+    id,
+    name: `task ${id} at ${modify_time}`,
+    content: "",
+    user_id: owner.id,
+    project_id: null,
+    created: 1_700_000_000_000_000,
+    deadline: 0,
+    alarm: "[]",
+    finished: 0,
+    modify_time,
+    is_deleted: 0,
+    ...fields,
+  };
+}
+
+/** A project row of `owner`'s as a device sends it. */
+export function projectRow(owner: Account, id: string, modify_time: number) {
+  return {
+    id,
+    name: `project ${id}`,
+    content: null,
+    user_id: owner.id,
+    created: 1,
+    deadline: null,
+    modify_time,
+    is_deleted: 0,
+  };
+}
